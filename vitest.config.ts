@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit tests: Node, with happy-dom opted into per file (`// @vitest-environment happy-dom`).
+export default defineConfig({
+  test: {
+    include: ['{bridge,library,start,viewer,adding,sorting,desktop,testing}/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+  },
+});
