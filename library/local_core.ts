@@ -1,0 +1,2 @@
+// Placeholder until the library core lands.
+export class LibraryError extends Error {}

@@ -1,0 +1,54 @@
+// Builds the pages into dist/: static files from public/, the vendored kit and icon font,
+// and one bundle per row of BUNDLES. A new script or module is one row.
+import * as esbuild from 'esbuild';
+import { cpSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+
+// [source, output, format, extra options]
+// 'iife' rows are plain scripts that run before the first paint or publish a global.
+export const BUNDLES = [
+  ['library/local_core.ts', 'local_core.js', 'iife', { globalName: 'VeltoLocalCore' }],
+];
+
+// Files copied as they are: [from (relative to node_modules or root), to (relative to dist)].
+const COPIES = [
+  ['node_modules/bootstrap/dist/css/bootstrap.min.css', 'vendor/bootstrap.min.css'],
+  ['node_modules/bootstrap/dist/js/bootstrap.bundle.min.js', 'vendor/bootstrap.bundle.min.js'],
+  ['node_modules/bootstrap-icons/font/bootstrap-icons.min.css', 'vendor/bootstrap-icons.min.css'],
+  ['node_modules/bootstrap-icons/font/fonts', 'vendor/fonts'],
+];
+
+export async function build({ minify = false } = {}) {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  cpSync(join(root, 'public'), out, { recursive: true });
+  for (const [from, to] of COPIES) {
+    const src = join(root, from);
+    if (existsSync(src)) cpSync(src, join(out, to), { recursive: true });
+  }
+  await Promise.all(
+    BUNDLES.filter(([src]) => existsSync(join(root, src))).map(([src, dest, format, extra]) =>
+      esbuild.build({
+        entryPoints: [join(root, src)],
+        outfile: join(out, dest),
+        bundle: true,
+        format,
+        platform: 'browser',
+        target: 'es2022',
+        sourcemap: true,
+        minify,
+        logLevel: 'warning',
+        ...extra,
+      }),
+    ),
+  );
+  return out;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await build({ minify: process.argv.includes('--minify') });
+}
