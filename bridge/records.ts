@@ -1,0 +1,352 @@
+// The records that travel between the pages, the device store, the library core and the
+// stand-in server. Field names are the server's (snake case, German table and column names).
+// Each owner appends a section of its own; keep edits small and targeted.
+
+// ---------------------------------------------------------------------------------------
+// The bridge `veltoNative`: its requests, answers and results.
+
+/** Answer headers; looked up without regard to case, null where the answer has none. */
+export interface AnswerHeaders {
+  etag?: string | null;
+  contentType?: string | null;
+}
+
+/** What the bridge's `request` and `uploadFile` answer. */
+export type BridgeAnswer =
+  | { status: number; headers: AnswerHeaders; body: string; networkError?: undefined }
+  | { networkError: string; status?: undefined };
+
+/** The bridge's `request`: `server` true reaches the account's server while a library file is open. */
+export interface BridgeRequest {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | null;
+  server?: boolean;
+}
+
+export interface DownloadRequest {
+  path: string;
+  dest: string;
+  headers?: Record<string, string>;
+}
+
+export type DownloadAnswer = { status: number; etag: string | null; networkError?: undefined } | { networkError: string; status?: undefined };
+
+export interface UploadRequest {
+  path: string;
+  fields?: Record<string, string>;
+  fileName: string;
+  mimeType: string;
+  bytes: Uint8Array | ArrayBuffer;
+}
+
+export interface LoginRequest {
+  server: string;
+  email: string;
+  password: string;
+  device: string;
+}
+
+export interface SignupChallenge {
+  salt: string;
+  challenge: string;
+  signature: string;
+  max: number;
+}
+
+/** Result of the other operations: ok (with further fields), cancelled, or an English error. */
+export type BridgeResult<T extends object = object> =
+  | ({ ok: true } & T)
+  | { cancelled: true }
+  | { error: string; detail?: string; code?: string };
+
+/** What `getConfig` answers. */
+export interface ConfigView {
+  server: string;
+  device: string;
+  loggedIn: boolean;
+  hasAccount: boolean;
+  local: string | null;
+  readOnly: boolean;
+  unplaced: boolean;
+}
+
+/** One entry of `libraries`. */
+export interface LibraryEntry {
+  file: string;
+  name: string;
+  current: boolean;
+  modified: number;
+}
+
+/** A file shared in from another app. */
+export interface SharedFile {
+  path: string;
+  url: string;
+  name: string;
+  mimeType: string;
+  batch: string;
+}
+
+// ---------------------------------------------------------------------------------------
+// The library core's requests and answers.
+
+/** A request as the bridge would send it to the server. */
+export interface CoreRequest {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | null;
+}
+
+/** The library core's answer: JSON text in `body`, or a file's `bytes`. Never an ETag header. */
+export interface CoreAnswer {
+  status: number;
+  headers: { contentType: string };
+  body?: string;
+  bytes?: Uint8Array;
+}
+
+/** A download of a merged PDF through the library core. */
+export type FileAnswer = { status: 200; etag: string; bytes: Uint8Array } | { status: 404 };
+
+/** The JSON body of a refusal. */
+export interface ErrorBody {
+  error: string;
+}
+
+export interface StatusOk {
+  status: 'ok';
+}
+
+// ---------------------------------------------------------------------------------------
+// Notes of a page (or of a setlist's placeholder).
+
+export type Tool = 'pen' | 'highlight';
+export type Point = [number, number];
+
+export interface Stroke {
+  tool: Tool;
+  points: Point[];
+}
+
+/** Body of PUT <notes_url>; sent with If-Match holding the quoted notes version. */
+export interface NotesUpload {
+  width: number;
+  height: number;
+  strokes: Stroke[];
+}
+
+/** 200 answer of a notes save: `strokes` is the number of strokes stored. */
+export interface NotesSaved {
+  strokes: number;
+  version: string;
+  notes_at: number;
+}
+
+/** 412 answer of a stale notes save: `strokes` is the stored list itself. */
+export interface NotesConflict {
+  error: 'conflict';
+  version: string;
+  strokes: Stroke[];
+  notes_at: number;
+}
+
+/** The notes fields every page record carries. */
+export interface NotesFields {
+  notes_url: string;
+  annotations: Stroke[];
+  notes_version: string;
+  notes_at: number;
+}
+
+// ---------------------------------------------------------------------------------------
+// Items for the viewer: a piece in one voice, or a setlist.
+
+/** `piece:<stueck_id>:<stimme_id>` or `setlist:<setlist_id>`. */
+export type ItemKey = string;
+export type ItemKind = 'piece' | 'setlist';
+
+/** A page of a voice, in play order, before its notes are attached. */
+export interface VoicePage {
+  seite_id: number;
+  nummer: number;
+  voice_index: number;
+  voice_total: number;
+}
+
+export interface PiecePageRecord extends VoicePage, NotesFields {}
+
+export interface SetlistPageRecord extends VoicePage, NotesFields {
+  stueck_id: number;
+  stimme_id: number;
+  /** Number in the setlist's merged PDF, from 1, counting real pages only. */
+  pdf_page: number;
+  context: string;
+}
+
+export interface PlaceholderRecord extends NotesFields {
+  placeholder: true;
+  setlist_item_id: number;
+  context: string;
+  voice_index: 0;
+  voice_total: 1;
+}
+
+export type PageRecord = PiecePageRecord | SetlistPageRecord | PlaceholderRecord;
+
+export interface ItemPayload {
+  key: ItemKey;
+  kind: ItemKind;
+  name: string;
+  pages: PageRecord[];
+  /** Setlists only: setlist_item_id -> index in `pages` of that item's first page. */
+  item_starts: Record<string, number> | null;
+  pdf_url: string | null;
+  pdf_etag: string | null;
+  /** Server only: piece information. */
+  info?: unknown;
+  infos?: unknown;
+}
+
+// ---------------------------------------------------------------------------------------
+// The overview: the start page's whole library as data.
+
+export interface Account {
+  name: string;
+  email: string | null;
+  device: string | null;
+  avatar_at: number | null;
+  language: string | null;
+  usage: boolean;
+  usage_ask: boolean;
+  plan: string | null;
+  /** Server only, present when the server offers the newsletter. */
+  newsletter?: boolean;
+  /** Library file only: its base name, ending included. */
+  local?: string;
+}
+
+export type RecentEntry =
+  | {
+      kind: 'setlist';
+      title: string;
+      subtitle: string;
+      setlist_id: number;
+      preview_seite: number | null;
+    }
+  | {
+      kind: 'piece';
+      title: string;
+      subtitle: string;
+      stueck_id: number;
+      stimme_id: number;
+      preview_seite: number | null;
+    };
+
+export interface OverviewSetlist {
+  setlist_id: number;
+  name: string;
+  association_name: string | null;
+  item_count: number;
+  preview_seite: number | null;
+  can_edit: boolean;
+}
+
+export interface PieceOwner {
+  kind: 'mine' | 'association' | 'shared';
+  name: string;
+  association_id: number | null;
+}
+
+export interface CatalogVoice {
+  stimme_id: number;
+  name: string;
+  page_count: number;
+  first_seite: number;
+}
+
+export interface PieceField {
+  ref: string;
+  label: string;
+  value: string;
+  pos: number;
+}
+
+export interface CatalogPiece {
+  stueck_id: number;
+  titel: string;
+  composers: string;
+  genres: string;
+  owner: PieceOwner;
+  voices: CatalogVoice[];
+  untagged_pages: number;
+  can_edit: boolean;
+  no_my_voice: boolean;
+  hidden_voices: number;
+  /** Server only. */
+  fields?: PieceField[];
+}
+
+export interface OwnerTab {
+  value: string;
+  label: string;
+}
+
+export interface Overview {
+  account: Account;
+  recent: RecentEntry[];
+  setlists: OverviewSetlist[];
+  pieces: CatalogPiece[];
+  owner_tabs: OwnerTab[];
+  my_voices: Record<string, number[]>;
+  pending_pages: number;
+}
+
+/** Body of POST /api/recent. */
+export interface RecentBody {
+  setlist_id?: number | null;
+  stueck_id?: number | null;
+  stimme_id?: number | null;
+  forget?: boolean;
+}
+
+/** The Continue list's file beside a library file (`state.json`). */
+export interface RecentState {
+  recent: string[];
+  [key: string]: unknown;
+}
+
+// ---------------------------------------------------------------------------------------
+// Lookups for the type-ahead fields.
+
+export interface LookupItem {
+  id: number;
+  name: string;
+  /** Voices only. */
+  short?: string;
+  /** Server only: the text to show. */
+  label?: string;
+}
+
+export interface NamedRef {
+  id: number;
+  name: string;
+}
+
+/** GET /lookup/pieces/<stueck_id>/tags. */
+export interface PieceTags {
+  composers: NamedRef[];
+  genres: NamedRef[];
+  /** Server only. */
+  fields?: unknown;
+}
+
+/** GET /api/pieces/<stueck_id>/edit. */
+export interface PieceEdit {
+  stueck_id: number;
+  title: string;
+  composers: string[];
+  genres: string[];
+}
