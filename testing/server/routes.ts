@@ -1,0 +1,9 @@
+// The stand-in server's one route table. A new group of routes is one more spread line here.
+import type { Route } from './server';
+import { ACCOUNT_ROUTES } from './account_routes';
+import { ECHO_ROUTES } from './echo_routes';
+
+export const ROUTES: Route[] = [
+  ...ACCOUNT_ROUTES,
+  ...ECHO_ROUTES,
+];
