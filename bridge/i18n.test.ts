@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { expect, test } from 'vitest';
+import { t, tn, translateDom, useTable } from './i18n';
+import { chooseLanguage } from './lang';
+import { toggleTheme, wireToggles } from './theme';
+
+const TABLE = {
+  'Saved as {file}.': 'Gespeichert als {file}.',
+  '{n} page': '{n} Seite',
+  '{n} pages': '{n} Seiten',
+  'Open the library': 'Bibliothek öffnen',
+  Search: 'Suchen',
+  Empty: '',
+};
+
+test.each([
+  ['Saved as {file}.', { file: 'a.pflib' }, 'Gespeichert als a.pflib.'],
+  ['Missing {file} here', { file: 'x' }, 'Missing x here'],
+  ['{n} pages', undefined, '{n} Seiten'],
+  ['{n} pages', { m: 1 }, '{n} Seiten'],
+  ['Empty', undefined, 'Empty'],
+])('t(%j, %j) gives %j', (text, vars, out) => {
+  useTable(TABLE);
+  expect(t(text, vars)).toBe(out);
+});
+
+test.each([
+  [1, '1 Seite'],
+  [0, '0 Seiten'],
+  [2, '2 Seiten'],
+  [1.5, '1.5 Seiten'],
+  [-1, '-1 Seiten'],
+])('tn(%d) gives %j', (n, out) => {
+  useTable(TABLE);
+  expect(tn(n, '{n} page', '{n} pages')).toBe(out);
+});
+
+test('translateDom keeps surrounding white space, folds inner runs, leaves scripts and styles alone', () => {
+  useTable(TABLE);
+  document.body.innerHTML = `<div title="Search"><p>  Open the library </p><span>Open
+      the   library</span><script>Search</script><style>Search</style><input placeholder=" Search "><b>Nope</b></div>`;
+  const root = document.body.firstElementChild!;
+  translateDom(root, 'de');
+  expect(root.getAttribute('title')).toBe('Suchen');
+  expect(root.querySelector('p')!.textContent).toBe('  Bibliothek öffnen ');
+  expect(root.querySelector('span')!.textContent).toBe('Bibliothek öffnen');
+  expect(root.querySelector('script')!.textContent).toBe('Search');
+  expect(root.querySelector('style')!.textContent).toBe('Search');
+  expect(root.querySelector('input')!.getAttribute('placeholder')).toBe('Suchen');
+  translateDom(document.body, 'en');
+  expect(root.querySelector('b')!.textContent).toBe('Nope');
+});
+
+test('in English translateDom changes nothing', () => {
+  useTable(TABLE);
+  document.body.innerHTML = '<p>Search</p>';
+  translateDom(document.body, 'en');
+  expect(document.body.innerHTML).toBe('<p>Search</p>');
+});
+
+test.each([
+  [null, 'de-CH', 'de'],
+  [null, 'fr-FR', 'en'],
+  ['fr', 'de-DE', 'de'],
+  ['en', 'de-DE', 'en'],
+  ['de', 'en-US', 'de'],
+  [null, undefined, 'en'],
+])('stored %j with the system on %j chooses %j', (stored, system, out) => {
+  expect(chooseLanguage(stored, system)).toBe(out);
+});
+
+test('a toggle switches the theme, its icon and tooltip, and clicking twice returns', () => {
+  document.documentElement.setAttribute('data-bs-theme', 'dark');
+  document.body.innerHTML = '<button data-theme-toggle><i class="bi"></i></button>';
+  wireToggles();
+  const button = document.querySelector<HTMLButtonElement>('[data-theme-toggle]')!;
+  expect(button.querySelector('i')!.className).toBe('bi bi-sun');
+  expect(button.title).toBe('Switch to light mode');
+  button.click();
+  expect(document.documentElement.getAttribute('data-bs-theme')).toBe('light');
+  expect(button.querySelector('i')!.className).toBe('bi bi-moon-stars');
+  expect(localStorage.getItem('velto.theme')).toBe('light');
+  button.click();
+  expect(document.documentElement.getAttribute('data-bs-theme')).toBe('dark');
+  expect(localStorage.getItem('velto.theme')).toBe('dark');
+  expect(toggleTheme()).toBe('light');
+});
