@@ -35,9 +35,11 @@ export type DownloadAnswer = { status: number; etag: string | null; networkError
 
 export interface UploadRequest {
   path: string;
-  fields?: Record<string, string>;
-  fileName: string;
-  mimeType: string;
+  fields?: Record<string, string | number | boolean | null | undefined>;
+  /** Default "upload.pdf". */
+  fileName?: string;
+  /** Default "application/octet-stream". */
+  mimeType?: string;
   bytes: Uint8Array | ArrayBuffer;
 }
 
@@ -60,6 +62,18 @@ export type BridgeResult<T extends object = object> =
   | ({ ok: true } & T)
   | { cancelled: true }
   | { error: string; detail?: string; code?: string };
+
+/** The configuration record the bridge keeps; never handed to a page. Every field is optional. */
+export interface ConfigRecord {
+  /** Base address of the service, always ending in "/". */
+  server?: string;
+  device?: string;
+  token?: string;
+  /** The library file in use: a file name on a phone, a path on a computer. */
+  library?: string;
+  /** The language chosen while a library file is in use. */
+  language?: string | null;
+}
 
 /** What `getConfig` answers. */
 export interface ConfigView {
