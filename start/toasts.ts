@@ -1,0 +1,75 @@
+// Short notices floating in the bottom-right corner; a newer one replaces an older one.
+import { t } from '../bridge/i18n';
+import { el } from './dom';
+
+/** Seconds a toast stays, by kind; any other kind stays OTHER_SECONDS. */
+export const SECONDS: Record<string, number> = { success: 4, info: 5, warning: 8, danger: 12 };
+const OTHER_SECONDS = 5;
+const LEAVE_MS = 250;
+
+export function toastSeconds(kind: string): number {
+  return Object.hasOwn(SECONDS, kind) ? SECONDS[kind] : OTHER_SECONDS;
+}
+
+function container(): HTMLElement {
+  const found = document.getElementById('toasts');
+  if (found) return found;
+  // Styled inline: the sorting page has none of the start page's styles.
+  const box = el('div', { id: 'toasts', className: 'velto-toasts' });
+  const narrow = window.matchMedia?.('(max-width: 575.98px)').matches;
+  Object.assign(box.style, {
+    position: 'fixed',
+    right: '1rem',
+    bottom: '1rem',
+    left: narrow ? '1rem' : 'auto',
+    maxWidth: narrow ? 'none' : 'min(28rem, calc(100vw - 2rem))',
+    zIndex: '1090',
+    pointerEvents: 'none',
+  });
+  document.body.appendChild(box);
+  return box;
+}
+
+function animate(node: HTMLElement, frames: Keyframe[], ms: number): void {
+  if (typeof node.animate === 'function') node.animate(frames, { duration: ms, easing: 'ease', fill: 'forwards' });
+}
+
+/** Shows `content` (a text, shown as text, or an element, shown unchanged) as the page's one toast. */
+export function toast(content: string | Node, kind = 'success'): HTMLElement {
+  const box = container();
+  box.replaceChildren();
+  const close = el('button', { type: 'button', className: 'btn-close', 'aria-label': t('Close') });
+  const node = el(
+    'div',
+    { className: `alert alert-${kind} alert-dismissible shadow mb-0`, role: kind === 'danger' ? 'alert' : 'status' },
+    typeof content === 'string' ? el('span', { textContent: content }) : content,
+    close,
+  );
+  node.style.pointerEvents = 'auto';
+  box.appendChild(node);
+  animate(node, [{ opacity: 0, transform: 'translateY(0.5rem)' }, { opacity: 1, transform: 'none' }], 200);
+
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let leaving = false;
+  const leave = () => {
+    if (leaving) return;
+    leaving = true;
+    clearTimeout(timer);
+    animate(node, [{ opacity: 1, transform: 'none' }, { opacity: 0, transform: 'translateY(0.5rem)' }], LEAVE_MS);
+    setTimeout(() => node.remove(), LEAVE_MS);
+  };
+  const run = () => {
+    clearTimeout(timer);
+    if (!leaving) timer = setTimeout(leave, toastSeconds(kind) * 1000);
+  };
+  const pause = () => clearTimeout(timer);
+  node.addEventListener('pointerenter', pause);
+  node.addEventListener('focusin', pause);
+  node.addEventListener('pointerleave', run);
+  node.addEventListener('focusout', (e) => {
+    if (!node.contains(e.relatedTarget as Node | null)) run();
+  });
+  close.addEventListener('click', leave);
+  run();
+  return node;
+}
