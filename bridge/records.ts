@@ -364,3 +364,123 @@ export interface PieceEdit {
   composers: string[];
   genres: string[];
 }
+
+// ---------------------------------------------------------------------------------------
+// The device store: what it keeps in the data folder, its sync summary and usage events.
+
+/** An item kept on the device: `items/<safe key>/item.json`. */
+export interface SavedItem extends Partial<Omit<ItemPayload, 'key'>> {
+  key: ItemKey;
+  api_url: string;
+  saved_at: number;
+  /** A record without the field counts as pinned. */
+  pinned?: boolean;
+  opened_at?: number | null;
+  synced_at?: number;
+  missing?: boolean;
+  pdf_file?: string | null;
+  pdf_etag?: string | null;
+}
+
+/** One page's notes as buffered on the device: `notes/<safe notes url>.json`. */
+export interface BufferedNotes {
+  url: string;
+  strokes: Stroke[];
+  width: number;
+  height: number;
+  version: string;
+  view_url?: string;
+  dirty: boolean;
+  at: number;
+  conflict: boolean;
+}
+
+/** What a sync did: its result, the "velto-synced" event's detail and `lastSync`. */
+export interface SyncSummary {
+  at: number;
+  ok: boolean;
+  offline: boolean;
+  loggedOut: boolean;
+  errors: string[];
+}
+
+/** GET /api/library/size, with the time it was fetched. */
+export interface LibrarySize {
+  bytes: number;
+  pieces?: { items: number; pieces?: number };
+  setlists?: { items: number };
+  at?: number;
+}
+
+/** The store's `meta.json`. */
+export interface MetaRecord {
+  lastSync?: SyncSummary;
+  forget?: ItemKey[];
+  saveAll?: boolean;
+  librarySize?: LibrarySize;
+}
+
+/** The kept overview: the server's answer plus the time of the fetch. */
+export interface KeptOverview extends Overview {
+  fetched_at: number;
+}
+
+/** POST /api/scans. */
+export interface ScanResult {
+  upload_id: number;
+  page_count: number;
+}
+
+/** GET /api/account/delete. */
+export interface DeletionPreview {
+  email: string;
+  problem?: string | null;
+  goes: {
+    pieces: number;
+    pages: number;
+    shared_with: number;
+    setlists: number;
+    uploads: number;
+    sole: string[];
+    sole_pieces: number;
+    sole_setlists: number;
+    devices: number;
+  };
+}
+
+export interface DeviceUsage {
+  total: number;
+  music: number;
+  saved: number;
+}
+
+/** A usage event as queued. */
+export interface UsageEvent {
+  at: number;
+  kind: string;
+  data: Record<string, unknown>;
+  session: string;
+}
+
+export interface UsageClient {
+  id: string;
+  platform: string;
+  form: 'phone' | 'tablet' | 'desktop';
+  app_version: string;
+  installed: boolean;
+  screen: [number, number];
+  dpr: number;
+  touch: number;
+  pointer: 'coarse' | 'fine';
+  hover: boolean;
+  lang: string;
+  ua: string;
+}
+
+/** The body of POST /usage/events. */
+export interface UsageBatch {
+  client: UsageClient;
+  session: string;
+  sent_at: number;
+  events: { at: number; kind: string; data: Record<string, unknown> }[];
+}
