@@ -1,0 +1,286 @@
+// The search banner's logic without the DOM: folding, word matching, the facets and their counts,
+// ranking. Pieces are prepared once when handed in; a keystroke folds only the typed text and walks
+// the prepared entries.
+
+import type { OwnerTab } from '../bridge/records';
+
+/** What the banner reads of a piece (a catalogue piece, or a record of the same shape). */
+export interface SearchPiece {
+  stueck_id: unknown;
+  titel: string;
+  composers?: string | null;
+  genres?: string | null;
+  voices?: ReadonlyArray<{ name: string }> | null;
+  owner?: { kind?: string | null; association_id?: number | null; name?: string | null } | null;
+  fields?: ReadonlyArray<{ ref: string; label: string; value: string; pos: number }> | null;
+}
+
+export interface SearchState {
+  q: string;
+  owner: string;
+  /** Facet key -> ticked values in the order they were ticked; no entry without ticked values. */
+  sel: Record<string, string[]>;
+}
+
+export interface SearchResult<P extends SearchPiece = SearchPiece> {
+  ids: Set<unknown>;
+  ranked: P[];
+  active: boolean;
+  state: SearchState;
+}
+
+export interface Facet {
+  key: string;
+  label: string;
+}
+
+export interface Prepared<P extends SearchPiece = SearchPiece> {
+  piece: P;
+  index: number;
+  lib: string;
+  title: string;
+  titleWords: string[];
+  text: string;
+  values: Map<string, Set<string>>;
+}
+
+export const BUILT_IN_FACETS: ReadonlyArray<Facet> = [
+  { key: 'composer', label: 'Composer' },
+  { key: 'genre', label: 'Genre' },
+  { key: 'voice', label: 'Voice' },
+];
+const FIELD_PREFIX = 'f.';
+
+export const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+const MARKS = /[\u0300-\u036f]/g;
+const UMLAUT_PAIR = /([aou])e/g;
+
+/** Case, accents, ß and the two-letter umlauts (ae, oe, ue) make no difference after folding. */
+export function fold(text: string | null | undefined): string {
+  return (text ?? '').normalize('NFD').replace(MARKS, '').toLowerCase().replace(/ß/g, 'ss').replace(UMLAUT_PAIR, '$1');
+}
+
+export function wordsOf(q: string): string[] {
+  return fold(q).split(/\s+/).filter(Boolean);
+}
+
+const DIGITS = /^[0-9]+$/;
+const isDigit = (code: number) => code >= 48 && code <= 57;
+
+/** A word of digits matches only as a whole number; any other word anywhere. */
+export function wordMatches(word: string, text: string): boolean {
+  if (!DIGITS.test(word)) return text.includes(word);
+  for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
+    const before = at > 0 && isDigit(text.charCodeAt(at - 1));
+    const after = isDigit(text.charCodeAt(at + word.length));
+    if (!before && !after) return true;
+  }
+  return false;
+}
+
+export function libraryKey(piece: SearchPiece): string {
+  const owner = piece.owner;
+  if (owner?.kind === 'association' && owner.association_id !== null && owner.association_id !== undefined) return `a:${owner.association_id}`;
+  return owner?.kind || 'mine';
+}
+
+const splitNames = (text: string | null | undefined) =>
+(text ?? '').split(', ').filter(Boolean);
+
+/** The piece's values of each facet. */
+export function facetValues(piece: SearchPiece): Map<string, Set<string>> {
+  const values = new Map<string, Set<string>>([
+    ['composer', new Set(splitNames(piece.composers))],
+    ['genre', new Set(splitNames(piece.genres))],
+    ['voice', new Set((piece.voices ?? []).map((v) => v.name))],
+  ]);
+  for (const f of piece.fields ?? []) {
+    const key = FIELD_PREFIX + f.ref;
+    let set = values.get(key);
+    if (!set) values.set(key, (set = new Set()));
+    set.add(f.value);
+  }
+  return values;
+}
+
+export function prepare<P extends SearchPiece>(pieces: ReadonlyArray<P>): Prepared<P>[] {
+  return pieces.map((piece, index) => {
+    const title = fold(piece.titel);
+    // The user's own pieces carry no library name: typing a part of one's own name must not find them all.
+    const ownerName = piece.owner?.kind && piece.owner.kind !== 'mine' ? piece.owner.name : '';
+    const text = fold(
+      [
+        piece.titel,
+        piece.composers ?? '',
+        piece.genres ?? '',
+        (piece.voices ?? []).map((v) => v.name).join(' '),
+        ownerName ?? '',
+        (piece.fields ?? []).map((f) => f.value).join(' '),
+      ].join('\n'),
+    );
+    return { piece, index, lib: libraryKey(piece), title, titleWords: title.split(/[^\p{L}\p{N}]+/u).filter(Boolean), text, values: facetValues(piece) };
+  });
+}
+
+export const emptyState = (): SearchState => ({ q: '', owner: '', sel: {} });
+
+export function copyState(state: SearchState): SearchState {
+  return { q: state.q, owner: state.owner, sel: Object.fromEntries(Object.entries(state.sel).map(([k, v]) => [k, [...v]])) };
+}
+
+export function isActive(state: SearchState): boolean {
+  return state.q.trim() !== '' || state.owner !== '' || Object.keys(state.sel).length > 0;
+}
+
+/** What a set-aside part of the search is: the library choice or one facet. */
+type Skip = { library?: boolean; facet?: string };
+
+function passes(entry: Prepared, words: string[], state: SearchState, skip: Skip = {}): boolean {
+  if (!skip.library && state.owner !== '' && entry.lib !== state.owner) return false;
+  for (const w of words) if (!wordMatches(w, entry.text)) return false;
+  for (const key in state.sel) {
+    if (key === skip.facet) continue;
+    const have = entry.values.get(key);
+    if (!have || !state.sel[key].some((v) => have.has(v))) return false;
+  }
+  return true;
+}
+
+export function rankOf(entry: Prepared, words: string[]): 0 | 1 | 2 | 3 {
+  if (words.length === 0 || entry.title.startsWith(words.join(' '))) return 0;
+  if (words.every((w) => entry.titleWords.some((tw) => tw.startsWith(w)))) return 1;
+  if (words.every((w) => entry.title.includes(w))) return 2;
+  return 3;
+}
+
+/** The matching pieces, best first; ties keep the order handed in. */
+export function search<P extends SearchPiece>(prepared: ReadonlyArray<Prepared<P>>, state: SearchState): SearchResult<P> {
+  const words = wordsOf(state.q);
+  const buckets: P[][] = [[], [], [], []];
+  const ids = new Set<unknown>();
+  for (const entry of prepared) {
+    if (!passes(entry, words, state)) continue;
+    ids.add(entry.piece.stueck_id);
+    buckets[rankOf(entry, words)].push(entry.piece);
+  }
+  return { ids, ranked: buckets.flat(), active: isActive(state), state: copyState(state) };
+}
+
+/** Entries passing the search with one part set aside. */
+export function passingWithout<P extends SearchPiece>(prepared: ReadonlyArray<Prepared<P>>, state: SearchState, skip: Skip): Prepared<P>[] {
+  const words = wordsOf(state.q);
+  return prepared.filter((e) => passes(e, words, state, skip));
+}
+
+export interface Option {
+  value: string;
+  label: string;
+  count: number;
+  chosen: boolean;
+}
+
+/** The library chip's list: counts among pieces passing with the library choice set aside. */
+export function libraryOptions(prepared: ReadonlyArray<Prepared>, state: SearchState, libraries: ReadonlyArray<OwnerTab>): Option[] {
+  const passing = passingWithout(prepared, state, { library: true });
+  const perLib = new Map<string, number>();
+  for (const e of passing) perLib.set(e.lib, (perLib.get(e.lib) ?? 0) + 1);
+  const out: Option[] = [];
+  for (const lib of libraries) {
+    const count = lib.value === '' ? passing.length : (perLib.get(lib.value) ?? 0);
+    const chosen = lib.value === state.owner;
+    if (count === 0 && !chosen) continue;
+    out.push({ value: lib.value, label: lib.label, count, chosen });
+  }
+  return out;
+}
+
+/** A facet chip's list: each value among pieces passing with this facet set aside, counted; ticked values kept. */
+export function facetOptions(prepared: ReadonlyArray<Prepared>, state: SearchState, key: string, filter = ''): Option[] {
+  const counts = new Map<string, number>();
+  for (const e of passingWithout(prepared, state, { facet: key })) {
+    for (const v of e.values.get(key) ?? []) counts.set(v, (counts.get(v) ?? 0) + 1);
+  }
+  const ticked = state.sel[key] ?? [];
+  for (const v of ticked) if (!counts.has(v)) counts.set(v, 0);
+  const needle = fold(filter);
+  const out: Option[] = [];
+  for (const [value, count] of counts) {
+    if (needle && !fold(value).includes(needle)) continue;
+    out.push({ value, label: value, count, chosen: ticked.includes(value) });
+  }
+  return out.sort((a, b) => collator.compare(a.value, b.value));
+}
+
+/** How many values a facet's list offers at this moment, ticked ones included (for the filter field). */
+export function optionCount(prepared: ReadonlyArray<Prepared>, state: SearchState, key: string): number {
+  return facetOptions(prepared, state, key).length;
+}
+
+/**
+ * The facet chips on offer, in order: the built-in ones with a value within the chosen library (or
+ * ticked values), then the field facets found within it by lowest `pos` and label, then ticked field
+ * facets found nowhere there.
+ */
+export function facetsOnOffer(prepared: ReadonlyArray<Prepared>, state: SearchState): Facet[] {
+  const inLibrary = state.owner === '' ? prepared : prepared.filter((e) => e.lib === state.owner);
+  const out: Facet[] = [];
+  for (const f of BUILT_IN_FACETS) {
+    if (state.sel[f.key] || inLibrary.some((e) => (e.values.get(f.key)?.size ?? 0) > 0)) out.push(f);
+  }
+  const fields = new Map<string, { label: string; pos: number }>();
+  for (const e of inLibrary) {
+    for (const f of e.piece.fields ?? []) {
+      const known = fields.get(f.ref);
+      if (!known || f.pos < known.pos) fields.set(f.ref, { label: f.label, pos: f.pos });
+    }
+  }
+  const found = [...fields].sort(([, a], [, b]) => a.pos - b.pos || collator.compare(a.label, b.label));
+  for (const [ref, { label }] of found) out.push({ key: FIELD_PREFIX + ref, label });
+  for (const key of Object.keys(state.sel)) {
+    if (!key.startsWith(FIELD_PREFIX) || fields.has(key.slice(FIELD_PREFIX.length))) continue;
+    const ref = key.slice(FIELD_PREFIX.length);
+    const anywhere = prepared.flatMap((e) => e.piece.fields ?? []).find((f) => f.ref === ref);
+    out.push({ key, label: anywhere?.label ?? ref });
+  }
+  return out;
+}
+
+/** Ticks or unticks one value; unticking the last removes the facet's entry. */
+export function toggleValue(state: SearchState, key: string, value: string): void {
+  const list = state.sel[key] ?? [];
+  const next = list.includes(value) ? list.filter((v) => v !== value) : [...list, value];
+  if (next.length) state.sel[key] = next;
+  else delete state.sel[key];
+}
+
+/** The chip's text: its label, and with ticked values ": first" and " +n" for the others. */
+export function chipText(label: string, ticked: ReadonlyArray<string>): string {
+  if (!ticked.length) return label;
+  return `${label}: ${ticked[0]}${ticked.length > 1 ? ` +${ticked.length - 1}` : ''}`;
+}
+
+/** The data of a "search" usage record. */
+export function searchRecord(where: string, state: SearchState, results: number) {
+  const fields: Record<string, string[]> = {};
+  for (const [key, values] of Object.entries(state.sel)) if (key.startsWith(FIELD_PREFIX)) fields[key.slice(FIELD_PREFIX.length)] = [...values];
+  return {
+    where,
+    text: state.q.trim(),
+    owner: state.owner,
+    composers: [...(state.sel.composer ?? [])],
+    genres: [...(state.sel.genre ?? [])],
+    voices: [...(state.sel.voice ?? [])],
+    fields,
+    results,
+  };
+}
+
+/**
+ * Where the pop-up's left edge goes: at the chip's, moved left so the pop-up ends within the banner,
+ * never left of the banner. Coordinates relative to the banner's left edge.
+ */
+export function popupLeft(chipLeft: number, popupWidth: number, bannerWidth: number): number {
+  const width = Math.min(popupWidth || 320, bannerWidth);
+  return Math.max(0, Math.min(chipLeft, bannerWidth - width));
+}
