@@ -20,6 +20,11 @@ const COPIES = [
   ['node_modules/bootstrap/dist/js/bootstrap.bundle.min.js', 'vendor/bootstrap.bundle.min.js'],
   ['node_modules/bootstrap-icons/font/bootstrap-icons.min.css', 'vendor/bootstrap-icons.min.css'],
   ['node_modules/bootstrap-icons/font/fonts', 'vendor/fonts'],
+  ['node_modules/pdfjs-dist/build/pdf.min.mjs', 'vendor/pdfjs/pdf.min.mjs'],
+  ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'vendor/pdfjs/pdf.worker.min.mjs'],
+  ['node_modules/pdfjs-dist/wasm', 'vendor/pdfjs/wasm'],
+  ['node_modules/pdfjs-dist/standard_fonts', 'vendor/pdfjs/standard_fonts'],
+  ['node_modules/pdfjs-dist/cmaps', 'vendor/pdfjs/cmaps'],
 ];
 
 export async function build({ minify = false } = {}) {
