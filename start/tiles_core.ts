@@ -1,0 +1,74 @@
+// Item keys, the viewer's address, the voices a user sees and the letter groups of the piece list:
+// the tiles' logic without the DOM.
+
+import type { CatalogPiece, ItemKey } from '../bridge/records';
+
+export const VIEWER_PAGE = 'viewer.html';
+
+export const pieceKey = (stueckId: number, stimmeId: number): ItemKey => `piece:${stueckId}:${stimmeId}`;
+export const setlistKey = (setlistId: number): ItemKey => `setlist:${setlistId}`;
+
+export interface ParsedKey {
+  kind: 'piece' | 'setlist';
+  id: number;
+  voice: number | null;
+}
+
+/** Splits a key at ":"; a first part other than "setlist" counts as a piece. */
+export function parseKey(key: ItemKey): ParsedKey {
+  const [kind, id, voice] = key.split(':');
+  if (kind === 'setlist') return { kind, id: Number(id), voice: null };
+  return { kind: 'piece', id: Number(id), voice: voice === undefined ? null : Number(voice) };
+}
+
+/** The viewer page's address for an item; an item id of 0 counts as given. */
+export function viewerHref(key: ItemKey, itemId?: number | string | null): string {
+  let href = `${VIEWER_PAGE}?key=${encodeURIComponent(key)}`;
+  if (itemId !== undefined && itemId !== null) href += `&item_id=${encodeURIComponent(String(itemId))}`;
+  return href;
+}
+
+/** A copy of the piece narrowed to the voices this user plays in its association; the record given stays. */
+export function forViewer<P extends Pick<CatalogPiece, 'voices' | 'owner'>>(
+  piece: P,
+  myVoices: Record<string, number[]> | null | undefined,
+  allVoices: boolean,
+): P & { hidden_voices: number; no_my_voice: boolean } {
+  const id = piece.owner?.association_id;
+  const mine = id === null || id === undefined ? undefined : myVoices?.[String(id)];
+  const voices = piece.voices ?? [];
+  if (!mine || allVoices || voices.length === 0) return { ...piece, voices: [...voices], hidden_voices: 0, no_my_voice: false };
+  const kept = voices.filter((v) => mine.includes(v.stimme_id));
+  if (kept.length) return { ...piece, voices: kept, hidden_voices: voices.length - kept.length, no_my_voice: false };
+  return { ...piece, voices: [...voices], hidden_voices: 0, no_my_voice: true };
+}
+
+/** Titles as the list orders them: base strength, digits as characters (Suite 10 before Suite 9). */
+export const titleCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
+
+/** The letter a title is grouped under: A to Z after decomposition, "#" for anything else. */
+export function letterOf(title: string | null | undefined): string {
+  const first = (title ?? '').normalize('NFD').charAt(0).toUpperCase();
+  return first >= 'A' && first <= 'Z' ? first : '#';
+}
+
+export interface LetterGroup<P> {
+  letter: string;
+  pieces: P[];
+}
+
+/** Sorted by title (stable), cut into groups wherever the letter changes. */
+export function letterGroups<P extends { titel: string }>(pieces: ReadonlyArray<P>): LetterGroup<P>[] {
+  const sorted = pieces
+    .map((p, i) => ({ p, i }))
+    .sort((a, b) => titleCollator.compare(a.p.titel ?? '', b.p.titel ?? '') || a.i - b.i)
+    .map((x) => x.p);
+  const groups: LetterGroup<P>[] = [];
+  for (const p of sorted) {
+    const letter = letterOf(p.titel);
+    const last = groups[groups.length - 1];
+    if (last && last.letter === letter) last.pieces.push(p);
+    else groups.push({ letter, pieces: [p] });
+  }
+  return groups;
+}
