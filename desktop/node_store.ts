@@ -1,0 +1,32 @@
+// The data folder's file store on the computer's own file system.
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Entry, FileStore } from '../bridge/data_folder';
+
+export const nodeStore: FileStore = {
+  async write(path, data) {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, data);
+  },
+  read: (path) => readFile(path, 'utf8'),
+  rename: (from, to) => rename(from, to),
+  remove: (path) => rm(path, { recursive: true }),
+  async stat(path) {
+    try {
+      const s = await stat(path);
+      return { name: path.split('/').pop() ?? '', dir: s.isDirectory(), size: s.isDirectory() ? 0 : s.size };
+    } catch {
+      return null;
+    }
+  },
+  async list(path) {
+    const entries = await readdir(path, { withFileTypes: true });
+    const out: Entry[] = [];
+    for (const e of entries) {
+      const dir = e.isDirectory();
+      const size = dir ? 0 : await stat(join(path, e.name)).then((s) => s.size, () => 0);
+      out.push({ name: e.name, dir, size });
+    }
+    return out;
+  },
+};
