@@ -1,0 +1,198 @@
+// The frame of a library: opening a file, making one, the queue of changes, transactions.
+import type { CoreAnswer, CoreRequest, FileAnswer } from '../bridge/records';
+import type { Db, Env, Row, SqlValue, Translate } from './env';
+import { LibraryError, NEWER_VERSION, NOT_LIBRARY } from './errors';
+import { FORMAT, TABLES } from './shared';
+import * as items from './items';
+import * as notes from './notes';
+import * as overview from './overview';
+import { route } from './router';
+
+function madeWith(appVersion: string, label: string): string {
+  return `Partifold ${appVersion} (${label})`;
+}
+
+function closeQuietly(db: Db): void {
+  try {
+    db.close();
+  } catch {
+    // already closed
+  }
+}
+
+export class LocalLibrary {
+  readonly env: Env;
+  readonly file: string;
+  readonly stateDir: string;
+  readonly t: Translate;
+  readonly createdWith: string;
+  readonly db: Db;
+  readonly readOnly: boolean;
+  readonly meta: Record<string, string>;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(env: Env, file: string, stateDir: string, t: Translate, appVersion = '') {
+    this.env = env;
+    this.file = file;
+    this.stateDir = stateDir;
+    this.t = t;
+    this.createdWith = madeWith(appVersion, env.label);
+    // A read-write open would make a missing file; only LocalLibrary.create may do that.
+    closeQuietly(env.openDb(file, true));
+    let db: Db;
+    let readOnly = false;
+    try {
+      db = env.openDb(file, false);
+    } catch {
+      db = env.openDb(file, true);
+      readOnly = true;
+    }
+    try {
+      const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((r) => r.name));
+      if (TABLES.some((name) => !tables.has(name))) throw new LibraryError(NOT_LIBRARY);
+      const meta: Record<string, string> = {};
+      for (const r of db.prepare('SELECT key, value FROM archive_meta').all()) meta[String(r.key)] = String(r.value ?? '');
+      if (Number(meta.format) > FORMAT) throw new LibraryError(NEWER_VERSION);
+      this.meta = meta;
+    } catch (e) {
+      closeQuietly(db);
+      throw e;
+    }
+    this.db = db;
+    this.readOnly = readOnly;
+  }
+
+  close(): void {
+    closeQuietly(this.db);
+  }
+
+  /** Runs fn once every change queued before it has finished; a failure goes no further. */
+  serial<T>(fn: () => T | Promise<T>): Promise<T> {
+    const run = this.queue.then(() => fn());
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Runs the synchronous fn inside one database transaction. */
+  transaction<T>(fn: () => T): T {
+    this.db.exec('BEGIN');
+    try {
+      const result = fn();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (e) {
+      try {
+        this.db.exec('ROLLBACK');
+      } catch {
+        // nothing left to roll back
+      }
+      throw e;
+    }
+  }
+
+  // Typed reads and writes; outside values always go in as bound parameters.
+  rows<T = Row>(sql: string, ...params: SqlValue[]): T[] {
+    return this.db.prepare(sql).all(...params) as T[];
+  }
+
+  row<T = Row>(sql: string, ...params: SqlValue[]): T | undefined {
+    return this.db.prepare(sql).get(...params) as T | undefined;
+  }
+
+  /** Runs a write and answers the new row's id. */
+  run(sql: string, ...params: SqlValue[]): number {
+    return Number(this.db.prepare(sql).run(...params).lastInsertRowid);
+  }
+
+  /** The name of whoever exported the archive, "" where none. */
+  get exportedBy(): string {
+    return this.meta.exported_by ?? '';
+  }
+
+  // Requests and viewer answers.
+  request(req: CoreRequest): Promise<CoreAnswer> {
+    return route(this, req);
+  }
+  fetchFile(path: string): Promise<FileAnswer> {
+    return items.fetchFile(this, path);
+  }
+  pagePdf(seite_id: number): Uint8Array | undefined {
+    return items.pagePdf(this, seite_id);
+  }
+  mergedPdf(seite_ids: number[]): Promise<Uint8Array> {
+    return items.mergedPdf(this, seite_ids);
+  }
+  voicePages(stueck_id: number, stimme_id: number) {
+    return items.voicePages(this, stueck_id, stimme_id);
+  }
+  firstPage(stueck_id: number, stimme_id: number) {
+    return items.firstPage(this, stueck_id, stimme_id);
+  }
+  pieceVoice(stueck_id: number, stimme_id: number) {
+    return items.pieceVoice(this, stueck_id, stimme_id);
+  }
+  setlist(setlist_id: number) {
+    return items.setlist(this, setlist_id);
+  }
+  setlistWalk(setlist_id: number) {
+    return items.setlistWalk(this, setlist_id);
+  }
+  pdfEtag(pages: { seite_id: number }[]): string {
+    return items.pdfEtag(this, pages);
+  }
+
+  // Notes.
+  readNotes(target: notes.Target) {
+    return notes.readNotes(this, target);
+  }
+  saveNotes(target: notes.Target, headers: Record<string, string>, body: string | null | undefined): CoreAnswer {
+    return notes.saveNotes(this, target, headers, body);
+  }
+
+  // Overview, lookups and the Continue list.
+  overview() {
+    return overview.overview(this);
+  }
+  catalog() {
+    return overview.catalog(this);
+  }
+  setlistTiles() {
+    return overview.setlistTiles(this);
+  }
+  recent() {
+    return overview.recent(this);
+  }
+  remember(body: Record<string, unknown>) {
+    return overview.remember(this, body);
+  }
+  lookup(what: string, q: string) {
+    return overview.lookup(this, what, q);
+  }
+}
+
+/** Makes a new, empty library file at `file` (replacing one there) and clears its data folder. */
+export function makeFile(env: Env, file: string, stateDir: string, appVersion: string): void {
+  const tmp = env.fs.tmp(file);
+  env.fs.rm(tmp);
+  const db = env.openDb(tmp, false);
+  try {
+    db.exec(env.schemaSql());
+    const insert = db.prepare('INSERT INTO archive_meta (key, value) VALUES (?, ?)');
+    insert.run('format', String(FORMAT));
+    insert.run('created_with', madeWith(appVersion, env.label));
+    insert.run('created_at', String(Date.now()));
+    insert.run('uuid', env.uuid());
+    insert.run('kind', 'library');
+  } catch (e) {
+    closeQuietly(db);
+    env.fs.rm(tmp);
+    throw e;
+  }
+  db.close();
+  for (const suffix of ['', '-journal', '-wal', '-shm']) env.fs.rm(file + suffix);
+  env.fs.rename(tmp, file);
+  env.fs.rm(stateDir);
+}

@@ -1,0 +1,96 @@
+// What a host hands the library core: its database, files, hashing, inflating, the schema text
+// and the PDF writer. Every member is synchronous except the PDF writer's own work.
+
+/** A value a statement binds or a row holds. */
+export type SqlValue = number | bigint | string | null | Uint8Array;
+export type Row = Record<string, unknown>;
+
+export interface Statement {
+  get(...params: SqlValue[]): Row | undefined;
+  all(...params: SqlValue[]): Row[];
+  run(...params: SqlValue[]): { changes: number; lastInsertRowid: number | bigint };
+}
+
+export interface Db {
+  prepare(sql: string): Statement;
+  /** Runs a script of one or more statements. */
+  exec(sql: string): void;
+  /** May fail when already closed. */
+  close(): void;
+}
+
+export interface Fs {
+  /** Whole files; fail when missing. */
+  read(f: string): Uint8Array;
+  readText(f: string): string;
+  /** The whole content or nothing; missing folders are made. */
+  write(f: string, data: string | Uint8Array): void;
+  /** A file, or a folder with all in it; nothing when missing. */
+  rm(f: string): void;
+  rename(from: string, to: string): void;
+  copy(from: string, to: string): void;
+  /** At most `length` bytes from `position`; fewer at the file's end. */
+  readRange(f: string, position: number, length: number): Uint8Array;
+  size(f: string): number;
+  /** A name beside f under which f is written first. */
+  tmp(f: string): string;
+}
+
+export interface PathOps {
+  join(...parts: string[]): string;
+  basename(p: string): string;
+}
+
+export interface PdfImage {
+  width: number;
+  height: number;
+}
+
+export interface PdfPage {
+  getWidth(): number;
+  getHeight(): number;
+  drawImage(image: PdfImage, options: { x: number; y: number; width: number; height: number }): void;
+}
+
+export interface PdfDoc {
+  getPageCount(): number;
+  getPages(): PdfPage[];
+  getPage(index: number): PdfPage;
+  getPageIndices(): number[];
+  copyPages(source: PdfDoc, indices: number[]): Promise<PdfPage[]>;
+  addPage(page?: PdfPage | [number, number]): PdfPage;
+  embedJpg(bytes: Uint8Array): Promise<PdfImage>;
+  embedPng(bytes: Uint8Array): Promise<PdfImage>;
+  save(): Promise<Uint8Array>;
+}
+
+export interface PdfWriter {
+  create(): Promise<PdfDoc>;
+  /** Loads a document, ignoring its encryption. */
+  load(bytes: Uint8Array): Promise<PdfDoc>;
+  /** A page's rotation in degrees. */
+  rotation(page: PdfPage): number;
+  setRotation(page: PdfPage, degrees: number): void;
+}
+
+export interface Env {
+  /** Read-write (making a missing file) unless readOnly; fails when it cannot be opened that way. */
+  openDb(file: string, readOnly: boolean): Db;
+  /** 0, or the most bytes one read of a BLOB may return. */
+  blobChunk: number;
+  fs: Fs;
+  path: PathOps;
+  /** Hex SHA-256 digest. */
+  sha256(data: Uint8Array | string): string;
+  uuid(): string;
+  /** Raw deflate data inflated; with `limit`, a host may fail once the output would pass it. */
+  inflateRaw(bytes: Uint8Array, limit?: number): Uint8Array;
+  /** The script that makes the nineteen tables of a new library file. */
+  schemaSql(): string;
+  pdfWriter(): PdfWriter;
+  /** The host: "desktop", "Android" or "iOS". */
+  label: string;
+}
+
+/** The host's translation: English text and values to the app's language. */
+export type Translate = (text: string, values?: Record<string, string | number>) => string;

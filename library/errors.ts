@@ -1,0 +1,39 @@
+// The core's failures. `LibraryError` carries an English sentence the page shows translated;
+// the others are raised inside a route and turned into statuses by the router.
+
+export class LibraryError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'LibraryError';
+  }
+}
+
+/** Answered 400 with its message. */
+export class BadRequest extends Error {
+  constructor(message = 'malformed request') {
+    super(message);
+    this.name = 'BadRequest';
+  }
+}
+
+/** Answered 409 with the one "filed already" sentence, whatever was stale. */
+export class Conflict extends Error {
+  constructor(message = 'conflict') {
+    super(message);
+    this.name = 'Conflict';
+  }
+}
+
+/** Answered 404 with its message. */
+export class Gone extends Error {
+  constructor(message = 'Not found') {
+    super(message);
+    this.name = 'Gone';
+  }
+}
+
+export const NOT_LIBRARY = "That's not a Partifold library (.pfz).";
+export const NEWER_VERSION = 'This library was made by a newer version of Partifold. Update the app.';
+export const DAMAGED = 'The library file is damaged.';
+export const READ_ONLY = "The library file can't be changed (read-only).";
+export const FILED_ALREADY = 'Some of these pages are filed already. Reload the page.';

@@ -1,0 +1,198 @@
+// What the viewer needs: a voice's or a setlist's item payload, merged PDFs and single pages.
+import type {
+  FileAnswer,
+  ItemPayload,
+  PageRecord,
+  PlaceholderRecord,
+  SetlistPageRecord,
+  VoicePage,
+} from '../bridge/records';
+import type { LocalLibrary } from './core';
+import { attach } from './notes';
+import { loadPdf } from './shared';
+
+/** A page record before its notes fields are attached. */
+export type BarePage =
+  | VoicePage
+  | Omit<SetlistPageRecord, 'notes_url' | 'annotations' | 'notes_version' | 'notes_at'>
+  | Omit<PlaceholderRecord, 'notes_url' | 'annotations' | 'notes_version' | 'notes_at'>;
+
+export function isPlaceholder(page: BarePage | PageRecord): page is Extract<BarePage, { placeholder: true }> {
+  return 'placeholder' in page && page.placeholder === true;
+}
+
+/** The visible pages of piece s in voice v, each once, in play order. */
+export function voicePages(lib: LocalLibrary, stueck_id: number, stimme_id: number): VoicePage[] {
+  const rows = lib.rows<{ seite_id: number; nummer: number }>(
+    `SELECT s.seite_id, s.nummer FROM seite s JOIN page_blob b ON b.seite_id = s.seite_id
+      WHERE s.stueck_id = ? AND s.seite_id IN (SELECT seite_id FROM seite_stimme WHERE stimme_id = ?)
+      ORDER BY s.nummer, s.seite_id`,
+    stueck_id,
+    stimme_id,
+  );
+  return rows.map((r, i) => ({ seite_id: r.seite_id, nummer: r.nummer, voice_index: i, voice_total: rows.length }));
+}
+
+export function firstPage(lib: LocalLibrary, stueck_id: number, stimme_id: number): number | null {
+  return voicePages(lib, stueck_id, stimme_id)[0]?.seite_id ?? null;
+}
+
+export function pieceVoice(lib: LocalLibrary, stueck_id: number, stimme_id: number): ItemPayload | undefined {
+  const piece = lib.row<{ titel: string | null }>('SELECT titel FROM stueck WHERE stueck_id = ?', stueck_id);
+  const voice = lib.row<{ name: string | null }>('SELECT name FROM stimme WHERE stimme_id = ?', stimme_id);
+  if (!piece || !voice) return undefined;
+  const pages = voicePages(lib, stueck_id, stimme_id);
+  if (pages.length === 0) return undefined;
+  return payload(
+    lib,
+    `piece:${stueck_id}:${stimme_id}`,
+    'piece',
+    `${piece.titel ?? ''} — ${voice.name ?? ''}`,
+    pages,
+    `/api/pieces/${stueck_id}/voices/${stimme_id}/pdf`,
+    null,
+  );
+}
+
+export interface SetlistWalk {
+  setlist: { setlist_id: number; name: string };
+  pages: BarePage[];
+  starts: Record<string, number>;
+}
+
+export function setlistWalk(lib: LocalLibrary, setlist_id: number): SetlistWalk | undefined {
+  const setlist = lib.row<{ setlist_id: number; name: string }>(
+    'SELECT setlist_id, name FROM setlist WHERE setlist_id = ?',
+    setlist_id,
+  );
+  if (!setlist) return undefined;
+  const entries = lib.rows<{
+    setlist_item_id: number;
+    stueck_id: number | null;
+    stimme_id: number | null;
+    placeholder_name: string | null;
+    titel: string | null;
+    voice: string | null;
+  }>(
+    `SELECT i.setlist_item_id, i.stueck_id, i.stimme_id, i.placeholder_name, p.titel, v.name AS voice
+       FROM setlist_item i
+       LEFT JOIN stueck p ON p.stueck_id = i.stueck_id
+       LEFT JOIN stimme v ON v.stimme_id = i.stimme_id
+      WHERE i.setlist_id = ?
+      ORDER BY i.position, i.setlist_item_id`,
+    setlist_id,
+  );
+  const pages: BarePage[] = [];
+  const starts: Record<string, number> = {};
+  let real = 0;
+  for (const e of entries) {
+    starts[e.setlist_item_id] = pages.length;
+    if (e.placeholder_name != null) {
+      pages.push({
+        placeholder: true,
+        setlist_item_id: e.setlist_item_id,
+        context: e.placeholder_name,
+        voice_index: 0,
+        voice_total: 1,
+      });
+      continue;
+    }
+    if (e.stueck_id == null || e.stimme_id == null) continue;
+    const context = `${e.titel ?? ''} · ${e.voice ?? ''}`;
+    for (const p of voicePages(lib, e.stueck_id, e.stimme_id)) {
+      real += 1;
+      pages.push({ ...p, stueck_id: e.stueck_id, stimme_id: e.stimme_id, pdf_page: real, context });
+    }
+  }
+  return { setlist, pages, starts };
+}
+
+export function setlist(lib: LocalLibrary, setlist_id: number): ItemPayload | undefined {
+  const walk = setlistWalk(lib, setlist_id);
+  if (!walk) return undefined;
+  return payload(
+    lib,
+    `setlist:${setlist_id}`,
+    'setlist',
+    walk.setlist.name,
+    walk.pages,
+    `/api/setlists/${setlist_id}/pdf`,
+    walk.starts,
+  );
+}
+
+/** An item payload; the PDF's address and ETag only where some page is a real page. */
+export function payload(
+  lib: LocalLibrary,
+  key: string,
+  kind: 'piece' | 'setlist',
+  name: string,
+  pages: BarePage[],
+  pdf_url: string,
+  item_starts: Record<string, number> | null,
+): ItemPayload {
+  const real = pages.filter((p): p is Exclude<BarePage, { placeholder: true }> => !isPlaceholder(p));
+  return {
+    key,
+    kind,
+    name,
+    pages: attach(lib, pages),
+    item_starts,
+    pdf_url: real.length ? pdf_url : null,
+    pdf_etag: real.length ? pdfEtag(lib, real) : null,
+  };
+}
+
+/** Follows the pages in order and each page's recorded hash. */
+export function pdfEtag(lib: LocalLibrary, pages: { seite_id: number }[]): string {
+  const stmt = lib.db.prepare('SELECT sha256 FROM page_meta WHERE seite_id = ?');
+  const parts = pages.map((p) => {
+    const sha = stmt.get(p.seite_id)?.sha256;
+    return typeof sha === 'string' && sha !== '' ? sha : `#${p.seite_id}`;
+  });
+  return lib.env.sha256(parts.join('\n')).slice(0, 20);
+}
+
+export async function mergedPdf(lib: LocalLibrary, seite_ids: number[]): Promise<Uint8Array> {
+  const writer = lib.env.pdfWriter();
+  const out = await writer.create();
+  for (const id of seite_ids) {
+    const bytes = pagePdf(lib, id);
+    if (!bytes) continue;
+    const source = await loadPdf(writer, bytes);
+    for (const page of await out.copyPages(source, source.getPageIndices())) out.addPage(page);
+  }
+  return out.save();
+}
+
+/** A page's one-page PDF, read in `blobChunk` pieces where the host needs that. */
+export function pagePdf(lib: LocalLibrary, seite_id: number): Uint8Array | undefined {
+  const chunk = lib.env.blobChunk;
+  if (!chunk) {
+    const row = lib.row<{ pdf: Uint8Array }>('SELECT pdf FROM page_blob WHERE seite_id = ?', seite_id);
+    return row?.pdf;
+  }
+  const size = lib.row<{ n: number }>('SELECT length(pdf) AS n FROM page_blob WHERE seite_id = ?', seite_id);
+  if (!size) return undefined;
+  const out = new Uint8Array(size.n);
+  const stmt = lib.db.prepare('SELECT substr(pdf, ?, ?) AS part FROM page_blob WHERE seite_id = ?');
+  for (let at = 0; at < size.n; at += chunk) {
+    const part = stmt.get(at + 1, chunk, seite_id)?.part as Uint8Array;
+    out.set(part, at);
+  }
+  return out;
+}
+
+const PIECE_PDF = /^\/api\/pieces\/(\d+)\/voices\/(\d+)\/pdf$/;
+const SETLIST_PDF = /^\/api\/setlists\/(\d+)\/pdf$/;
+
+export async function fetchFile(lib: LocalLibrary, path: string): Promise<FileAnswer> {
+  const bare = path.split('?')[0]!;
+  let pages: { seite_id: number }[] = [];
+  let m: RegExpExecArray | null;
+  if ((m = PIECE_PDF.exec(bare))) pages = voicePages(lib, Number(m[1]), Number(m[2]));
+  else if ((m = SETLIST_PDF.exec(bare)))
+    pages = (setlistWalk(lib, Number(m[1]))?.pages ?? []).filter((p) => !isPlaceholder(p)) as VoicePage[];
+  if (pages.length === 0) return { status: 404 };
+  return { status: 200, etag: pdfEtag(lib, pages), bytes: await mergedPdf(lib, pages.map((p) => p.seite_id)) };
+}

@@ -1,0 +1,70 @@
+// Constants and small helpers that every part of the core shares.
+import type { CoreAnswer } from '../bridge/records';
+import type { PdfDoc, PdfWriter } from './env';
+import { BadRequest } from './errors';
+
+export const FORMAT = 1;
+export const TABLES = [
+  'archive_meta', 'stueck', 'stimme', 'seite', 'seite_stimme', 'komponist', 'genre', 'stueck_komponist',
+  'stueck_genre', 'piece_meta', 'page_meta', 'page_blob', 'setlist', 'setlist_item', 'notes_layer', 'notes',
+] as const;
+export const TOOLS = ['pen', 'highlight'] as const;
+export const MAX_STROKES = 2000;
+export const MAX_POINTS = 5000;
+export const EMPTY = 'empty';
+export const RECENT_MAX = 8;
+export const PAGE_LONG_SIDE = 842;
+export const DEGREES = [90, 180, 270] as const;
+
+export function json(status: number, value: unknown): CoreAnswer {
+  return { status, headers: { contentType: 'application/json' }, body: JSON.stringify(value) };
+}
+
+export function notFound(): CoreAnswer {
+  return json(404, { error: 'Not found' });
+}
+
+/** A waiting page's key. */
+export function keyOf(upload_id: number, page_index: number): string {
+  return `${upload_id}:${page_index}`;
+}
+
+const WHOLE = /^-?\d+$/;
+
+export function parseKey(key: unknown): { upload_id: number; page_index: number } {
+  const [u, n] = String(key).split(':');
+  if (u === undefined || n === undefined || !WHOLE.test(u) || !WHOLE.test(n)) throw new BadRequest('malformed request');
+  return { upload_id: Number(u), page_index: Number(n) };
+}
+
+/** The seite_id of a board key "s<id>" or "s<id>.<n>"; none for a waiting page's key. */
+export function keySeite(key: string): number | undefined {
+  const m = /^s(\d+)(?:\.\d+)?$/.exec(key);
+  return m ? Number(m[1]) : undefined;
+}
+
+/** Degrees to the nearest quarter turn in 0..270; a half rounds up. */
+export function angle(n: number): number {
+  const quarter = Math.floor(n / 90 + 0.5) * 90;
+  return ((quarter % 360) + 360) % 360;
+}
+
+/** The trimmed, non-empty names of a list of records. */
+export function names(items: unknown): string[] {
+  if (!Array.isArray(items)) return [];
+  const out: string[] = [];
+  for (const item of items) {
+    const name = item && typeof item === 'object' ? (item as { name?: unknown }).name : undefined;
+    if (typeof name === 'string' && name.trim() !== '') out.push(name.trim());
+  }
+  return out;
+}
+
+export function loadPdf(writer: PdfWriter, bytes: Uint8Array): Promise<PdfDoc> {
+  return writer.load(bytes);
+}
+
+/** Shown name of a composer: first name and surname, a missing part as empty, trimmed. */
+export function shownName(vorname: unknown, name: unknown): string {
+  return `${vorname ?? ''} ${name ?? ''}`.trim();
+}

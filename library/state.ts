@@ -1,0 +1,41 @@
+// Files in the library's data folder, beside the library file. A file that is missing or not
+// valid JSON reads as its empty default.
+import type { RecentState } from '../bridge/records';
+import type { LocalLibrary } from './core';
+
+export function readJson(lib: LocalLibrary, name: string): unknown {
+  try {
+    return JSON.parse(lib.env.fs.readText(lib.env.path.join(lib.stateDir, name)));
+  } catch {
+    return undefined;
+  }
+}
+
+export function writeJson(lib: LocalLibrary, name: string, value: unknown): void {
+  lib.env.fs.write(lib.env.path.join(lib.stateDir, name), JSON.stringify(value));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The Continue list's object (`state.json`); other keys are kept as they are. */
+export function readState(lib: LocalLibrary): RecentState {
+  const value = readJson(lib, 'state.json');
+  if (!isRecord(value)) return { recent: [] };
+  const recent = Array.isArray(value.recent) ? value.recent.filter((r): r is string => typeof r === 'string') : [];
+  return { ...value, recent };
+}
+
+export function writeState(lib: LocalLibrary, state: RecentState): void {
+  writeJson(lib, 'state.json', state);
+}
+
+/** The number of waiting pages, from the waiting uploads' `pending` lists (`uploads.json`). */
+export function pendingCount(lib: LocalLibrary): number {
+  const value = readJson(lib, 'uploads.json');
+  if (!isRecord(value) || !Array.isArray(value.uploads) || !Number.isInteger(value.next)) return 0;
+  let count = 0;
+  for (const upload of value.uploads) if (isRecord(upload) && Array.isArray(upload.pending)) count += upload.pending.length;
+  return count;
+}
