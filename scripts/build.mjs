@@ -12,6 +12,14 @@ const out = join(root, 'dist');
 // 'iife' rows are plain scripts that run before the first paint or publish a global.
 export const BUNDLES = [
   ['library/local_core.ts', 'local_core.js', 'iife', { globalName: 'VeltoLocalCore' }],
+  ['bridge/native.ts', 'native.js', 'iife', {}],
+  ['bridge/lang.ts', 'lang.js', 'iife', {}],
+  ['bridge/theme.ts', 'theme.js', 'iife', {}],
+  ['start/main.ts', 'index.js', 'esm', {}],
+  ['viewer/main.ts', 'viewer.js', 'esm', {}],
+  ['sorting/main.ts', 'sort.js', 'esm', {}],
+  ['desktop/page_native.ts', 'host/page_native.js', 'iife', {}],
+  ['desktop/main.ts', 'host/main.mjs', 'esm', { platform: 'node', packages: 'external' }],
 ];
 
 // Files copied as they are: [from (relative to node_modules or root), to (relative to dist)].
