@@ -9,6 +9,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readdirSync,
   readSync,
   renameSync,
   rmSync,
@@ -84,6 +85,7 @@ const fs: Fs = {
   },
   size: (f) => statSync(f).size,
   tmp: (f) => `${f}.tmp`,
+  list: (dir) => (existsSync(dir) ? readdirSync(dir) : []),
 };
 
 const pdfWriter: PdfWriter = {

@@ -34,6 +34,8 @@ export interface Fs {
   size(f: string): number;
   /** A name beside f under which f is written first. */
   tmp(f: string): string;
+  /** The names of a folder's entries; none when the folder is missing. */
+  list(dir: string): string[];
 }
 
 export interface PathOps {
