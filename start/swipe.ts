@@ -1,0 +1,243 @@
+// Row swipe: a row slides sideways off an under layer that names the action for that side; past the
+// threshold the action arms and runs on release. Vertical drags stay the list's own scrolling.
+// A still finger (or a right click) fires the press, for the piece's menu.
+
+import { el, icon } from './dom';
+
+export interface SwipeAction {
+  icon: string;
+  label: string;
+  /** One of the page's section colours (`data-section`); none: grey. */
+  section?: string | null;
+  run: () => void;
+}
+
+export interface SwipeHandlers {
+  left: () => SwipeAction | null;
+  right: () => SwipeAction | null;
+  press?: () => void;
+}
+
+export const DECIDE = 10;
+export const LONG_PRESS_MS = 500;
+export const RESISTANCE = 0.35;
+const GIVE = 0.15;
+const GIVE_MAX = 24;
+const SWALLOW_AFTER_SWIPE_MS = 400;
+const SWALLOW_AFTER_PRESS_MS = 800;
+const BUZZ_ARMED_MS = 15;
+const BUZZ_PRESS_MS = 20;
+const SETTLE = 'transform 0.22s cubic-bezier(0.2, 0.8, 0.3, 1)';
+
+export const thresholdFor = (width: number): number => Math.min(110, 0.28 * width);
+
+/** Undecided until the move is more than 10 px one way; mostly vertical moves scroll. */
+export function decide(dx: number, dy: number): 'scroll' | 'swipe' | 'undecided' {
+  if (Math.abs(dy) > DECIDE && Math.abs(dy) >= Math.abs(dx)) return 'scroll';
+  if (Math.abs(dx) <= DECIDE) return 'undecided';
+  return 'swipe';
+}
+
+/** How far the row follows a finger `d` px from the start: a little give without an action, resistance past the threshold. */
+export function offsetFor(d: number, hasAction: boolean, threshold: number): number {
+  const sign = Math.sign(d);
+  const a = Math.abs(d);
+  if (!hasAction) return sign * Math.min(GIVE_MAX, GIVE * a);
+  return a <= threshold ? d : sign * (threshold + RESISTANCE * (a - threshold));
+}
+
+export function buzz(ms: number): void {
+  const native = typeof window !== 'undefined' ? window.veltoNative : undefined;
+  if (native?.buzz) native.buzz(ms);
+  else if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(ms);
+}
+
+/** Wraps `row` so it can be swiped; the wrapper stands in the list in the row's place. */
+export function swipeRow(row: HTMLElement, handlers: SwipeHandlers): HTMLElement {
+  const label = el('span', { className: 'swipe-label' });
+  const glyph = el('span', { className: 'swipe-icon' });
+  const content = el('div', { className: 'swipe-content' }, glyph, label);
+  const under = el('div', { className: 'swipe-under', 'aria-hidden': 'true' }, content);
+  row.classList.add('swipe-row');
+  const wrap = el('div', { className: 'swipe-wrap' }, under, row);
+  if (handlers.press) for (const a of row.querySelectorAll('a')) a.draggable = false;
+
+  let start: { x: number; y: number; id: number } | null = null;
+  let decision: 'undecided' | 'scroll' | 'swipe' = 'undecided';
+  let action: SwipeAction | null = null;
+  let armed = false;
+  let offset = 0;
+  let swallowUntil = 0;
+  let threshold = 110;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let touchAt: { x: number; y: number } | null = null;
+  let touching = false;
+
+  const stopTimer = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+
+  const begin = (direction: number) => {
+    action = (direction < 0 ? handlers.left() : handlers.right()) ?? null;
+    under.classList.toggle('swipe-under-left', direction > 0);
+    under.classList.toggle('swipe-under-right', direction < 0);
+    if (action?.section) under.dataset.section = action.section;
+    else delete under.dataset.section;
+    glyph.replaceChildren(action ? icon(action.icon) : '');
+    label.textContent = action?.label ?? '';
+    content.hidden = !action;
+  };
+
+  const place = () => {
+    row.style.transform = offset ? `translateX(${offset}px)` : '';
+    const reach = Math.min(1, Math.abs(offset) / threshold);
+    under.style.setProperty('--swipe-tint', String(0.12 + 0.2 * reach));
+    label.style.opacity = String(reach);
+    content.style.transform = `scale(${0.7 + 0.3 * reach})`;
+    const now = !!action && Math.abs(offset) >= threshold;
+    if (now !== armed) {
+      armed = now;
+      under.classList.toggle('swipe-armed', armed);
+      if (armed) buzz(BUZZ_ARMED_MS);
+    }
+  };
+
+  const settle = () => {
+    row.style.transition = SETTLE;
+    offset = 0;
+    place();
+    const done = () => {
+      row.style.transition = '';
+      row.removeEventListener('transitionend', done);
+    };
+    row.addEventListener('transitionend', done);
+    setTimeout(done, 300);
+  };
+
+  wrap.addEventListener('pointerdown', (e) => {
+    if (!e.isPrimary) return;
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    start = { x: e.clientX, y: e.clientY, id: e.pointerId };
+    decision = 'undecided';
+  });
+
+  wrap.addEventListener('pointermove', (e) => {
+    if (!start || e.pointerId !== start.id || decision === 'scroll') return;
+    const dx = e.clientX - start.x;
+    const dy = e.clientY - start.y;
+    if (decision === 'undecided') {
+      decision = decide(dx, dy);
+      if (decision !== 'swipe') return;
+      try {
+        wrap.setPointerCapture(e.pointerId);
+      } catch {
+        /* the pointer is already gone */
+      }
+      row.style.transition = '';
+      threshold = thresholdFor(wrap.clientWidth || 390);
+      const direction = Math.sign(dx);
+      begin(direction);
+      start.x += DECIDE * direction;
+    }
+    const d = e.clientX - start.x;
+    // The finger crossed the start point: the other side's action is asked for.
+    if (d !== 0 && offset !== 0 && Math.sign(d) !== Math.sign(offset)) begin(Math.sign(d));
+    offset = offsetFor(d, !!action, threshold);
+    place();
+  });
+
+  const end = (e: PointerEvent) => {
+    if (!start || e.pointerId !== start.id) return;
+    const wasSwipe = decision === 'swipe';
+    start = null;
+    decision = 'undecided';
+    if (!wasSwipe) return;
+    swallowUntil = Date.now() + SWALLOW_AFTER_SWIPE_MS;
+    const run = e.type === 'pointerup' && armed && action ? action.run : null;
+    settle();
+    if (run) run();
+  };
+  wrap.addEventListener('pointerup', end);
+  wrap.addEventListener('pointercancel', end);
+
+  wrap.addEventListener(
+    'click',
+    (e) => {
+      if (Date.now() < swallowUntil) {
+        e.stopPropagation();
+        e.preventDefault();
+      }
+    },
+    true,
+  );
+
+  const fire = (press: () => void) => {
+    stopTimer();
+    start = null;
+    decision = 'undecided';
+    swallowUntil = Date.now() + SWALLOW_AFTER_PRESS_MS;
+    // By the time the finger lifts, the menu's backdrop lies under it: that click must not close it.
+    const eat = (ev: Event) => {
+      ev.stopPropagation();
+      ev.preventDefault();
+    };
+    window.addEventListener('click', eat, { capture: true, once: true });
+    setTimeout(() => window.removeEventListener('click', eat, { capture: true }), SWALLOW_AFTER_PRESS_MS);
+    buzz(BUZZ_PRESS_MS);
+    press();
+  };
+
+  if (handlers.press) {
+    const press = handlers.press;
+    wrap.addEventListener(
+      'touchstart',
+      (e) => {
+        stopTimer();
+        touching = true;
+        if (e.touches.length !== 1) return;
+        touchAt = { x: e.touches[0].clientX, y: e.touches[0].clientY };
+        timer = setTimeout(() => {
+          timer = null;
+          if (decision === 'undecided') fire(press);
+        }, LONG_PRESS_MS);
+      },
+      { passive: true },
+    );
+    wrap.addEventListener(
+      'touchmove',
+      (e) => {
+        if (timer === null) return;
+        const t = e.touches[0];
+        if (e.touches.length > 1 || !touchAt || Math.hypot(t.clientX - touchAt.x, t.clientY - touchAt.y) > DECIDE) stopTimer();
+      },
+      { passive: true },
+    );
+    const lift = () => {
+      stopTimer();
+      touching = false;
+    };
+    wrap.addEventListener('touchend', lift);
+    wrap.addEventListener('touchcancel', lift);
+  }
+
+  if (handlers.press) {
+    const press = handlers.press;
+    wrap.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      if (Date.now() < swallowUntil) return;
+      // A touch whose timer is gone moved on to a swipe or a scroll.
+      if ((touching || fromTouch(e)) && timer === null) return;
+      fire(press);
+    });
+  }
+
+  return wrap;
+}
+
+/** Whether a context menu came from a touch (the system's long press). */
+function fromTouch(e: MouseEvent): boolean {
+  if ((e as PointerEvent).pointerType === 'touch') return true;
+  const caps = (e as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } }).sourceCapabilities;
+  return !!caps?.firesTouchEvents;
+}
