@@ -2,8 +2,10 @@
 import type { Route } from './server';
 import { ACCOUNT_ROUTES } from './account_routes';
 import { ECHO_ROUTES } from './echo_routes';
+import { LIBRARY_ROUTES } from './library_routes';
 
 export const ROUTES: Route[] = [
   ...ACCOUNT_ROUTES,
   ...ECHO_ROUTES,
+  ...LIBRARY_ROUTES,
 ];

@@ -1,0 +1,238 @@
+// Items kept on the device (a piece in one voice, or a setlist, with its merged PDF), the kept
+// overview, and the server's Continue list.
+import type { ItemKey, ItemPayload, KeptOverview, RecentBody, RecentEntry, SavedItem } from './records';
+import {
+  ApiError,
+  JSON_TYPE,
+  NotLoggedIn,
+  Offline,
+  api,
+  bridge,
+  exclusive,
+  getMeta,
+  log,
+  now,
+  readJsonFile,
+  readJsonLenient,
+  safeName,
+  updateMeta,
+  writeJsonFile,
+} from './store_base';
+import { configure, track } from './usage';
+
+export const KEEP_OPENED = 10;
+
+export const itemDir = (key: ItemKey) => `items/${safeName(key)}`;
+const itemFile = (key: ItemKey) => `${itemDir(key)}/item.json`;
+
+export function apiUrlFor(key: ItemKey): string {
+  const parts = key.split(':');
+  return parts[0] === 'setlist' ? `/api/setlists/${parts[1]}` : `/api/pieces/${parts[1]}/voices/${parts[2]}`;
+}
+
+export const isPinned = (record: SavedItem) => record.pinned !== false;
+
+export function pdfUrl(record: SavedItem): string | null {
+  return record.pdf_file ? bridge().fileUrl(`${itemDir(record.key)}/${record.pdf_file}`) : null;
+}
+
+/** One refresh, opening or removal of an item at a time (across pages under a named lock), so
+ *  that `item.json` never names a PDF that another refresh deleted. */
+export const withItem = <T>(key: ItemKey, task: () => Promise<T>) => exclusive(`velto-item:${key}`, task);
+
+/** The item's record on the device; a record that cannot be read counts as none. */
+export function getItem(key: ItemKey): Promise<SavedItem | null> {
+  return readJsonLenient<SavedItem>(itemFile(key));
+}
+
+export async function listItems(): Promise<SavedItem[]> {
+  const names = await bridge().list('items');
+  const records = await Promise.all(names.map((name) => readJsonLenient<SavedItem>(`items/${name}/item.json`)));
+  return records.filter((r): r is SavedItem => !!r && typeof r === 'object' && typeof r.key === 'string');
+}
+
+const bareTag = (tag: string | null | undefined) => (tag ?? '').replace(/^W\//, '').replace(/"/g, '');
+
+async function pdfPresent(record: SavedItem): Promise<boolean> {
+  if (!record.pdf_file) return false;
+  return (await bridge().list(itemDir(record.key))).includes(record.pdf_file);
+}
+
+/**
+ * Refreshes one record from the server; the caller holds the item's lock. False when the server no
+ * longer has the item (the record is kept, marked `missing`).
+ */
+export async function refreshItem(record: SavedItem): Promise<boolean> {
+  const dir = itemDir(record.key);
+  const answer = await api('GET', record.api_url);
+  if (answer.status === 404) {
+    await writeJsonFile(itemFile(record.key), { ...record, missing: true });
+    return false;
+  }
+  if (answer.status !== 200) throw new ApiError(`HTTP ${answer.status}`);
+  const payload = JSON.parse(answer.body) as ItemPayload;
+  let pdfFile = record.pdf_file ?? null;
+  let pdfEtag = record.pdf_etag ?? null;
+  if (!payload.pdf_url) {
+    pdfFile = null;
+    pdfEtag = null;
+  } else if (!pdfFile || payload.pdf_etag !== pdfEtag || !(await pdfPresent(record))) {
+    let ms = now();
+    if (`doc-${ms}.pdf` === pdfFile) ms++;
+    const name = `doc-${ms}.pdf`;
+    const got = await bridge().download({ path: payload.pdf_url, dest: `${dir}/${name}` });
+    if (got.networkError !== undefined) throw new Offline(got.networkError);
+    if (got.status === 401) throw new NotLoggedIn();
+    if (got.status !== 200) throw new ApiError(`HTTP ${got.status} downloading the PDF`);
+    pdfFile = name;
+    pdfEtag = bareTag(got.etag) || payload.pdf_etag || null;
+  }
+  const saved: SavedItem = {
+    ...payload,
+    key: record.key,
+    api_url: record.api_url,
+    saved_at: record.saved_at,
+    pinned: record.pinned !== false,
+    opened_at: record.opened_at ?? null,
+    synced_at: now(),
+    missing: false,
+    pdf_file: pdfFile,
+    pdf_etag: pdfEtag,
+  };
+  await writeJsonFile(itemFile(record.key), saved);
+  for (const name of await bridge().list(dir)) {
+    if (name.endsWith('.pdf') && name !== pdfFile) await bridge().remove(`${dir}/${name}`);
+  }
+  return true;
+}
+
+const newRecord = (key: ItemKey): SavedItem => ({ key, api_url: apiUrlFor(key), saved_at: now(), pinned: false });
+
+/** `saveItem` for a caller that holds the item's lock. */
+async function saveHeld(key: ItemKey, pinned: boolean): Promise<SavedItem | null> {
+  const record = await getItem(key);
+  if (pinned && (!record || !isPinned(record))) track('offline.save', { item: key });
+  const base = record ?? newRecord(key);
+  await refreshItem({ ...base, pinned: pinned || (record ? isPinned(record) : false) });
+  return getItem(key);
+}
+
+export function saveItem(key: ItemKey, options: { pinned?: boolean } = {}): Promise<SavedItem | null> {
+  return withItem(key, () => saveHeld(key, options.pinned !== false));
+}
+
+export async function openItem(key: ItemKey): Promise<SavedItem | null> {
+  await withItem(key, async () => {
+    const record = await getItem(key);
+    track('item.open', { item: key, on_device: !!record, pinned: !!record && isPinned(record) });
+    // A record whose PDF went missing is fetched again rather than opened without pages.
+    const usable = record && (!record.pdf_file || (await pdfPresent(record)));
+    if (!usable) await saveHeld(key, record ? isPinned(record) : false);
+    const current = (await getItem(key)) ?? newRecord(key);
+    await writeJsonFile(itemFile(key), { ...current, opened_at: now() });
+  });
+  await pruneOpened();
+  if ((await getMeta()).forget?.includes(key)) {
+    await updateMeta((meta) => ({ ...meta, forget: (meta.forget ?? []).filter((k) => k !== key) }));
+  }
+  void tellRecent(key);
+  return getItem(key);
+}
+
+/** Keeps only the `KEEP_OPENED` unpinned items opened last; each removal under that item's lock,
+ *  checked again there, so an item pinned meanwhile is never pruned. */
+export async function pruneOpened(): Promise<void> {
+  const opened = (await listItems()).filter((r) => !isPinned(r));
+  opened.sort((a, b) => (b.opened_at ?? 0) - (a.opened_at ?? 0));
+  for (const old of opened.slice(KEEP_OPENED)) {
+    await withItem(old.key, async () => {
+      const current = await getItem(old.key);
+      if (current && !isPinned(current) && (current.opened_at ?? 0) === (old.opened_at ?? 0)) await bridge().remove(itemDir(old.key));
+    });
+  }
+}
+
+export function recentBody(key: ItemKey): RecentBody {
+  const parts = key.split(':');
+  return parts[0] === 'setlist' ? { setlist_id: Number(parts[1]) } : { stueck_id: Number(parts[1]), stimme_id: Number(parts[2]) };
+}
+
+export function recentKey(entry: RecentEntry): ItemKey {
+  return entry.kind === 'setlist' ? `setlist:${entry.setlist_id}` : `piece:${entry.stueck_id}:${entry.stimme_id}`;
+}
+
+function postRecent(body: RecentBody) {
+  return bridge().request({ method: 'POST', path: '/api/recent', headers: JSON_TYPE, body: JSON.stringify(body) });
+}
+
+export async function tellRecent(key: ItemKey): Promise<void> {
+  try {
+    await postRecent(recentBody(key));
+  } catch {
+    /* the Continue list is told again at the next opening */
+  }
+}
+
+export async function setPinned(key: ItemKey, pinned: boolean): Promise<void> {
+  track(pinned ? 'offline.save' : 'offline.remove', { item: key });
+  if (!pinned) return removeDownload(key);
+  await withItem(key, async () => {
+    const record = await getItem(key);
+    if (record) await writeJsonFile(itemFile(key), { ...record, pinned: true, opened_at: record.opened_at ?? now() });
+  });
+}
+
+export function removeItem(key: ItemKey): Promise<void> {
+  return withItem(key, () => bridge().remove(itemDir(key)));
+}
+
+async function removeDownload(key: ItemKey): Promise<void> {
+  await removeItem(key);
+  const overview = await cachedOverview();
+  if (overview && Array.isArray(overview.recent)) {
+    await writeJsonFile(OVERVIEW, { ...overview, recent: overview.recent.filter((e) => recentKey(e) !== key) });
+  }
+  await updateMeta((meta) => {
+    const forget = meta.forget ?? [];
+    return forget.includes(key) ? meta : { ...meta, forget: [...forget, key] };
+  });
+  await sendForgotten();
+}
+
+export async function sendForgotten(): Promise<void> {
+  for (const key of (await getMeta()).forget ?? []) {
+    const answer = await postRecent({ ...recentBody(key), forget: true });
+    if (answer.networkError !== undefined) return;
+    await updateMeta((meta) => ({ ...meta, forget: (meta.forget ?? []).filter((k) => k !== key) }));
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// The kept overview.
+
+export const OVERVIEW = 'overview.json';
+
+/** The overview kept on the device; one that cannot be read counts as none. */
+export function cachedOverview(): Promise<KeptOverview | null> {
+  return readJsonLenient<KeptOverview>(OVERVIEW);
+}
+
+export async function fetchOverview(): Promise<KeptOverview> {
+  await sendForgotten();
+  const answer = await api('GET', '/api/overview');
+  if (answer.status !== 200) throw new ApiError(`HTTP ${answer.status}`);
+  const overview: KeptOverview = { ...JSON.parse(answer.body), fetched_at: now() };
+  await writeJsonFile(OVERVIEW, overview);
+  void configure({ enabled: overview.account?.usage === true });
+  return overview;
+}
+
+/** Consent from the overview kept on the device, once it has been read; unread, it stays open. */
+export async function consentFromKept(): Promise<void> {
+  try {
+    const kept = await readJsonFile<KeptOverview>(OVERVIEW);
+    await configure({ enabled: kept?.account?.usage === true });
+  } catch (err) {
+    log('Reading the usage consent', err);
+  }
+}

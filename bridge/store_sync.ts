@@ -1,0 +1,105 @@
+// The background sync: notes up, the overview down, every kept item refreshed three at a time, and
+// while the whole library is kept, new items added and vanished ones removed.
+import type { ItemKey, Overview, SavedItem, SyncSummary } from './records';
+import { NotLoggedIn, Offline, announce, bridge, deps, getMeta, ifFree, log, now, updateMeta } from './store_base';
+import { apiUrlFor, fetchOverview, getItem, isPinned, itemDir, listItems, refreshItem, withItem } from './store_items';
+import { uploadNotes } from './store_notes';
+import { track } from './usage';
+
+export const SYNC_INTERVAL_MS = 600_000;
+export const SYNC_PARALLEL = 3;
+
+/** Runs the tasks, at most `limit` at once, each started in list order as another finishes. */
+export async function inPool(tasks: (() => Promise<void>)[], limit: number): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < tasks.length) await tasks[next++]();
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
+}
+
+/** Every item of the library: its setlists, then each voice of each piece, in the overview's order. */
+export function libraryKeys(overview: Partial<Overview>): ItemKey[] {
+  return [
+    ...(overview.setlists ?? []).map((s) => `setlist:${s.setlist_id}`),
+    ...(overview.pieces ?? []).flatMap((p) => (p.voices ?? []).map((v) => `piece:${p.stueck_id}:${v.stimme_id}`)),
+  ];
+}
+
+type Stop = Offline | NotLoggedIn;
+const isStop = (err: unknown): err is Stop => err instanceof Offline || err instanceof NotLoggedIn;
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+let running = false;
+
+export async function syncAll(options: { force?: boolean } = {}): Promise<SyncSummary | undefined> {
+  const cfg = await bridge().getConfig();
+  if (!cfg.loggedIn) return undefined;
+  if (!options.force) {
+    const last = (await getMeta()).lastSync;
+    if (last && now() - last.at < SYNC_INTERVAL_MS) return undefined;
+  }
+  // Without named locks a second sync of this page is still skipped, not run beside the first.
+  if (!deps.locks && running) return undefined;
+  running = true;
+  try {
+    return (await ifFree('velto-sync', () => run(!cfg.local))) ?? undefined;
+  } finally {
+    running = false;
+  }
+}
+
+async function run(mayKeepAll: boolean): Promise<SyncSummary> {
+  const summary: SyncSummary = { at: now(), ok: true, offline: false, loggedOut: false, errors: [] };
+  let stop: unknown = null;
+  try {
+    summary.errors.push(...(await uploadNotes()));
+    const overview = await fetchOverview();
+    const keepAll = mayKeepAll && (await getMeta()).saveAll === true;
+    const items = await listItems();
+    const library = new Set(keepAll ? libraryKeys(overview) : []);
+    const have = new Set(items.map((r) => r.key));
+    const added: SavedItem[] = [...library]
+      .filter((key) => !have.has(key))
+      .map((key) => ({ key, name: key, api_url: apiUrlFor(key), saved_at: now(), pinned: true }));
+    if (added.length) track('offline.save_all', { added: added.length });
+    const all = [...items, ...added];
+    const total = all.length;
+    let done = 0;
+    announce('velto-sync-progress', { done, total });
+    let met: Stop | null = null;
+    await inPool(
+      all.map((listed) => async () => {
+        if (met) return;
+        try {
+          await withItem(listed.key, async () => {
+            // Read again under the lock: the record may have changed or gone since the listing.
+            const current = have.has(listed.key) ? await getItem(listed.key) : listed;
+            if (!current) return;
+            const pinned = isPinned(current) || library.has(listed.key);
+            const found = await refreshItem({ ...current, pinned });
+            if (!found && keepAll && !library.has(listed.key)) await bridge().remove(itemDir(listed.key));
+          });
+        } catch (err) {
+          if (isStop(err)) met ??= err;
+          else summary.errors.push(`${listed.name ?? listed.key}: ${message(err)}`);
+        }
+        done++;
+        announce('velto-sync-progress', { done, total });
+      }),
+      SYNC_PARALLEL,
+    );
+    if (met) throw met;
+  } catch (err) {
+    stop = err;
+  }
+  if (stop instanceof Offline) summary.offline = true;
+  else if (stop instanceof NotLoggedIn) summary.loggedOut = true;
+  else if (stop) summary.errors.push(message(stop));
+  summary.ok = !summary.offline && !summary.loggedOut && summary.errors.length === 0;
+  if (!summary.offline) {
+    await updateMeta((meta) => ({ ...meta, lastSync: summary })).catch((err) => log('Recording the sync', err));
+  }
+  announce('velto-synced', summary);
+  return summary;
+}

@@ -1,0 +1,47 @@
+// A device store over a temporary data folder and the stand-in service, for Node tests and the
+// benchmark: one account, a fake bridge, named locks and the page's events.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { initStore } from '../bridge/store';
+import { fakeBridge, type CoreLike, type FakeBridge } from './fake_bridge';
+import { fakeLocks } from './fake_locks';
+import { standIn, type StandIn } from './server/index';
+import { serviceLibrary, type ServiceLibrary } from './server/library_routes';
+
+export interface World {
+  srv: StandIn;
+  lib: ServiceLibrary;
+  bridge: FakeBridge;
+  root: string;
+  events: { type: string; detail: any }[];
+  locks: ReturnType<typeof fakeLocks>;
+  close(): Promise<void>;
+}
+
+export const EMAIL = 'player@example.org';
+
+export async function storeWorld(options: { core?: CoreLike; local?: string; srv?: StandIn } = {}): Promise<World> {
+  const srv = options.srv ?? (await standIn({ users: [[EMAIL, 'secret-password']] }));
+  const root = await mkdtemp(join(tmpdir(), 'velto-store-'));
+  const bridge = fakeBridge({ root, server: srv.url, token: srv.tokenFor(EMAIL, 'Phone'), device: 'Phone', core: options.core, local: options.local });
+  const target = new EventTarget();
+  const events: World['events'] = [];
+  for (const type of ['velto-sync-progress', 'velto-synced']) {
+    target.addEventListener(type, (e) => events.push({ type, detail: (e as CustomEvent).detail }));
+  }
+  const locks = fakeLocks();
+  initStore({ bridge, locks, events: target, now: () => Date.now() });
+  return {
+    srv,
+    lib: serviceLibrary(srv.state),
+    bridge,
+    root,
+    events,
+    locks,
+    async close() {
+      if (!options.srv) await srv.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
