@@ -69,8 +69,8 @@ export function newLibrary(options: { env?: Env; envOptions?: NodeEnvOptions; na
   return { core, env, dir, file, stateDir, lib };
 }
 
-/** Opens the same file again (for example after `close`), through another env if given. */
-export function reopen(t: TestLibrary, env: Env = t.env): LocalLibrary {
+/** Opens the same file again (after `close`, or to read its meta afresh), through another env if given. */
+export function reopen(t: { file: string; stateDir: string; env: Env }, env: Env = t.env): LocalLibrary {
   return new (create(env).LocalLibrary)(t.file, t.stateDir, english, '0.6.1');
 }
 

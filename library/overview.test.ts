@@ -1,0 +1,293 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { nodeEnv } from '../desktop/core_env';
+import type { Env } from './env';
+import {
+  addComposer,
+  addGenre,
+  addPage,
+  addPiece,
+  addSetlist,
+  addVoice,
+  body,
+  cleanUp,
+  linkComposer,
+  newLibrary,
+  onePagePdf,
+  readOnlyEnv,
+  reopen,
+  setMeta,
+} from '../testing/fixtures';
+import type { LocalLibrary } from './local_core';
+
+afterEach(cleanUp);
+
+let pdf: Uint8Array;
+const visible = async () => (pdf ??= await onePagePdf());
+
+async function overviewOf(lib: LocalLibrary) {
+  return body(await lib.request({ path: '/api/overview' }));
+}
+
+describe('the overview', () => {
+  test('of an empty library file', async () => {
+    const { lib } = newLibrary({ name: 'Brass band.PFLIB' });
+    expect(await overviewOf(lib)).toEqual({
+      account: {
+        name: 'Brass band',
+        email: null,
+        device: null,
+        avatar_at: null,
+        language: null,
+        usage: false,
+        usage_ask: false,
+        plan: null,
+        local: 'Brass band.PFLIB',
+      },
+      recent: [],
+      setlists: [],
+      pieces: [],
+      owner_tabs: [],
+      my_voices: {},
+      pending_pages: 0,
+    });
+  });
+
+  test('the exporter names the account and every piece owner; pending pages come from the waiting uploads', async () => {
+    const t = newLibrary();
+    setMeta(t.lib, 'exported_by', 'Anna Berg');
+    const s = addPiece(t.lib, 'Bolero');
+    addPage(t.lib, s, { pdf: await visible() });
+    t.env.fs.write(
+      join(t.stateDir, 'uploads.json'),
+      JSON.stringify({ next: 3, uploads: [{ upload_id: 1, pending: [0, 2] }, { upload_id: 2, pending: [1] }] }),
+    );
+    t.lib.close();
+    const o = await overviewOf(reopen(t));
+    expect(o.account.name).toBe('Anna Berg');
+    expect(o.pieces[0].owner).toEqual({ kind: 'mine', name: 'Anna Berg', association_id: null });
+    expect(o.pending_pages).toBe(3);
+  });
+
+  test('a read-only file can edit nothing', async () => {
+    const t = newLibrary();
+    addPage(t.lib, addPiece(t.lib, 'A'), { pdf: await visible() });
+    addSetlist(t.lib, 'Gala');
+    t.lib.close();
+    const o = await overviewOf(reopen(t, readOnlyEnv()));
+    expect([o.pieces[0].can_edit, o.setlists[0].can_edit]).toEqual([false, false]);
+  });
+});
+
+describe('the catalog', () => {
+  test('pieces, composers, genres, voices and untagged pages', async () => {
+    const { lib } = newLibrary();
+    const p = await visible();
+    const zulu = addPiece(lib, 'zulu');
+    const alpha = addPiece(lib, 'Alpha');
+    const hidden = addPiece(lib, 'Hidden');
+    const untitled = addPiece(lib, null);
+    const horn = addVoice(lib, 'horn');
+    const bass = addVoice(lib, 'Bass');
+    addComposer(lib, alpha, 'Maurice', 'Ravel');
+    const bach = addComposer(lib, alpha, 'J. S.', 'bach');
+    linkComposer(lib, alpha, bach);
+    addComposer(lib, alpha, null, null);
+    addGenre(lib, alpha, 'March');
+    addGenre(lib, alpha, 'anthem');
+    addGenre(lib, alpha, '');
+    const a2 = addPage(lib, alpha, { nummer: 2, voices: [horn, bass], pdf: p });
+    const a1 = addPage(lib, alpha, { nummer: 1, voices: [horn], pdf: p });
+    addPage(lib, alpha, { nummer: 0, voices: [horn], pdf: null });
+    addPage(lib, alpha, { nummer: 3, pdf: p });
+    addPage(lib, alpha, { nummer: 4, voices: [999], pdf: p });
+    addPage(lib, zulu, { voices: [bass], pdf: p });
+    addPage(lib, hidden, { voices: [horn], pdf: null });
+    addPage(lib, untitled, { pdf: p });
+    const pieces = lib.catalog();
+    expect(pieces.map((x) => x.titel)).toEqual(['', 'Alpha', 'zulu']);
+    expect(pieces[1]).toEqual({
+      stueck_id: alpha,
+      titel: 'Alpha',
+      composers: 'J. S. bach, Maurice Ravel',
+      genres: 'anthem, March',
+      owner: { kind: 'mine', name: '', association_id: null },
+      voices: [
+        { stimme_id: bass, name: 'Bass', page_count: 1, first_seite: a2 },
+        { stimme_id: horn, name: 'horn', page_count: 2, first_seite: a1 },
+      ],
+      untagged_pages: 2,
+      can_edit: true,
+      no_my_voice: false,
+      hidden_voices: 0,
+    });
+  });
+
+  test('its query count does not grow with the library', async () => {
+    const counting = (env: Env, seen: { n: number }): Env => ({
+      ...env,
+      openDb(file, readOnly) {
+        const db = env.openDb(file, readOnly);
+        const prepare = db.prepare.bind(db);
+        return Object.assign(db, { prepare: (sql: string) => (seen.n++, prepare(sql)) });
+      },
+    });
+    const queries = async (size: number) => {
+      const seen = { n: 0 };
+      const { lib } = newLibrary({ env: counting(nodeEnv(), seen) });
+      for (let i = 0; i < size; i++) {
+        const s = addPiece(lib, `Piece ${i}`);
+        addComposer(lib, s, 'A', `B${i}`);
+        for (let v = 0; v < 3; v++) addPage(lib, s, { voices: [addVoice(lib, `V${v}`)], pdf: await visible() });
+      }
+      seen.n = 0;
+      expect(lib.catalog()).toHaveLength(size);
+      return seen.n;
+    };
+    expect(await queries(2)).toBe(5);
+    expect(await queries(30)).toBe(5);
+  });
+});
+
+describe('setlist tiles and the Continue list', () => {
+  async function library() {
+    const { lib } = newLibrary();
+    const s = addPiece(lib, 'Bolero');
+    const horn = addVoice(lib, 'Horn');
+    const empty = addVoice(lib, 'Harp');
+    const first = addPage(lib, s, { voices: [horn], pdf: await visible() });
+    return { lib, s, horn, empty, first };
+  }
+  const remember = (lib: LocalLibrary, value: object) =>
+    lib.request({ method: 'POST', path: '/api/recent', body: JSON.stringify(value) });
+
+  test('a tile previews the first piece item only, and counts placeholders', async () => {
+    const { lib, s, horn, empty, first } = await library();
+    addSetlist(lib, 'b later', [{ placeholder: 'Speech' }, { stueck_id: s, stimme_id: horn }]);
+    addSetlist(lib, 'A first', [{ stueck_id: s, stimme_id: empty }, { stueck_id: s, stimme_id: horn }]);
+    const tiles = lib.setlistTiles();
+    expect(tiles.map((t) => [t.name, t.item_count, t.preview_seite])).toEqual([
+      ['A first', 2, null],
+      ['b later', 2, first],
+    ]);
+  });
+
+  test('remembering moves to the front, forgetting removes, and 50 are kept', async () => {
+    const { lib } = await library();
+    for (let i = 1; i <= 51; i++) await remember(lib, { setlist_id: i });
+    await remember(lib, { setlist_id: 40 });
+    await remember(lib, { setlist_id: 41, forget: true });
+    const state = JSON.parse(lib.env.fs.readText(join(lib.stateDir, 'state.json')));
+    expect(state.recent).toHaveLength(49);
+    expect(state.recent.slice(0, 3)).toEqual(['setlist:40', 'setlist:51', 'setlist:50']);
+    expect(state.recent).not.toContain('setlist:41');
+    expect(state.recent).not.toContain('setlist:1');
+  });
+
+  test('entries that no longer show are passed over; the list stops at 8', async () => {
+    const { lib, s, horn, empty, first } = await library();
+    const one = addSetlist(lib, 'One', [{ stueck_id: s, stimme_id: horn }]).setlist_id;
+    const three = addSetlist(lib, 'Three', [{ placeholder: 'a' }, { placeholder: 'b' }, { placeholder: 'c' }]).setlist_id;
+    for (let i = 0; i < 8; i++) await remember(lib, { setlist_id: one });
+    await remember(lib, { stueck_id: s, stimme_id: horn });
+    await remember(lib, { setlist_id: three });
+    await remember(lib, { stueck_id: s, stimme_id: empty });
+    await remember(lib, { setlist_id: 999 });
+    for (let i = 0; i < 7; i++) await remember(lib, { stueck_id: s, stimme_id: 100 + i });
+    expect(lib.recent()).toEqual([
+      { kind: 'setlist', title: 'Three', subtitle: 'Setlist · 3 items', setlist_id: three, preview_seite: null },
+      { kind: 'piece', title: 'Bolero', subtitle: 'Horn', stueck_id: s, stimme_id: horn, preview_seite: first },
+      { kind: 'setlist', title: 'One', subtitle: 'Setlist · 1 item', setlist_id: one, preview_seite: first },
+    ]);
+    for (let i = 0; i < 9; i++) await remember(lib, { setlist_id: addSetlist(lib, `More ${i}`).setlist_id });
+    expect(lib.recent()).toHaveLength(8);
+  });
+
+  test('an unreadable state file reads as an empty list, and other keys are kept', async () => {
+    const { lib } = await library();
+    const file = join(lib.stateDir, 'state.json');
+    lib.env.fs.write(file, '{broken');
+    expect(lib.recent()).toEqual([]);
+    lib.env.fs.write(file, JSON.stringify({ recent: 'nope', other: { kept: true } }));
+    await remember(lib, { setlist_id: 7 });
+    expect(JSON.parse(lib.env.fs.readText(file))).toEqual({ recent: ['setlist:7'], other: { kept: true } });
+  });
+
+  test('a body naming nothing leaves the list alone; a failing write answers 500', async () => {
+    const { lib } = await library();
+    expect(body(await remember(lib, { stueck_id: 1 }))).toEqual({ status: 'ok' });
+    expect(lib.recent()).toEqual([]);
+    // A data folder that is a file can't take state.json.
+    writeFileSync(lib.stateDir, 'x');
+    const answer = await remember(lib, { setlist_id: 1 });
+    expect(answer.status).toBe(500);
+    expect(body(answer).error).toMatch(/EEXIST|ENOTDIR/);
+  });
+});
+
+describe('lookups', () => {
+  async function library() {
+    const { lib } = newLibrary();
+    const p = await visible();
+    const bolero = addPiece(lib, 'Bolero');
+    const march = addPiece(lib, 'Radetzky 100% March');
+    addComposer(lib, bolero, 'Maurice', 'Ravel');
+    addComposer(lib, march, null, 'Strauss');
+    addComposer(lib, null, 'Nobody', 'Unlinked');
+    addGenre(lib, bolero, 'Dance');
+    addGenre(lib, null, 'Unused');
+    const horn = addVoice(lib, 'Horn', 'Hn.');
+    const alto = addVoice(lib, 'alto Sax', 'A.Sx.');
+    const bass = addVoice(lib, 'Bass', 'B.');
+    addVoice(lib, 'Unused voice');
+    addPage(lib, bolero, { voices: [horn, alto], pdf: p });
+    addPage(lib, march, { voices: [bass], pdf: null });
+    return { lib, bolero, march, horn, alto, bass };
+  }
+  const look = async (lib: LocalLibrary, path: string) => {
+    const answer = await lib.request({ path: `/lookup/${path}` });
+    return answer.status === 200 ? body(answer) : answer.status;
+  };
+
+  test.each([
+    ['pieces?q=BOL', [{ id: 1, name: 'Bolero' }]],
+    ['my-pieces?q=100%25&piece=1', [{ id: 2, name: 'Radetzky 100% March' }]],
+    ['pieces?q=r_d', [{ id: 2, name: 'Radetzky 100% March' }]],
+    ['composers', [{ id: 1, name: 'Maurice Ravel' }, { id: 2, name: 'Strauss' }]],
+    ['composers?q=ice%20rav', [{ id: 1, name: 'Maurice Ravel' }]],
+    ['genres?q=', [{ id: 1, name: 'Dance' }]],
+    ['voices?owner=x', [
+      { id: 2, name: 'alto Sax', short: 'A.Sx.' },
+      { id: 3, name: 'Bass', short: 'B.' },
+      { id: 1, name: 'Horn', short: 'Hn.' },
+    ]],
+    ['pieces/1/voices', [{ id: 1, name: 'Horn', short: 'Hn.' }, { id: 2, name: 'alto Sax', short: 'A.Sx.' }]],
+    ['pieces/9/voices', []],
+    ['pieces/1/tags', { composers: [{ id: 1, name: 'Maurice Ravel' }], genres: [{ id: 1, name: 'Dance' }] }],
+    ['pieces/9/tags', 404],
+    ['field-values', 404],
+    ['', 404],
+  ])('/lookup/%s', async (path, expected) => {
+    const { lib } = await library();
+    expect(await look(lib, path)).toEqual(expected);
+  });
+
+  test('lookups stop at their limits', async () => {
+    const { lib } = newLibrary();
+    for (let i = 0; i < 25; i++) addComposer(lib, addPiece(lib, `P${i}`), 'A', `C${i}`);
+    expect(await look(lib, 'composers')).toHaveLength(20);
+    expect(await look(lib, 'pieces')).toHaveLength(20);
+  });
+
+  test('the Edit route answers the title and the names', async () => {
+    const { lib, bolero } = await library();
+    expect(body(await lib.request({ path: `/api/pieces/${bolero}/edit` }))).toEqual({
+      stueck_id: bolero,
+      title: 'Bolero',
+      composers: ['Maurice Ravel'],
+      genres: ['Dance'],
+    });
+    expect((await lib.request({ path: '/api/pieces/99/edit' })).status).toBe(404);
+  });
+});
