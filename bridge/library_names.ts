@@ -1,0 +1,20 @@
+// Names of new library files: the same rule on the phone and on the computer.
+
+export const DEFAULT_LIBRARY_NAME = 'Sheet music';
+export const LIBRARY_ENDING = '.pflib';
+
+/** The base name cleaned of characters no file system takes; "Sheet music" where nothing is left. */
+export function cleanName(base: unknown): string {
+  const clean = String(base ?? '').replace(/[\\/:*?"<>|]/g, '-').trim();
+  return clean || DEFAULT_LIBRARY_NAME;
+}
+
+/** The first of "name.pflib", "name 2.pflib", "name 3.pflib", … not among `taken` (any letter case). */
+export function freeName(base: unknown, taken: readonly string[]): string {
+  const used = new Set(taken.map((n) => n.toLowerCase()));
+  const clean = cleanName(base);
+  for (let i = 1; ; i += 1) {
+    const name = `${clean}${i === 1 ? '' : ` ${i}`}${LIBRARY_ENDING}`;
+    if (!used.has(name.toLowerCase())) return name;
+  }
+}

@@ -1,0 +1,87 @@
+// The system's open and save dialogs behind one small interface: zenity where it is installed,
+// otherwise a clear refusal; tests script the answers.
+import { execFile, execFileSync } from 'node:child_process';
+
+export const NO_DIALOG = 'No file dialog is available on this computer.';
+
+export interface DialogOptions {
+  title: string;
+  /** Where the dialog starts, a folder or a suggested file path. */
+  start?: string;
+  /** [label, patterns] such as ["Library files", ["*.pflib"]]. */
+  filters?: [string, string[]][];
+}
+
+export interface Dialogs {
+  /** The chosen path, or null when the user cancelled. Fails with `NO_DIALOG` where there is none. */
+  open(options: DialogOptions): Promise<string | null>;
+  save(options: DialogOptions): Promise<string | null>;
+}
+
+export class NoDialog extends Error {
+  constructor() {
+    super(NO_DIALOG);
+    this.name = 'NoDialog';
+  }
+}
+
+function onPath(name: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function zenity(args: string[]): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    execFile('zenity', args, (err, stdout) => {
+      if (!err) return resolve(stdout.replace(/\r?\n$/, '') || null);
+      if ((err as { code?: unknown }).code === 1) return resolve(null);
+      reject(err);
+    });
+  });
+}
+
+const filterArgs = (filters: DialogOptions['filters']) =>
+  (filters ?? []).map(([label, patterns]) => `--file-filter=${label} | ${patterns.join(' ')}`);
+
+export function zenityDialogs(): Dialogs {
+  return {
+    open: (o) =>
+      zenity(['--file-selection', `--title=${o.title}`, ...(o.start ? [`--filename=${o.start}`] : []), ...filterArgs(o.filters)]),
+    save: (o) =>
+      zenity([
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        `--title=${o.title}`,
+        ...(o.start ? [`--filename=${o.start}`] : []),
+        ...filterArgs(o.filters),
+      ]),
+  };
+}
+
+export const noDialogs: Dialogs = {
+  open: () => Promise.reject(new NoDialog()),
+  save: () => Promise.reject(new NoDialog()),
+};
+
+/** The dialogs of this computer. */
+export function systemDialogs(): Dialogs {
+  return process.platform === 'linux' && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && onPath('zenity')
+    ? zenityDialogs()
+    : noDialogs;
+}
+
+/** Answers given in advance, one per dialog, in order (null: the user cancelled). */
+export function scriptedDialogs(answers: (string | null)[] = []): Dialogs & { answers: (string | null)[]; asked: DialogOptions[] } {
+  const asked: DialogOptions[] = [];
+  const next = (o: DialogOptions) => {
+    asked.push(o);
+    if (!answers.length) return Promise.reject(new NoDialog());
+    return Promise.resolve(answers.shift()!);
+  };
+  return { answers, asked, open: next, save: next };
+}

@@ -1,0 +1,216 @@
+// The desktop's library files: which one is in use, opening, making, saving elsewhere and closing
+// them, and the library core that answers for the file in use.
+import { createHash } from 'node:crypto';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, join, resolve, sep } from 'node:path';
+import type { BridgeResult, ConfigRecord, LibraryEntry } from '../bridge/records';
+import { freeName, LIBRARY_ENDING } from '../bridge/library_names';
+import { APP_VERSION } from '../bridge/version';
+import type { Core, LocalLibrary, Translate } from '../library/local_core';
+import type { ConfigFile } from './config';
+import { NoDialog, type Dialogs } from './dialogs';
+import type { Log } from './log';
+
+export const MAKE_FAILED = "Couldn't make the library file.";
+export const OPEN_FAILED = "Couldn't open the library file.";
+export const SAVE_FAILED = "Couldn't save the library file.";
+export const NO_LIBRARY = 'No library file is in use.';
+
+const FILTERS: [string, string[]][] = [['Partifold library', ['*.pflib', '*.pfz']]];
+
+export interface LibraryHostOptions {
+  appDir: string;
+  core: Core;
+  config: ConfigFile;
+  dialogs: Dialogs;
+  log: Log;
+  t?: Translate;
+}
+
+export class LibraryHost {
+  private opened: { file: string; lib: LocalLibrary } | null = null;
+  readonly folder: string;
+  private readonly knownFile: string;
+
+  constructor(private readonly o: LibraryHostOptions) {
+    this.folder = join(o.appDir, 'libraries');
+    this.knownFile = join(o.appDir, 'libraries.json');
+  }
+
+  /** The library file's own folder: the core's waiting pages and the device store's data. */
+  stateDir(file: string): string {
+    const digest = createHash('sha256').update(resolve(file)).digest('hex').slice(0, 16);
+    return join(this.o.appDir, 'local', 'state', digest);
+  }
+
+  /** Whether the file still lies in the app's own folder. */
+  unplaced(file: string): boolean {
+    return resolve(file).startsWith(this.folder + sep);
+  }
+
+  private t: Translate = (text, values) =>
+    (this.o.t ?? ((s: string) => s))(text, values);
+
+  private known(): string[] {
+    try {
+      const list = JSON.parse(readFileSync(this.knownFile, 'utf8'));
+      return Array.isArray(list) ? list.filter((p) => typeof p === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private remember(file: string) {
+    const list = [resolve(file), ...this.known().filter((p) => p !== resolve(file))];
+    writeFileSync(this.knownFile, JSON.stringify(list), { mode: 0o600 });
+  }
+
+  /** The library file in use, opened once and kept while the record names it. */
+  open(record: ConfigRecord): LocalLibrary | null {
+    if (!record.library) return null;
+    if (this.opened?.file === record.library) return this.opened.lib;
+    this.close();
+    const lib = new this.o.core.LocalLibrary(record.library, this.stateDir(record.library), this.t, APP_VERSION);
+    this.opened = { file: record.library, lib };
+    this.o.log(`opened library ${record.library}${lib.readOnly ? ' (read-only)' : ''}`);
+    return lib;
+  }
+
+  close() {
+    this.opened?.lib.close();
+    this.opened = null;
+  }
+
+  /** A failure as the page shows it: the core's own sentence, or ours with the reason behind it. */
+  private failure(err: unknown, fallback: string): { error: string; detail?: string } {
+    if (err instanceof NoDialog) return { error: err.message };
+    if (err instanceof this.o.core.LibraryError) return { error: (err as Error).message };
+    return { error: fallback, detail: String((err as Error)?.message ?? err) };
+  }
+
+  libraries(record: ConfigRecord): LibraryEntry[] {
+    const inFolder = existsSync(this.folder)
+      ? readdirSync(this.folder)
+          .filter((n) => n.toLowerCase().endsWith(LIBRARY_ENDING))
+          .map((n) => join(this.folder, n))
+      : [];
+    const all = [...new Set([...this.known(), ...inFolder, ...(record.library ? [resolve(record.library)] : [])])];
+    return all
+      .filter((file) => existsSync(file))
+      .map((file) => ({
+        file,
+        name: basename(file).replace(/\.pflib$/i, ''),
+        current: !!record.library && resolve(record.library) === file,
+        modified: statSync(file).mtimeMs,
+      }))
+      .sort((a, b) => b.modified - a.modified);
+  }
+
+  private async use(file: string) {
+    this.remember(file);
+    await this.o.config.change((r) => ({ ...r, library: resolve(file) }));
+    this.o.log(`library in use: ${resolve(file)}`);
+  }
+
+  /** Makes an empty library file at `file` and checks it opens. */
+  make(file: string) {
+    mkdirSync(dirname(file), { recursive: true });
+    this.o.core.LocalLibrary.create(file, this.stateDir(file), this.t, APP_VERSION).close();
+  }
+
+  async newLibrary({ name }: { name?: string } = {}, useDialog = true): Promise<BridgeResult<{ file: string }>> {
+    try {
+      const taken = existsSync(this.folder) ? readdirSync(this.folder) : [];
+      const suggested = freeName(name, taken);
+      let file = join(this.folder, suggested);
+      if (useDialog) {
+        const chosen = await this.o.dialogs.save({ title: 'New library', start: join(homedir(), suggested), filters: FILTERS });
+        if (chosen === null) return { cancelled: true };
+        file = chosen.toLowerCase().endsWith(LIBRARY_ENDING) ? chosen : chosen + LIBRARY_ENDING;
+      }
+      this.make(file);
+      await this.use(file);
+      return { ok: true, file: resolve(file) };
+    } catch (err) {
+      this.o.log(`new library failed: ${(err as Error).message}`);
+      return this.failure(err, MAKE_FAILED);
+    }
+  }
+
+  async useLibrary(file: string, record: ConfigRecord): Promise<BridgeResult<{ file: string }>> {
+    if (!this.libraries(record).some((e) => e.file === file)) return { error: OPEN_FAILED };
+    await this.use(file);
+    return { ok: true, file };
+  }
+
+  async closeLibrary(): Promise<void> {
+    this.close();
+    await this.o.config.change((r) => {
+      const next = { ...r };
+      delete next.library;
+      return next;
+    });
+  }
+
+  /** The open dialog, or the given file: a library file, or an archive made into a new one. */
+  async openLibrary(given?: string): Promise<BridgeResult<{ file: string }>> {
+    let file: string | null | undefined = given;
+    try {
+      if (!file) file = await this.o.dialogs.open({ title: 'Open a library', start: homedir() + sep, filters: FILTERS });
+      if (!file) return { cancelled: true };
+      file = resolve(file);
+      if (this.o.core.isZip(file)) return await this.fromArchive(file);
+      new this.o.core.LocalLibrary(file, this.stateDir(file), this.t, APP_VERSION).close();
+      await this.use(file);
+      return { ok: true, file };
+    } catch (err) {
+      this.o.log(`open library failed: ${(err as Error).message}`);
+      return this.failure(err, OPEN_FAILED);
+    }
+  }
+
+  private async fromArchive(archive: string): Promise<BridgeResult<{ file: string }>> {
+    const Library = this.o.core.LocalLibrary as unknown as {
+      fromArchive?: (archive: string, file: string, stateDir: string, t: Translate, v: string) => Promise<LocalLibrary> | LocalLibrary;
+    };
+    if (typeof Library.fromArchive !== 'function') return { error: OPEN_FAILED, detail: 'archives are not supported yet' };
+    mkdirSync(this.folder, { recursive: true });
+    const base = basename(archive).replace(/\.(pfz|pflib|zip)$/i, '');
+    const file = join(this.folder, freeName(base, readdirSync(this.folder)));
+    try {
+      (await Library.fromArchive(archive, file, this.stateDir(file), this.t, APP_VERSION)).close();
+    } catch (err) {
+      rmSync(file, { force: true });
+      throw err;
+    }
+    await this.use(file);
+    return { ok: true, file };
+  }
+
+  /** A copy of the file in use (with its own folder) where the user chooses, in use from then on. */
+  async saveLibraryAs(record: ConfigRecord): Promise<BridgeResult<{ file: string }>> {
+    const current = record.library;
+    if (!current) return { error: NO_LIBRARY };
+    try {
+      const chosen = await this.o.dialogs.save({ title: 'Save library as', start: join(homedir(), basename(current)), filters: FILTERS });
+      if (chosen === null) return { cancelled: true };
+      const target = resolve(chosen.toLowerCase().endsWith(LIBRARY_ENDING) ? chosen : chosen + LIBRARY_ENDING);
+      if (target === resolve(current)) return { ok: true, file: target };
+      this.close();
+      const tmp = `${target}.${process.pid}.tmp`;
+      copyFileSync(current, tmp);
+      renameSync(tmp, target);
+      const state = this.stateDir(current);
+      if (existsSync(state)) {
+        rmSync(this.stateDir(target), { recursive: true, force: true });
+        cpSync(state, this.stateDir(target), { recursive: true });
+      }
+      await this.use(target);
+      return { ok: true, file: target };
+    } catch (err) {
+      this.o.log(`save library as failed: ${(err as Error).message}`);
+      return this.failure(err, SAVE_FAILED);
+    }
+  }
+}

@@ -1,0 +1,72 @@
+// The desktop app: `node dist/host/main.mjs [library.pflib | export.pfz] [--home DIR] [--port N]
+// [--chromium PATH] [--no-window]`. Without a library file it uses one in the app's own folder.
+import { existsSync, mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { create } from '../library/local_core';
+import { nodeEnv } from './core_env';
+import { systemDialogs } from './dialogs';
+import { startHost } from './host';
+import { DEFAULT_LIBRARY_NAME, LIBRARY_ENDING } from '../bridge/library_names';
+import { findChromium, hasDisplay, openWindow } from './window';
+
+function option(args: string[], name: string): string | null {
+  const at = args.indexOf(name);
+  return at >= 0 && at + 1 < args.length ? args.splice(at, 2)[1] : null;
+}
+
+const args = process.argv.slice(2);
+const home = resolve(
+  option(args, '--home') ??
+    process.env.PARTIFOLD_HOME ??
+    join(process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'partifold'),
+);
+const port = Number(option(args, '--port') ?? 0);
+const chromiumSetting = option(args, '--chromium') ?? process.env.PARTIFOLD_CHROMIUM ?? null;
+const noWindow = args.includes('--no-window');
+const given = args.find((a) => !a.startsWith('--'));
+mkdirSync(home, { recursive: true, mode: 0o700 });
+
+const dist = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const core = create(nodeEnv({ label: 'desktop' }));
+const host = await startHost({ appDir: home, dist, core, dialogs: systemDialogs(), port, echoLog: false });
+
+const fail = (text: string) => {
+  console.error(text);
+  process.exit(1);
+};
+
+if (given && /\.pfz$/i.test(given)) {
+  host.setPendingImport(resolve(given));
+} else if (given) {
+  const file = resolve(given);
+  if (!existsSync(file)) host.libraries.make(file);
+  const opened = await host.libraries.openLibrary(file);
+  if ('error' in opened) fail(`${opened.error}${opened.detail ? ` (${opened.detail})` : ''}`);
+} else {
+  const record = await host.config.read();
+  if (!record.library && !record.token) {
+    const file = join(host.libraries.folder, DEFAULT_LIBRARY_NAME + LIBRARY_ENDING);
+    if (!existsSync(file)) host.libraries.make(file);
+    await host.libraries.openLibrary(file);
+  }
+}
+
+const record = await host.config.read();
+console.log(`Partifold ${record.library ? `on ${record.library}` : 'with the account'} (app folder ${home})`);
+const chromium = findChromium(chromiumSetting);
+if (!noWindow && chromium && hasDisplay()) {
+  const window = openWindow(chromium, host.launchUrl, join(home, 'profile'), (on) => host.emit('fullscreen', on));
+  host.attachWindow(window);
+  console.log(`Opened the app's window. The app runs at ${host.origin}`);
+  await window.closed;
+  await host.close();
+  process.exit(0);
+} else {
+  const why = noWindow ? '' : !chromium ? ' (no Chromium found: install it or pass --chromium PATH)' : ' (no display)';
+  console.log(`Open this address in a browser to use the app${why}:\n  ${host.launchUrl}`);
+  console.log('The address works once; press Ctrl+C to stop.');
+}
+process.on('SIGINT', () => void host.close().then(() => process.exit(0)));
+process.on('SIGTERM', () => void host.close().then(() => process.exit(0)));

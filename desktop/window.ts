@@ -1,0 +1,103 @@
+// The app's window: the system's Chromium in app mode with a profile folder of its own, its full
+// screen controlled over the DevTools protocol on a pipe.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import type { HostWindow } from './host';
+
+/** Chromium from the setting, else the first on PATH; null where there is none. */
+export function findChromium(setting?: string | null): string | null {
+  if (setting) return existsSync(setting) ? setting : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+export function hasDisplay(): boolean {
+  if (process.platform !== 'linux') return true;
+  return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+export interface AppWindow extends HostWindow {
+  closed: Promise<void>;
+  close(): void;
+}
+
+/** Opens `url` in its own window; the host gets full screen and focus through it. */
+export function openWindow(chromium: string, url: string, profileDir: string, onFullScreen: (on: boolean) => void): AppWindow {
+  const child: ChildProcess = spawn(
+    chromium,
+    [`--app=${url}`, `--user-data-dir=${profileDir}`, '--remote-debugging-pipe', '--no-first-run', '--no-default-browser-check'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  let nextId = 1;
+  const waiting = new Map<number, (msg: any) => void>();
+  let pending = '';
+  fromBrowser.setEncoding('utf8');
+  fromBrowser.on('data', (chunk: string) => {
+    pending += chunk;
+    let end: number;
+    while ((end = pending.indexOf('\0')) >= 0) {
+      const msg = JSON.parse(pending.slice(0, end));
+      pending = pending.slice(end + 1);
+      if (msg.id && waiting.has(msg.id)) {
+        waiting.get(msg.id)!(msg);
+        waiting.delete(msg.id);
+      }
+    }
+  });
+  const send = (method: string, params: object = {}): Promise<any> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, (msg) => (msg.error ? reject(new Error(msg.error.message)) : resolve(msg.result)));
+      toBrowser.write(`${JSON.stringify({ id, method, params })}\0`);
+    });
+
+  const pageTarget = async (): Promise<string> => {
+    const { targetInfos } = await send('Target.getTargets');
+    const page = targetInfos.find((t: any) => t.type === 'page');
+    if (!page) throw new Error('The window has no page');
+    return page.targetId;
+  };
+  const windowId = async () => (await send('Browser.getWindowForTarget', { targetId: await pageTarget() })).windowId;
+
+  let last = false;
+  const state = async () => {
+    const { bounds } = await send('Browser.getWindowBounds', { windowId: await windowId() });
+    return bounds.windowState === 'fullscreen';
+  };
+  // The system or the window manager may change it too.
+  const watch = setInterval(() => {
+    state()
+      .then((on) => {
+        if (on !== last) onFullScreen((last = on));
+      })
+      .catch(() => undefined);
+  }, 1500);
+
+  const closed = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  void closed.then(() => clearInterval(watch));
+
+  return {
+    closed,
+    close: () => child.kill(),
+    async fullScreen(on?: boolean) {
+      if (typeof on === 'boolean') {
+        await send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState: on ? 'fullscreen' : 'normal' } });
+        last = on;
+      }
+      return state();
+    },
+    async focus() {
+      await send('Target.activateTarget', { targetId: await pageTarget() }).catch(() => undefined);
+    },
+  };
+}
