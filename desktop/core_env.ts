@@ -35,6 +35,7 @@ const SCHEMA_PLACES = [
   join(here, '..', 'public', 'archive-schema.sql'),
   join(here, 'archive-schema.sql'),
   join(here, '..', 'archive-schema.sql'),
+  join(process.cwd(), 'public', 'archive-schema.sql'),
 ];
 
 /** A plain byte array: pdf-lib misreads a pooled Buffer's offset. */
