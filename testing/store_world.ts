@@ -21,6 +21,21 @@ export interface World {
 
 export const EMAIL = 'player@example.org';
 
+/** The web view's key-value storage, in memory, where Node has none. */
+export function memoryStorage(): Storage {
+  const map = new Map<string, string>();
+  return {
+    get length() {
+      return map.size;
+    },
+    clear: () => map.clear(),
+    getItem: (k) => map.get(k) ?? null,
+    key: (i) => [...map.keys()][i] ?? null,
+    removeItem: (k) => void map.delete(k),
+    setItem: (k, v) => void map.set(k, String(v)),
+  };
+}
+
 export async function storeWorld(options: { core?: CoreLike; local?: string; srv?: StandIn } = {}): Promise<World> {
   const srv = options.srv ?? (await standIn({ users: [[EMAIL, 'secret-password']] }));
   const root = await mkdtemp(join(tmpdir(), 'velto-store-'));
@@ -31,6 +46,7 @@ export async function storeWorld(options: { core?: CoreLike; local?: string; srv
     target.addEventListener(type, (e) => events.push({ type, detail: (e as CustomEvent).detail }));
   }
   const locks = fakeLocks();
+  (globalThis as { localStorage?: Storage }).localStorage = memoryStorage();
   initStore({ bridge, locks, events: target, now: () => Date.now() });
   return {
     srv,
