@@ -11,6 +11,7 @@ import type { BridgeAnswer, BridgeRequest, ConfigView, CoreAnswer, CoreRequest, 
 export interface CoreLike {
   request(req: CoreRequest): Promise<CoreAnswer>;
   fetchFile(path: string): Promise<FileAnswer>;
+  upload?(input: { fields?: Record<string, unknown>; fileName?: string; bytes: Uint8Array }): Promise<CoreAnswer>;
 }
 
 export interface FakeBridgeOptions {
@@ -157,7 +158,7 @@ export function fakeBridge(options: FakeBridgeOptions): FakeBridge {
       sent.push({ kind: 'upload', method: 'POST', path });
       const pairs = Object.entries(fields ?? {}).map(([k, v]) => [k, String(v ?? '')]);
       const query = pairs.length ? `?${new URLSearchParams(pairs)}` : '';
-      if (o.local && o.core) return { status: 404, headers: { contentType: 'application/json' }, body: '{"error":"Not found"}' };
+      if (o.local && o.core?.upload) return toAnswer(await o.core.upload({ fields, fileName, bytes: new Uint8Array(bytes as ArrayBuffer) }));
       try {
         const form = new FormData();
         form.append('file', new Blob([new Uint8Array(bytes as ArrayBuffer)], { type: mimeType ?? 'application/octet-stream' }), fileName ?? 'upload.pdf');
