@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launch, watchedPage, DESKTOP, PHONE } from './browser';
+import { create } from '../library/local_core';
+import { nodeEnv } from '../desktop/core_env';
+import { scriptedDialogs } from '../desktop/dialogs';
+import { startHost, type RunningHost } from '../desktop/host';
+import { addPage, addPiece, addVoice, english, onePagePdf } from '../testing/fixtures';
+import { standIn, type StandIn } from '../testing/server';
+
+const dist = join(import.meta.dirname, '..', 'dist');
+let browser: Browser;
+let host: RunningHost;
+let srv: StandIn;
+let appDir: string;
+let seite_id: number;
+let page: Page;
+let problems: string[];
+const dialogs = scriptedDialogs();
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'host-'));
+  const core = create(nodeEnv({ label: 'desktop' }));
+  host = await startHost({ appDir, dist, core, dialogs });
+  const file = join(host.libraries.folder, 'Band.pflib');
+  host.libraries.make(file);
+  const lib = new core.LocalLibrary(file, host.libraries.stateDir(file), english, '0.6.1');
+  const stueck = addPiece(lib, 'March');
+  seite_id = addPage(lib, stueck, { voices: [addVoice(lib, 'Flute')], pdf: await onePagePdf() });
+  lib.close();
+  await host.libraries.openLibrary(file);
+  srv = await standIn({ users: [['a@example.org', 'password1']] });
+  browser = await launch();
+  ({ page, problems } = await watchedPage(browser, { viewport: DESKTOP }));
+  await page.goto(host.launchUrl);
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await srv?.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+const bridge = <T>(fn: string, ...args: unknown[]) =>
+  page.evaluate(([fn, args]) => (window.veltoNative as any)[fn as string](...(args as unknown[])), [fn, args] as const) as Promise<T>;
+
+test.each([
+  ['index.html', ['desktop-app']],
+  ['viewer.html', ['desktop-app', 'sheet-viewer']],
+  ['sort.html', ['desktop-app']],
+])('%s has veltoNative before its scripts and the marks %j', async (name, marks) => {
+  // The phone bridge only marks a page whose bridge the host defined before it.
+  await page.goto(`${host.origin}/${name}`);
+  const seen = await page.evaluate(() => ({
+    classes: [...document.documentElement.classList],
+    platform: window.veltoNative?.platform,
+    mobile: window.veltoNative?.mobile,
+    firstScript: document.head.querySelector('script')?.getAttribute('src'),
+  }));
+  for (const mark of marks) expect(seen.classes).toContain(mark);
+  expect(seen).toMatchObject({ platform: 'desktop', mobile: false, firstScript: '/__host/native.js' });
+  expect(problems).toEqual([]);
+});
+
+test('getConfig names the library file in use, writable and still in the app folder', async () => {
+  await page.goto(`${host.origin}/index.html`);
+  expect(await bridge('getConfig')).toEqual({
+    server: '',
+    device: expect.any(String),
+    loggedIn: true,
+    hasAccount: false,
+    local: join(host.libraries.folder, 'Band.pflib'),
+    readOnly: false,
+    unplaced: true,
+  });
+});
+
+test('a library page is served as a one-page PDF; a missing one is 404', async () => {
+  const got = await page.evaluate(async (id) => {
+    const ok = await fetch(`/local/pages/${id}.pdf`);
+    const missing = await fetch('/local/pages/99999.pdf');
+    return { status: ok.status, type: ok.headers.get('content-type'), head: (await ok.text()).slice(0, 5), missing: missing.status };
+  }, seite_id);
+  expect(got).toEqual({ status: 200, type: 'application/pdf', head: '%PDF-', missing: 404 });
+});
+
+test('the library core answers requests and the sorting page\'s relative ones alike', async () => {
+  const viaBridge: any = await bridge('request', { path: `/api/pieces/1/voices/1` });
+  expect(viaBridge.status).toBe(200);
+  expect(JSON.parse(viaBridge.body).name).toBe('March — Flute');
+  const relative = await page.evaluate(() => fetch('/api/overview').then((r) => r.json()));
+  expect(relative.pieces).toHaveLength(1);
+});
+
+test('data-folder members keep files in the library\'s own folder and refuse paths that leave it', async () => {
+  await bridge('writeText', 'notes/a.json', '{"x":1}');
+  await bridge('writeBytes', 'previews/1.png', [1, 2, 3]);
+  expect(await bridge('readText', 'notes/a.json')).toBe('{"x":1}');
+  expect(await bridge('list', 'notes')).toEqual(['a.json']);
+  const url = await bridge<string>('fileUrl', 'notes/a.json');
+  expect(await page.evaluate((u) => fetch(u).then((r) => r.text()), url)).toBe('{"x":1}');
+  for (const rel of ['../config.json', '..\\config.json', 'C:\\x']) {
+    await expect(bridge('readText', rel)).rejects.toThrow('Path outside the data folder');
+  }
+});
+
+test('without the secret, from another host name or another origin, the host refuses', async () => {
+  const cookie = (await page.context().cookies()).find((c) => c.name === 'velto_session')!;
+  expect(cookie.httpOnly).toBe(true);
+  const plain = await fetch(`${host.origin}/index.html`);
+  expect(plain.status).toBe(403);
+  const call = await fetch(`${host.origin}/__host/call/getConfig`, { method: 'POST', body: '[]' });
+  expect(call.status).toBe(403);
+  const withCookie = { cookie: `velto_session=${cookie.value}` };
+  expect((await fetch(`${host.origin}/index.html`, { headers: withCookie })).status).toBe(200);
+  expect((await fetch(`${host.origin}/index.html`, { headers: { ...withCookie, origin: 'http://evil.example' } })).status).toBe(403);
+  // The launch address works once.
+  expect((await fetch(host.launchUrl, { redirect: 'manual' })).status).toBe(403);
+  const rebound = await new Promise<number>((resolve) => {
+    import('node:http').then(({ request }) => {
+      const u = new URL(host.origin);
+      request({ host: u.hostname, port: u.port, path: '/index.html', headers: { ...withCookie, host: 'evil.example' } }, (res) => resolve(res.statusCode!)).end();
+    });
+  });
+  expect(rebound).toBe(403);
+});
+
+test('with an account the page never sees the token, and neither does the log', async () => {
+  const opened: any = await bridge('closeLibrary');
+  expect(opened).toBeNull();
+  expect(await bridge('login', { server: srv.url, email: 'a@example.org', password: 'password1', device: 'Desk' })).toEqual({ ok: true });
+  const token = JSON.parse(readFileSync(join(appDir, 'config.json'), 'utf8')).token;
+  expect(token).toBeTruthy();
+  const config = await bridge('getConfig');
+  expect(config).toMatchObject({ hasAccount: true, local: null, loggedIn: true, device: 'Desk' });
+  const echo: any = await page.evaluate(() => fetch('/api/no-such-route').then((r) => r.status));
+  expect(echo).toBe(404);
+  const seen = await page.evaluate(() => document.cookie + JSON.stringify(localStorage));
+  expect(seen).not.toContain(token);
+  expect(JSON.stringify(config)).not.toContain(token);
+  expect(readFileSync(join(appDir, 'velto.log'), 'utf8')).not.toContain(token);
+  await bridge('logout');
+  expect(srv.state.tokens.has(token)).toBe(false);
+  await host.libraries.openLibrary(join(host.libraries.folder, 'Band.pflib'));
+});
+
+test('a new library asks where to save it; cancelling answers cancelled', async () => {
+  dialogs.answers.push(null, join(appDir, 'elsewhere', 'Choir'));
+  expect(await bridge('newLibrary', { name: 'Choir' })).toEqual({ cancelled: true });
+  expect(await bridge('newLibrary', { name: 'Choir' })).toEqual({ ok: true, file: join(appDir, 'elsewhere', 'Choir.pflib') });
+  expect(await bridge('getConfig')).toMatchObject({ local: join(appDir, 'elsewhere', 'Choir.pflib'), unplaced: false });
+  const names = (await bridge<{ name: string; current: boolean }[]>('libraries')).map((e) => [e.name, e.current]);
+  expect(names).toEqual(expect.arrayContaining([['Choir', true], ['Band', false]]));
+  expect(await bridge('useLibrary', '/nowhere.pflib')).toEqual({ error: "Couldn't open the library file." });
+  expect(await bridge('useLibrary', join(host.libraries.folder, 'Band.pflib'))).toMatchObject({ ok: true });
+  // With no answer left the dialog is not there: the page hears so.
+  expect(await bridge('openLibrary')).toEqual({ error: 'No file dialog is available on this computer.' });
+});
+
+test('a German page stays hidden until its module translated it, and the theme is set before the first paint', async () => {
+  const { page: p, problems: trouble, context } = await watchedPage(browser, { viewport: PHONE });
+  await context.addCookies([{ ...(await page.context().cookies()).find((c) => c.name === 'velto_session')! }]);
+  await p.addInitScript(() => {
+    localStorage.setItem('velto.lang', 'de');
+    localStorage.setItem('velto.theme', 'light');
+    const seen: Record<string, unknown> = {};
+    (window as any).__seen = seen;
+    new MutationObserver((_, observer) => {
+      if (!document.body) return;
+      seen.theme = document.documentElement.getAttribute('data-bs-theme');
+      seen.pending = document.documentElement.classList.contains('i18n-pending');
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await p.route('**/index.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  // The page's module is held back, so the page is parsed but not yet translated.
+  await p.goto(`${host.origin}/index.html`, { waitUntil: 'commit' });
+  await p.waitForSelector('[data-theme-toggle]', { state: 'attached' });
+  expect(await p.evaluate(() => (window as any).__seen)).toEqual({ theme: 'light', pending: true });
+  expect(await p.evaluate(() => getComputedStyle(document.body).visibility)).toBe('hidden');
+  release();
+  await expect.poll(() => p.evaluate(() => document.documentElement.classList.contains('i18n-pending'))).toBe(false);
+  expect(await p.getAttribute('[data-theme-toggle]', 'title')).toBe('Zum dunklen Design wechseln');
+  expect(await p.evaluate(() => getComputedStyle(document.body).visibility)).toBe('visible');
+  expect(trouble).toEqual([]);
+  await context.close();
+});
