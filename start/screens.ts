@@ -5,6 +5,9 @@ import { t } from '../bridge/i18n';
 import type { ConfigView, Overview, SavedItem } from '../bridge/records';
 import { el } from './dom';
 
+/** The overview in use: the server's, the device's copy, or the empty one (no account, no pending pages). */
+export type PageOverview = Omit<Overview, 'account' | 'pending_pages'> & Partial<Pick<Overview, 'account' | 'pending_pages'>>;
+
 /** What the editing views get from the start page (`initEditing`). */
 export interface EditingContext {
   changed?: () => void | Promise<void>;
@@ -13,7 +16,7 @@ export interface EditingContext {
 }
 
 export interface SetlistEditingContext {
-  overview: () => Overview;
+  overview: () => PageOverview | null;
   changed: () => Promise<void>;
 }
 

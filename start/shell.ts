@@ -1,0 +1,478 @@
+// The start page's spine: its state, the start sequence, the hash router, showing a view, the sync
+// line, the snackbar, fetching the overview again and every sync trigger.
+import { lang, t } from '../bridge/i18n';
+import type { Account, ConfigView, SyncSummary } from '../bridge/records';
+import { NotLoggedIn, Offline, cachedOverview, fetchOverview, getMeta, isPinned, listItems, native, syncAll } from '../bridge/store';
+import { track } from '../bridge/usage';
+import { overlayCurrent } from './back';
+import { applyMode, showChoice } from './choice';
+import { showLogin } from './login';
+import { arrowPlace, pullMayStart, pullMove, PULL_SYNC, type PullState } from './pull';
+import { EDITING_VIEWS, SYNC_VIEWS, VIEWS, idOf, route, type Route, type View } from './route';
+import { screens, type PageOverview } from './screens';
+
+export { route } from './route';
+
+/** Seconds between the page's sync ticks; the store lets a tick through only 10 minutes after the last sync. */
+export const SYNC_TICK_MS = 60_000;
+export const SNACKBAR_MS = 3000;
+
+export const EMPTY_OVERVIEW: PageOverview = { recent: [], setlists: [], pieces: [], owner_tabs: [], my_voices: {} };
+
+/** The overview in use: none until the start, then the device's copy or the server's. */
+export let overview: PageOverview | null = null;
+/** False after the overview or a sync met no connection; shows the offline note. */
+export let online = true;
+/** A sync the user started is running. */
+export let syncing = false;
+/** The start has drawn the server's overview. */
+export let started = false;
+/** The start has looked for files shared in from other apps. */
+export let sharesTaken = false;
+let editingShown: string | null = null;
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function setText(id: string, text: string): void {
+  const node = byId(id);
+  if (node) node.textContent = text;
+}
+
+/** The marks of having started go (logging out, a refused token): shared files and imports wait. */
+export function forgetStart(): void {
+  started = false;
+  sharesTaken = false;
+  overview = null;
+  online = true;
+  editingShown = null;
+}
+
+// ---------------------------------------------------------------------------------------
+// Rendering.
+
+type Draw = (r: Route, items: Awaited<ReturnType<typeof listItems>>, onDevice: Set<string>) => void | Promise<void>;
+
+// One row per view: what draws it from the route, the item records and the saved keys.
+const DRAW: Record<View, Draw> = {
+  home: (_, items) => screens.renderHome(items),
+  library: (_, items) => screens.renderLibrary(items),
+  recent: () => screens.renderRecent(),
+  downloads: (_, items) => screens.renderDownloads(items),
+  setlists: (_, __, onDevice) => screens.renderSetlists(onDevice),
+  setlist: (r) => screens.renderSetlist(Number(r.arg)),
+  'setlist-edit': (r) => screens.renderSetlistEdit(Number(r.arg)),
+  device: () => screens.renderDevice(),
+  settings: () => screens.renderSettings(),
+  tag: (r) => screens.renderTag(r.arg, r.rest),
+  edit: (r) => screens.renderEdit(Number(r.arg), idOf(r.rest[0]), idOf(r.rest[1])),
+  flashcards: (r) => screens.renderFlashcards(r.arg, r.rest),
+};
+
+/** Draws the view of the current hash; editing views already drawn for this hash are only shown again. */
+export async function render({ fresh = false }: { fresh?: boolean } = {}): Promise<void> {
+  const r = route();
+  if (r.view !== 'flashcards') screens.leaveFlashcards();
+  const hash = location.hash;
+  if (EDITING_VIEWS.has(r.view) && hash === editingShown && !fresh) {
+    showView(r.view, r.arg);
+    return;
+  }
+  editingShown = EDITING_VIEWS.has(r.view) ? hash : null;
+  let items: Awaited<ReturnType<typeof listItems>> = [];
+  try {
+    items = await listItems();
+  } catch (err) {
+    console.warn('Listing the items on the device', err);
+  }
+  // Overtaken by a hash change: the render of the new hash shows it.
+  if (route().view !== r.view) return;
+  const onDevice = new Set(items.filter(isPinned).map((item) => item.key));
+  if (SYNC_VIEWS.has(r.view)) {
+    DRAW[r.view](r, items, onDevice);
+    showView(r.view, r.arg);
+    return;
+  }
+  const drawing = DRAW[r.view](r, items, onDevice);
+  showView(r.view, r.arg);
+  await drawing;
+}
+
+export function showView(view: View, arg?: string): void {
+  for (const name of VIEWS) {
+    const section = byId(`view-${name}`);
+    if (section) section.hidden = name !== view;
+  }
+  const back = byId('nav-back');
+  if (back) back.hidden = view === 'home';
+  const section = byId(`view-${view}`);
+  if (view === 'library' && section) {
+    const editMode = arg === 'edit';
+    section.dataset.section = editMode ? 'edit' : 'library';
+    const heading = byId('library-heading-icon');
+    if (heading) heading.className = `bi ${editMode ? 'bi-pencil' : 'bi-collection'}`;
+  }
+  const part = section?.dataset.section;
+  if (part) document.body.dataset.section = part;
+  else delete document.body.dataset.section;
+  const note = byId('offline-note');
+  if (note) note.hidden = online;
+  void renderSyncStatus();
+}
+
+const when = (at: number) => new Date(at).toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' });
+
+/** The sync line under "Sync now" and on the start page's Settings button. */
+export async function renderSyncStatus(): Promise<void> {
+  if (syncing) return;
+  let last: SyncSummary | undefined;
+  try {
+    last = (await getMeta()).lastSync;
+  } catch {
+    last = undefined;
+  }
+  if (syncing) return;
+  setText('sync-now-status', !last ? '' : last.ok ? t('Last synced {at}', { at: when(last.at) }) : t('Sync had problems {at}', { at: when(last.at) }));
+  setText('home-settings-sub', last && !last.ok ? t('Sync had problems') : '');
+  screens.showAvatars();
+}
+
+function onSyncProgress(event: Event): void {
+  const { done, total } = ((event as CustomEvent).detail ?? {}) as { done?: number; total?: number };
+  if (!(typeof total === 'number' && total > 0 && typeof done === 'number' && done < total)) return;
+  const text = t('Syncing… {done}/{total}', { done, total });
+  setText('sync-now-status', text);
+  if (syncing) setText('home-settings-sub', text);
+}
+
+// ---------------------------------------------------------------------------------------
+// The snackbar.
+
+let snackTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function snackbar(text: string, ms = SNACKBAR_MS): void {
+  const bar = byId('snackbar');
+  if (!bar) return;
+  bar.textContent = text;
+  bar.classList.add('show');
+  clearTimeout(snackTimer);
+  snackTimer = setTimeout(() => bar.classList.remove('show'), ms);
+}
+
+// ---------------------------------------------------------------------------------------
+// The overview, the language and the sync.
+
+/** Reloads the page in the account's language where that differs from the page's. */
+export function applyLanguage(account: Pick<Account, 'language'> | null | undefined): void {
+  const wanted = account?.language;
+  if (!wanted || wanted === lang) return;
+  try {
+    localStorage.setItem('velto.lang', wanted);
+  } catch {
+    return; // a reload would come back in the same language, and reload again
+  }
+  location.reload();
+}
+
+async function keptOverview(): Promise<PageOverview | null> {
+  try {
+    return await cachedOverview();
+  } catch {
+    return null;
+  }
+}
+
+/** Fetches the server's overview again; never fails, draws nothing. */
+export async function refreshOverview(): Promise<void> {
+  try {
+    overview = await fetchOverview();
+    online = true;
+    applyLanguage(overview.account);
+  } catch (err) {
+    online = !(err instanceof Offline);
+    overview = (await keptOverview()) ?? overview;
+  }
+}
+
+/** The login was refused: log out here as well and show the login page. */
+export async function loggedOut(): Promise<void> {
+  try {
+    await native?.logout();
+  } catch (err) {
+    console.warn('Logging out', err);
+  }
+  forgetStart();
+  await showLogin();
+}
+
+function syncRowsBusy(busy: boolean): void {
+  const row = byId<HTMLButtonElement>('sync-now');
+  if (row) row.disabled = busy;
+}
+
+/** Runs a sync (forced: whatever the time since the last one) and redraws. */
+export async function sync(force = false): Promise<void> {
+  if (force) {
+    syncRowsBusy(true);
+    syncing = true;
+    setText('sync-now-status', t('Syncing…'));
+    setText('home-settings-sub', t('Syncing…'));
+  }
+  let summary: SyncSummary | undefined;
+  try {
+    summary = await syncAll({ force });
+  } catch (err) {
+    console.warn('Sync', err);
+  } finally {
+    if (force) syncing = false;
+    syncRowsBusy(false);
+  }
+  if (!summary) {
+    await renderSyncStatus();
+    return;
+  }
+  if (summary.loggedOut) {
+    await loggedOut();
+    return;
+  }
+  online = !summary.offline;
+  if (!summary.offline) overview = (await keptOverview()) ?? overview;
+  await render();
+}
+
+// ---------------------------------------------------------------------------------------
+// The start.
+
+function showShell(): void {
+  for (const id of ['login', 'choose']) {
+    const node = byId(id);
+    if (node) node.hidden = true;
+  }
+  for (const id of ['nav', 'status-area', 'views']) {
+    const node = byId(id);
+    if (node) node.hidden = false;
+  }
+}
+
+/** Shows the library at once from the device's copy, then from the server's, and starts a sync. */
+export async function start(): Promise<void> {
+  const config = await native!.getConfig();
+  applyMode(config);
+  showShell();
+  overview = await keptOverview();
+  await render();
+  sharesTaken = true;
+  void screens.takeShared().catch((err) => console.warn('Taking shared files', err));
+  try {
+    overview = await fetchOverview();
+    online = true;
+    applyLanguage(overview.account);
+  } catch (err) {
+    online = !(err instanceof Offline);
+    // The library core answers from the file itself: a refusal there means the file didn't start.
+    if (config.local && !(err instanceof Offline) && !(err instanceof NotLoggedIn)) throw err;
+    overview ??= EMPTY_OVERVIEW;
+  }
+  await render();
+  started = true;
+  void native!
+    .getConfig()
+    .then((fresh: ConfigView) => screens.takePendingImport(fresh))
+    .catch((err) => console.warn('Taking the pending import', err));
+  void sync(true);
+}
+
+/** `start`; a library file that fails to start is closed and the choice page says why. */
+export async function startOrSayWhy(): Promise<void> {
+  try {
+    await start();
+  } catch (err) {
+    const config = await native!.getConfig().catch(() => null);
+    if (!config?.local) throw err;
+    console.error('The library file did not start', err);
+    try {
+      await native!.closeLibrary?.();
+    } catch (closeErr) {
+      console.warn('Closing the library file', closeErr);
+    }
+    forgetStart();
+    await showChoice();
+    const line = byId('choose-error');
+    if (line) {
+      line.textContent = `${t("Couldn't open the library file.")} (${err instanceof Error ? err.message : String(err)})`;
+      line.hidden = false;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Sync triggers: the tick, reconnecting, the buttons and pulling the page down.
+
+function pullableView(): boolean {
+  const r = route();
+  return r.view === 'home' || (r.view === 'library' && r.arg !== 'edit');
+}
+
+function setupPullToSync(): void {
+  const arrow = byId('pull-sync');
+  if (!arrow) return;
+  const glyph = arrow.querySelector<HTMLElement>('i');
+  const state: PullState = { start: null, pull: 0 };
+  const place = (d: number, turn?: number) => {
+    const p = arrowPlace(d, turn);
+    arrow.style.transform = `translateY(${p.offset}px)`;
+    arrow.style.opacity = String(p.opacity);
+    if (glyph) glyph.style.transform = `rotate(${p.turn}deg)`;
+  };
+  const springBack = () => {
+    arrow.classList.add('back');
+    arrow.addEventListener('transitionend', () => arrow.classList.remove('back'), { once: true });
+    arrow.classList.remove('ready', 'syncing');
+    arrow.style.transform = '';
+    arrow.style.opacity = '';
+    if (glyph) glyph.style.transform = '';
+    state.pull = 0;
+  };
+  const passive = { passive: true };
+  window.addEventListener(
+    'touchstart',
+    (e) => {
+      state.pull = 0;
+      const gate = {
+        pullableView: pullableView(),
+        syncing,
+        fingers: e.touches.length,
+        scrollY: window.scrollY,
+        modalOpen: document.body.classList.contains('modal-open'),
+        scannerOpen: !!byId('scanner'),
+      };
+      state.start = pullMayStart(gate) ? { x: e.touches[0].clientX, y: e.touches[0].clientY } : null;
+    },
+    passive,
+  );
+  window.addEventListener(
+    'touchmove',
+    (e) => {
+      const touch = e.touches[0];
+      if (!touch) return;
+      const move = pullMove(state, touch.clientX, touch.clientY, window.scrollY);
+      if (move.kind === 'drop') state.start = null;
+      if (move.kind !== 'pull') return;
+      state.pull = move.pull;
+      arrow.classList.remove('back');
+      arrow.classList.toggle('ready', move.ready);
+      place(move.pull);
+    },
+    passive,
+  );
+  window.addEventListener(
+    'touchend',
+    () => {
+      if (!state.start) return;
+      state.start = null;
+      if (state.pull < PULL_SYNC) {
+        springBack();
+        return;
+      }
+      track('sync.pull', {});
+      arrow.classList.add('back', 'syncing');
+      place(PULL_SYNC, 0);
+      void sync(true).finally(springBack);
+    },
+    passive,
+  );
+  window.addEventListener(
+    'touchcancel',
+    () => {
+      state.start = null;
+      springBack();
+    },
+    passive,
+  );
+}
+
+/** A forced sync from a button that stays disabled, its icon spinning, until the sync ends. */
+async function syncFromButton(button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  button.classList.add('syncing');
+  try {
+    await sync(true);
+  } finally {
+    button.disabled = false;
+    button.classList.remove('syncing');
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Back in the desktop and iOS apps.
+
+/** One level up: closes the open overlay, else takes the view's own way back, else goes home. */
+export function goBack(): void {
+  if (overlayCurrent()) {
+    history.back();
+    return;
+  }
+  const r = route();
+  const section = byId(`view-${r.view}`);
+  const candidates = section ? [...section.querySelectorAll<HTMLElement>('a, button')] : [];
+  const login = byId('login');
+  if (login && !login.hidden) candidates.unshift(...login.querySelectorAll<HTMLElement>('a, button'));
+  const own = candidates.find(
+    (node) => !node.closest('[hidden]') && [...node.children].some((c) => c.classList.contains('bi-arrow-left')),
+  );
+  if (own) {
+    own.click();
+    return;
+  }
+  if (r.view !== 'home') location.hash = '#/';
+}
+
+function setupDesktop(): void {
+  const root = document.documentElement;
+  const desktop = root.classList.contains('desktop-app');
+  if (!desktop && !root.classList.contains('ios-app')) return;
+  const nav = byId('nav');
+  if (nav) {
+    const measure = () => root.style.setProperty('--nav-height', `${nav.offsetHeight}px`);
+    new ResizeObserver(measure).observe(nav);
+    measure();
+  }
+  byId('nav-back')?.addEventListener('click', goBack);
+  window.addEventListener('keydown', (e) => {
+    if ((e.altKey && e.key === 'ArrowLeft') || e.key === 'BrowserBack') {
+      e.preventDefault();
+      goBack();
+    }
+  });
+  if (!desktop) return;
+  window.addEventListener('mouseup', (e) => {
+    if (e.button === 3) {
+      e.preventDefault();
+      goBack();
+    }
+  });
+  const navSync = byId<HTMLButtonElement>('nav-sync');
+  navSync?.addEventListener('click', () => void syncFromButton(navSync));
+}
+
+/** Wires the shell's own handlers and the sync triggers (page load). */
+export function setupShell(): void {
+  setupPullToSync();
+  window.addEventListener('online', () => void sync(true));
+  setInterval(() => void sync(false), SYNC_TICK_MS);
+  window.addEventListener('velto-sync-progress', onSyncProgress);
+  window.addEventListener('hashchange', () => {
+    window.scrollTo(0, 0);
+    void render({ fresh: true });
+  });
+  byId('sync-now')?.addEventListener('click', () => void sync(true));
+  setupDesktop();
+}
+
+/** Accessors for the screens, which read the state when they draw. */
+export const shellState = {
+  overview: () => overview,
+  online: () => online,
+  syncing: () => syncing,
+  started: () => started,
+  sharesTaken: () => sharesTaken,
+};
