@@ -1,6 +1,7 @@
-// The page's module. Its screens plug in here; until then it translates the static texts and shows
-// the page.
-import { translateDom } from '../bridge/i18n';
+// The viewer page's module: the start-up builds the menu, opens the item and then starts the display
+// engine with its input.
+import { wireInput } from './input';
+import { startEngine } from './viewer';
+import { startViewerPage } from './viewer_page';
 
-translateDom(document.body);
-document.documentElement.classList.remove('i18n-pending');
+void startViewerPage(() => startEngine(wireInput));

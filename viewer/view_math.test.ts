@@ -13,6 +13,8 @@ import {
   planView,
   rowsOf,
   sliceOf,
+  slotGeometry,
+  cardSize,
   startIndex,
   turn,
   turnLimits,
@@ -203,5 +205,33 @@ describe('zoom', () => {
     expect(pinchMatters(1.019)).toBe(false);
     expect(pinchMatters(1.02)).toBe(true);
     expect(pinchScroll(0, 0, 100, 50, 2)).toEqual({ left: 100, top: 50 });
+  });
+});
+
+describe('slot geometry', () => {
+  const a4 = { width: 595, height: 842 };
+  const frame = { width: 1000, height: 842 / 0.98 };
+  it.each([
+    // slot, out, css w x h, surface h, top, rows
+    [{ kind: 'page', index: 0, columns: 1 } as const, 1, [595, 842], 842, 0, 842],
+    [{ kind: 'page', index: 0, columns: 1 } as const, 2, [595, 842], 1684, 0, 1684],
+    [{ kind: 'slice', index: 0, part: 1, parts: 2 } as const, 1, [595, 421], 842, 421, 421],
+    [{ kind: 'strip', index: 0, part: 1, parts: 2, overlap: 0.06 } as const, 1, [980, 777], 1387, 0, 0],
+  ])('%o at output scale %d', (slot, out, css, surfaceHeight, top, rows) => {
+    const g = slotGeometry(a4, frame, slot, 1, out);
+    expect([g.cssWidth, Math.round(g.cssHeight)]).toEqual(css);
+    expect(g.surfaceHeight).toBe(surfaceHeight);
+    if (slot.kind !== 'strip') expect([g.top, g.rows]).toEqual([top, rows]);
+    else {
+      // The lower strip ends at the page's bottom edge and shows 0.56 of it.
+      expect(g.top + g.rows).toBe(g.surfaceHeight);
+      expect(g.rows / g.surfaceHeight).toBeCloseTo(0.56, 2);
+    }
+  });
+
+  it('a placeholder card is squeezed into a slice, never cut', () => {
+    const card = cardSize(frame, { kind: 'slice', index: 0, part: 0, parts: 2 }, 1);
+    expect(card.width).toBeCloseTo(595);
+    expect(card.height).toBeCloseTo(421);
   });
 });

@@ -266,3 +266,42 @@ export function pinchMatters(ratio: number): boolean {
 export function pinchScroll(left: number, top: number, x: number, y: number, ratio: number): { left: number; top: number } {
   return { left: (left + x) * ratio - x, top: (top + y) * ratio - y };
 }
+
+export interface SlotGeometry {
+  /** The render scale of the whole page, in logical px per PDF unit. */
+  scale: number;
+  /** The whole page's render surface in device px. */
+  surfaceWidth: number;
+  surfaceHeight: number;
+  /** The rows of the surface the slot shows, in device px. */
+  top: number;
+  rows: number;
+  /** The slot's display size in logical px. */
+  cssWidth: number;
+  cssHeight: number;
+}
+
+/** How a slot's page is scaled and cut for a frame, zoom level and output scale. */
+export function slotGeometry(size: Size, frame: Size, slot: SlotView, zoomLevel: number, out: number): SlotGeometry {
+  const columns = slot.kind === 'page' ? slot.columns : 1;
+  const scale = fitScale(frame, size, columns, rowsOf(slot)) * zoomLevel;
+  const fullWidth = Math.ceil(size.width * scale);
+  const fullHeight = Math.ceil(size.height * scale);
+  const surfaceWidth = Math.ceil(fullWidth * out);
+  const surfaceHeight = Math.ceil(fullHeight * out);
+  if (slot.kind === 'page') return { scale, surfaceWidth, surfaceHeight, top: 0, rows: surfaceHeight, cssWidth: fullWidth, cssHeight: fullHeight };
+  const overlap = slot.kind === 'strip' ? slot.overlap : 0;
+  const cssHeight = sliceOf(fullHeight, slot.part, slot.parts, overlap).h;
+  const rows = Math.min(surfaceHeight, Math.ceil(cssHeight * out));
+  const top = Math.min(surfaceHeight - rows, Math.round(sliceOf(surfaceHeight, slot.part, slot.parts, overlap).y));
+  return { scale, surfaceWidth, surfaceHeight, top, rows, cssWidth: fullWidth, cssHeight };
+}
+
+/** The display size of a placeholder card in a slot: A4 fitted, squeezed into a slice's height. */
+export function cardSize(frame: Size, slot: SlotView, zoomLevel: number): Size {
+  const columns = slot.kind === 'page' ? slot.columns : 1;
+  const s = fitScale(frame, PLACEHOLDER_SIZE, columns, rowsOf(slot)) * zoomLevel;
+  const height = PLACEHOLDER_SIZE.height * s;
+  if (slot.kind === 'page') return { width: PLACEHOLDER_SIZE.width * s, height };
+  return { width: PLACEHOLDER_SIZE.width * s, height: sliceOf(height, slot.part, slot.parts, slot.kind === 'strip' ? slot.overlap : 0).h };
+}

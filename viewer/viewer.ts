@@ -1,0 +1,506 @@
+// The page display engine: puts an item's pages into the viewer's frame in one of six layouts, through
+// a bounded cache of bitmaps that a background pre-render fills, so a turn to a rendered page is a copy.
+import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
+import type { PdfjsLib } from '../bridge/pdfjs';
+import { documentOptions } from '../bridge/pdfjs';
+import { t } from '../bridge/i18n';
+import { BitmapCache, bitmapBytes, prerenderOrder } from './bitmap_cache';
+import { viewerHooks as hooks } from './hooks';
+import {
+  PLACEHOLDER_SIZE,
+  STRIP_MODES,
+  cardSize,
+  clampZoom,
+  fitScale,
+  initialState,
+  isLayoutId,
+  layoutIdOf,
+  outputScaleOf,
+  pageInView,
+  partKey,
+  planView,
+  prerenderSlots,
+  slotGeometry,
+  startIndex,
+  turn,
+  turnLimits,
+  withLayout,
+  type LabelPage,
+  type Size,
+  type SlotView,
+  type ViewState,
+} from './view_math';
+
+/** The fields of a page record the engine reads. */
+export interface EnginePage extends LabelPage {
+  pdf_page?: number;
+  seite_id?: number;
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+let viewer: HTMLElement;
+let frame: HTMLElement;
+let canvases: HTMLCanvasElement[] = [];
+let slots: HTMLElement[] = [];
+let pages: EnginePage[] = [];
+let state: ViewState = initialState(0, 0);
+export let zoomLevel = 1;
+let pdf: PDFDocumentProxy | null = null;
+/** Each page's size in PDF units (595 × 842 for placeholders); read by the notes overlays. */
+export const pageSizes: Size[] = [];
+export const renderCache = new BitmapCache<ImageBitmap>();
+export const pendingRenderTasks = new Set<RenderTask>();
+/** Bumped by every cancellation, so a render still waiting for its page knows it was superseded. */
+let generation = 0;
+let preloading = false;
+let preloadAgain = false;
+/** Start-up has opened the document and read the page sizes: renders can run. */
+let ready = false;
+export let started = false;
+let limits = { prev: true, next: true };
+
+const CANCELLED = Symbol('cancelled');
+const isCancel = (err: unknown) => err === CANCELLED || (err as { name?: string } | null)?.name === 'RenderingCancelledException';
+
+export const pageCount = () => pages.length;
+export const currentPageIndex = () => pageInView(state);
+export const viewState = (): Readonly<ViewState> => state;
+export const pageRecords = (): readonly EnginePage[] => pages;
+export const outputScale = () => outputScaleOf(window.devicePixelRatio);
+export const fillsScreen = () => viewer.hasAttribute('data-fill');
+export const pdfPageNumber = (index: number) => pages[index]?.pdf_page ?? index + 1;
+
+function frameSize(): Size {
+  return { width: frame.clientWidth, height: frame.clientHeight };
+}
+
+export function computeFitScale(size: Size, columns: number, rows = 1): number {
+  return fitScale(frameSize(), size, columns, rows);
+}
+
+export function cacheSignature(): string {
+  const { width, height } = frameSize();
+  return [state.mode, state.desiredColumns, zoomLevel, fillsScreen(), Math.round(width), Math.round(height), outputScale()].join('|');
+}
+
+const cacheKey = (signature: string, slot: SlotView) => [signature, pdfPageNumber(slot.index), partKey(slot)].join('|');
+
+export function cancelPendingRenders(): void {
+  generation++;
+  for (const task of pendingRenderTasks) task.cancel();
+  pendingRenderTasks.clear();
+}
+
+function check(gen: number): void {
+  if (gen !== generation) throw CANCELLED;
+}
+
+// ---------------------------------------------------------------------------------------
+// Canvases and controls.
+
+function setDisplay(canvas: HTMLCanvasElement, width: number, height: number, cssWidth: number, cssHeight: number): CanvasRenderingContext2D {
+  canvas.width = width;
+  canvas.height = height;
+  canvas.style.width = `${cssWidth}px`;
+  canvas.style.height = `${cssHeight}px`;
+  return canvas.getContext('2d')!;
+}
+
+export function showCanvases(count: number): void {
+  canvases.forEach((canvas, k) => {
+    const shown = k < count;
+    slots[k].hidden = !shown;
+    canvas.hidden = !shown;
+    if (!shown) {
+      canvas.width = 0;
+      canvas.height = 0;
+      hooks.setOverlay(slots[k], null);
+    }
+  });
+}
+
+export function setNavDisabled(prev: boolean, next: boolean): void {
+  limits = { prev, next };
+  applyNavLimits();
+}
+
+/** Applies the layout's limits again, with the lock while a drawing tool is picked. */
+export function applyNavLimits(): void {
+  const drawing = hooks.activeTool() !== null;
+  const prevBtn = $<HTMLButtonElement>('prev-page');
+  const nextBtn = $<HTMLButtonElement>('next-page');
+  if (prevBtn) prevBtn.disabled = limits.prev || drawing;
+  if (nextBtn) nextBtn.disabled = limits.next || drawing;
+}
+
+export function updatePageCountUI(): void {
+  const n = pages.length;
+  const active = layoutIdOf(state);
+  for (const button of document.querySelectorAll<HTMLButtonElement>('.page-count-btn')) {
+    const id = button.dataset.count ?? '';
+    const columns = Number(id);
+    button.classList.toggle('active', id === active);
+    button.disabled = Number.isInteger(columns) && columns > 0 ? columns > n : n === 0;
+  }
+}
+
+function setZoomLabel(): void {
+  const label = $('zoom-label');
+  if (label) label.textContent = `${Math.round(zoomLevel * 100)}%`;
+}
+
+function setLabel(text: string): void {
+  const label = $('page-label');
+  if (label) label.textContent = text;
+}
+
+// ---------------------------------------------------------------------------------------
+// Cards: placeholders and pages that failed to render.
+
+function drawCard(canvas: HTMLCanvasElement, title: string, subtitle: string, cssWidth: number, cssHeight: number): void {
+  const out = outputScale();
+  const ctx = setDisplay(canvas, Math.ceil(cssWidth * out), Math.ceil(cssHeight * out), cssWidth, cssHeight);
+  ctx.setTransform(out, 0, 0, out, 0, 0);
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, cssWidth, cssHeight);
+  const inset = Math.max(8, 0.04 * cssWidth);
+  ctx.strokeStyle = '#9a9a9a';
+  ctx.lineWidth = 2;
+  ctx.setLineDash([10, 8]);
+  ctx.strokeRect(inset, inset, cssWidth - 2 * inset, cssHeight - 2 * inset);
+  ctx.setLineDash([]);
+  const maxWidth = Math.max(1, cssWidth - 4 * inset);
+  const middle = cssHeight / 2;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  let size = Math.max(14, Math.min(0.08 * cssWidth, 0.12 * cssHeight));
+  const titleFont = (px: number) => `600 ${px}px system-ui, -apple-system, "Segoe UI", sans-serif`;
+  ctx.font = titleFont(size);
+  while (size > 10 && ctx.measureText(title).width > maxWidth) {
+    size -= 1;
+    ctx.font = titleFont(size);
+  }
+  ctx.fillStyle = '#333';
+  ctx.fillText(title, cssWidth / 2, middle - 0.6 * size, maxWidth);
+  const small = Math.max(11, 0.45 * size);
+  ctx.font = `italic ${small}px system-ui, -apple-system, "Segoe UI", sans-serif`;
+  ctx.fillStyle = '#777';
+  ctx.fillText(subtitle, cssWidth / 2, middle + 1.4 * small, maxWidth);
+}
+
+export function drawPlaceholder(canvas: HTMLCanvasElement, record: { context?: string }, cssWidth: number, cssHeight: number): void {
+  drawCard(canvas, record.context ?? '', t('No sheet music available'), cssWidth, cssHeight);
+}
+
+// ---------------------------------------------------------------------------------------
+// Rendering through the cache.
+
+function paintBitmap(canvas: HTMLCanvasElement, entry: { bitmap: ImageBitmap; cssWidth: number; cssHeight: number }): void {
+  const ctx = setDisplay(canvas, entry.bitmap.width, entry.bitmap.height, entry.cssWidth, entry.cssHeight);
+  ctx.drawImage(entry.bitmap, 0, 0);
+}
+
+async function renderSurface(page: PDFPageProxy, scale: number, width: number, height: number, gen: number): Promise<HTMLCanvasElement> {
+  const surface = document.createElement('canvas');
+  surface.width = width;
+  surface.height = height;
+  const out = outputScale();
+  const task = page.render({
+    canvas: surface,
+    canvasContext: surface.getContext('2d')!,
+    viewport: page.getViewport({ scale }),
+    transform: out !== 1 ? [out, 0, 0, out, 0, 0] : undefined,
+  });
+  pendingRenderTasks.add(task);
+  try {
+    check(gen);
+    await task.promise;
+  } finally {
+    pendingRenderTasks.delete(task);
+  }
+  check(gen);
+  return surface;
+}
+
+/** Keeps a bitmap of what a slot shows; the cache is only a speed-up, so nothing is reported. */
+async function keep(key: string, source: CanvasImageSource, crop: [number, number, number, number], cssWidth: number, cssHeight: number, page: number): Promise<void> {
+  if (typeof createImageBitmap !== 'function') return;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(source as ImageBitmapSource, ...crop);
+  } catch {
+    return;
+  }
+  if (!key.startsWith(`${renderCache.signature}|`) || renderCache.get(key)) bitmap.close();
+  else renderCache.put(key, { bitmap, cssWidth, cssHeight, page });
+}
+
+/**
+ * Draws what `slot` shows into `canvas`. A cache hit is copied at once, before anything waits; a render
+ * goes into an off-screen surface first and reaches the canvas only if no newer view superseded it, so an
+ * older render is never painted over a newer one.
+ */
+async function drawSlot(slot: SlotView, canvas: HTMLCanvasElement | null, gen: number): Promise<void> {
+  const record = pages[slot.index];
+  if (record.placeholder) {
+    if (canvas) {
+      const card = cardSize(frameSize(), slot, zoomLevel);
+      drawPlaceholder(canvas, record, card.width, card.height);
+    }
+    return;
+  }
+  const signature = renderCache.signature ?? cacheSignature();
+  const key = cacheKey(signature, slot);
+  const hit = renderCache.get(key);
+  if (hit) {
+    if (canvas) paintBitmap(canvas, hit);
+    return;
+  }
+  if (!pdf) throw new Error('No document');
+  const doc = pdf;
+  const page = await doc.getPage(pdfPageNumber(slot.index));
+  check(gen);
+  const size = pageSizes[slot.index] ?? page.getViewport({ scale: 1 });
+  const g = slotGeometry(size, frameSize(), slot, zoomLevel, outputScale());
+  const surface = await renderSurface(page, g.scale, g.surfaceWidth, g.surfaceHeight, gen);
+  const crop: [number, number, number, number] = [0, g.top, g.surfaceWidth, g.rows];
+  if (canvas) {
+    const ctx = setDisplay(canvas, g.surfaceWidth, g.rows, g.cssWidth, g.cssHeight);
+    ctx.drawImage(surface, 0, g.top, g.surfaceWidth, g.rows, 0, 0, g.surfaceWidth, g.rows);
+  }
+  await keep(key, surface, crop, g.cssWidth, g.cssHeight, slot.index);
+  surface.width = 0;
+}
+
+/** A visible slot's render; a failure other than a cancellation leaves an error card in the slot. */
+async function drawVisible(slot: SlotView, canvas: HTMLCanvasElement, gen: number): Promise<void> {
+  try {
+    await drawSlot(slot, canvas, gen);
+  } catch (err) {
+    if (isCancel(err)) return;
+    if (gen === generation) {
+      const card = cardSize(frameSize(), slot, zoomLevel);
+      drawCard(canvas, t("Couldn't show this page."), t('Turn the page or reopen the piece to try again.'), card.width, card.height);
+    }
+    throw err;
+  }
+}
+
+export function renderPage(index: number, canvas: HTMLCanvasElement, columns: number): Promise<void> {
+  return drawVisible({ kind: 'page', index, columns }, canvas, generation);
+}
+
+export function renderSlice(index: number, part: number, parts: number, canvas: HTMLCanvasElement, rows = 1, overlap = 0): Promise<void> {
+  const slot: SlotView = rows === 1 && overlap === 0 && parts === 2 ? { kind: 'slice', index, part, parts: 2 } : { kind: 'strip', index, part, parts, overlap };
+  return drawVisible(slot, canvas, generation);
+}
+
+export function renderStrip(index: number, part: number, canvas: HTMLCanvasElement): Promise<void> {
+  const { parts, overlap } = STRIP_MODES[state.mode === 'thirds' ? 'thirds' : 'landscape'];
+  return drawVisible({ kind: 'strip', index, part, parts, overlap }, canvas, generation);
+}
+
+function overlayOf(slot: SlotView) {
+  if (slot.kind === 'page') return { index: slot.index };
+  if (slot.kind === 'slice') return { index: slot.index, part: slot.part, parts: slot.parts };
+  return { index: slot.index, part: slot.part, parts: slot.parts, overlap: slot.overlap };
+}
+
+/** Shows the current layout state; finishes when the visible slots are drawn or superseded. */
+export async function renderCurrent(): Promise<void> {
+  if (!ready || pages.length === 0) return;
+  cancelPendingRenders();
+  const gen = generation;
+  hooks.noteView();
+  const index = currentPageIndex();
+  viewer.dataset.pageIndex = String(index);
+  const signature = cacheSignature();
+  if (signature !== renderCache.signature) renderCache.reset(signature);
+  renderCache.setAnchor(index);
+  const plan = planView(state, pages);
+  setLabel(plan.label);
+  const lim = turnLimits(state, pages.length);
+  setNavDisabled(lim.prev, lim.next);
+  setZoomLabel();
+  canvases[1]?.classList.toggle('half-divider', plan.divider);
+  showCanvases(plan.slots.length);
+  plan.slots.forEach((slot, k) => hooks.setOverlay(slots[k], overlayOf(slot)));
+  const results = await Promise.allSettled(plan.slots.map((slot, k) => drawVisible(slot, canvases[k], gen)));
+  if (gen === generation) viewer.dispatchEvent(new CustomEvent('velto-view-drawn', { bubbles: true, detail: { index } }));
+  void preloadAllPages();
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+/** Renders the pages around the one in view into the cache, one at a time, off screen. */
+export async function preloadAllPages(): Promise<void> {
+  if (!ready || pages.length === 0) return;
+  if (preloading) {
+    preloadAgain = true;
+    return;
+  }
+  preloading = true;
+  preloadAgain = false;
+  try {
+    const anchor = currentPageIndex();
+    for (const index of prerenderOrder(anchor, pages.length, renderCache.behind, renderCache.ahead)) {
+      if (pages[index].placeholder) continue;
+      for (const slot of prerenderSlots(state, index)) {
+        const signature = cacheSignature();
+        if (signature !== renderCache.signature) break;
+        if (renderCache.get(cacheKey(signature, slot))) continue;
+        const g = slotGeometry(pageSizes[index], frameSize(), slot, zoomLevel, outputScale());
+        if (!renderCache.accepts(index, bitmapBytes(g.surfaceWidth, g.rows))) continue;
+        try {
+          await drawSlot(slot, null, generation);
+        } catch (err) {
+          if (!isCancel(err)) throw err;
+        }
+      }
+    }
+  } catch (err) {
+    console.error('Preload failed', err);
+  } finally {
+    preloading = false;
+  }
+  // Turns during the run moved the window: fill it around the page now in view.
+  if (preloadAgain) void preloadAllPages();
+}
+
+// ---------------------------------------------------------------------------------------
+// Layout and turning.
+
+export function setLayout(id: string): void {
+  state = withLayout(state, id);
+  updatePageCountUI();
+  frame.classList.toggle('halves-mode', state.mode !== 'columns');
+}
+
+/** A press on a layout button: the end of the view, the switch, zoom back to 1, back to the top left. */
+export function pressLayout(id: string): void {
+  if (started) {
+    hooks.record('viewer.layout', { layout: id });
+    hooks.viewEnd('layout');
+  }
+  setLayout(id);
+  zoomLevel = 1;
+  frame.scrollTo(0, 0);
+  void renderCurrent();
+}
+
+/** One step back or on; answers whether the counter moved. */
+export function step(dir: 'prev' | 'next'): boolean {
+  const result = turn(state, pages.length, dir);
+  state = result.state;
+  return result.moved;
+}
+
+export function setZoomLevel(level: number): void {
+  zoomLevel = clampZoom(level);
+}
+
+export const isVertical = () => state.mode !== 'columns';
+export const canvasElements = () => canvases;
+export const frameElement = () => frame;
+export const viewerElement = () => viewer;
+
+// ---------------------------------------------------------------------------------------
+// Start.
+
+async function loadRenderer(): Promise<PdfjsLib> {
+  const module = new URL(viewer.dataset.pdfRenderer ?? '', document.baseURI).href;
+  const worker = new URL(viewer.dataset.pdfWorker ?? '', document.baseURI).href;
+  const lib = (await import(/* @vite-ignore */ module)) as PdfjsLib;
+  lib.GlobalWorkerOptions.workerSrc = worker;
+  return lib;
+}
+
+export async function loadPageSizes(): Promise<void> {
+  const sizes = await Promise.all(
+    pages.map(async (record, index) => {
+      if (record.placeholder || !pdf) return { width: PLACEHOLDER_SIZE.width, height: PLACEHOLDER_SIZE.height };
+      const page = await pdf.getPage(pdfPageNumber(index));
+      const vp = page.getViewport({ scale: 1 });
+      return { width: vp.width, height: vp.height };
+    }),
+  );
+  pageSizes.splice(0, pageSizes.length, ...sizes);
+}
+
+export async function init(): Promise<void> {
+  try {
+    const lib = await loadRenderer();
+    if (pages.length === 0) return;
+    setLabel(t('Loading…'));
+    const url = viewer.dataset.docUrl;
+    if (pages.some((p) => !p.placeholder)) {
+      if (!url) throw new Error('The item names no PDF');
+      const answer = await fetch(url);
+      if (!answer.ok) throw new Error(`HTTP ${answer.status} loading the PDF`);
+      const bytes = new Uint8Array(await answer.arrayBuffer());
+      pdf = await lib.getDocument({ data: bytes, ...documentOptions() }).promise;
+    }
+    await hooks.loadBufferedNotes();
+    await loadPageSizes();
+    ready = true;
+    await renderCurrent();
+  } catch (err) {
+    console.error('The viewer could not start', err);
+    setLabel(t('Could not load this PDF.'));
+    return;
+  }
+  started = true;
+  hooks.record('viewer.open', { pages: pages.length, pdf_pages: pdf?.numPages ?? 0 });
+  const sync = () => void hooks.syncBufferedNotes().catch((err) => console.error('Uploading the notes failed', err));
+  sync();
+  window.addEventListener('online', sync);
+}
+
+function readPages(): EnginePage[] {
+  try {
+    const parsed = JSON.parse(document.getElementById('pages-data')?.textContent ?? '[]');
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
+function wrapInSlots(): void {
+  canvases = ['page-canvas', 'page-canvas-2', 'page-canvas-3'].map((id) => $<HTMLCanvasElement>(id)).filter((c): c is HTMLCanvasElement => !!c);
+  slots = canvases.map((canvas) => {
+    const slot = document.createElement('div');
+    slot.className = 'page-slot';
+    canvas.replaceWith(slot);
+    slot.append(canvas);
+    return slot;
+  });
+}
+
+/**
+ * The module's start, once the viewer element, its attributes and `pages-data` are in place: reads the
+ * pages, wraps the canvases, takes the start page and layout, wires the input (`wire`, before start-up so
+ * keys work while the document loads) and starts up.
+ */
+export function startEngine(wire: () => void): Promise<void> {
+  viewer = $('viewer')!;
+  frame = $('viewer-canvas-wrap')!;
+  pages = readPages();
+  wrapInSlots();
+  let starts: Record<string, number> | null = null;
+  try {
+    starts = viewer.dataset.itemStarts ? JSON.parse(viewer.dataset.itemStarts) : null;
+  } catch {
+    starts = null;
+  }
+  const itemId = new URLSearchParams(location.search).get('item_id');
+  state = initialState(starts ? startIndex(starts, itemId, pages.length) : 0, pages.length);
+  const layout = viewer.dataset.layout;
+  if (layout && isLayoutId(layout)) setLayout(layout);
+  updatePageCountUI();
+  for (const button of document.querySelectorAll<HTMLButtonElement>('.page-count-btn')) {
+    button.addEventListener('click', () => pressLayout(button.dataset.count ?? ''));
+  }
+  wire();
+  return init();
+}
