@@ -1,8 +1,9 @@
 // Page pictures. With a library file open there is no server to draw them, so the bridge handle `native`
 // draws the picture routes in the page from the library's page PDFs; everything else goes to the bridge.
-import type { VeltoNative } from './contract';
-import type { ConfigView, DownloadAnswer, DownloadRequest } from './records';
+import type { DownloadAnswer, DownloadRequest } from './records';
 import { documentOptions, loadPdfjs } from './pdfjs';
+import { config, deps } from './store_base';
+import { native, replaceNative } from './store_native';
 
 export const PREVIEW_WIDTH = 480;
 export const THUMB_WIDTH = 240;
@@ -76,15 +77,11 @@ export function limiter(limit: number) {
 
 const limited = limiter(MAX_DRAWINGS);
 
-function bridgeOf(): VeltoNative | undefined {
-  return typeof window === 'undefined' ? undefined : window.veltoNative;
-}
-
 /** One page of a PDF as PNG bytes, or null where no PNG comes out. */
 export function drawPdfPage(pdf: string, page = 1, width: number, top = false): Promise<Uint8Array | null> {
   return limited(async () => {
     const lib = await loadPdfjs();
-    const bytes = (await bridgeOf()?.localBytes?.(pdf)) ?? null;
+    const bytes = (await deps.bridge?.localBytes?.(pdf)) ?? null;
     const source = bytes ? { data: bytes } : { url: new URL(pdf, location.href).href };
     const task = lib.getDocument({ ...source, ...documentOptions() });
     try {
@@ -108,20 +105,10 @@ export function drawPdfPage(pdf: string, page = 1, width: number, top = false): 
   });
 }
 
-let configOnce: Promise<ConfigView> | null = null;
-
-/** The bridge's configuration, asked once a page: a library file opens or closes only with a reload. */
-export function pageConfig(): Promise<ConfigView> {
-  const bridge = bridgeOf();
-  if (!bridge) return Promise.reject(new Error('No bridge'));
-  configOnce ??= bridge.getConfig();
-  return configOnce;
-}
-
 /** `download` of `native`: the picture routes are drawn here while a library file is open. */
 async function pictureDownload(req: DownloadRequest): Promise<DownloadAnswer> {
-  const bridge = bridgeOf()!;
-  const job = (await pageConfig()).local ? localPicture(req.path, location.href) : null;
+  const bridge = deps.bridge!;
+  const job = (await config()).local ? localPicture(req.path, location.href) : null;
   if (!job) return bridge.download(req);
   let png: Uint8Array | null = null;
   try {
@@ -134,19 +121,8 @@ async function pictureDownload(req: DownloadRequest): Promise<DownloadAnswer> {
   return { status: 200, etag: null };
 }
 
-function makeNative(bridge: VeltoNative | undefined): VeltoNative | undefined {
-  if (!bridge) return undefined;
-  return new Proxy(bridge, {
-    get(target, prop) {
-      if (prop === 'download') return pictureDownload;
-      const value = Reflect.get(target, prop);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-}
-
-/** The pages' handle on the bridge: every member of `veltoNative`, with `download` drawing pictures. */
-export const native: VeltoNative | undefined = makeNative(bridgeOf());
+// The store's handle draws from here on: every page module that shows pictures imports this one.
+if (deps.bridge) replaceNative('download', pictureDownload);
 
 let previews: Promise<Set<string>> | null = null;
 

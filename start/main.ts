@@ -1,6 +1,7 @@
 // The start page's module: translates the page, wires every handler and the sync triggers, waits for
 // the camera detection, and then starts, or shows the first-start choice or the login page.
 import './screen_modules';
+import '../bridge/pictures';
 import { translateDom } from '../bridge/i18n';
 import { native } from '../bridge/store';
 import { overlayCurrent } from './back';
