@@ -484,3 +484,240 @@ export interface UsageBatch {
   sent_at: number;
   events: { at: number; kind: string; data: Record<string, unknown> }[];
 }
+
+// ---------------------------------------------------------------------------------------
+// Waiting pages, filing, the Edit board and the setlist editor (a library file answers them as
+// the server does).
+
+/** A picked entry carries a lookup's id; a typed one has `id` null and the text in `name`. */
+export interface NamedItem {
+  id: number | null;
+  name: string;
+}
+
+/** One waiting upload in `uploads.json` beside a library file. */
+export interface WaitingUpload {
+  upload_id: number;
+  /** Always ends in ".pdf". */
+  name: string;
+  created_at: number;
+  /** Pages of its whole PDF, filed and dropped ones included. */
+  page_count: number;
+  /** Indices of its pages still waiting, in the order they were added. */
+  pending: number[];
+  /** One per page of its PDF: 0, 90, 180 or 270. */
+  rotations: number[];
+}
+
+/** A filing's pages, written down before its transaction; `check` names the first page it stores. */
+export interface FilingMark {
+  keys: string[];
+  check: string;
+}
+
+/** `uploads.json`. */
+export interface UploadsFile {
+  next: number;
+  uploads: WaitingUpload[];
+  /** Filings whose waiting list was not yet written after them. */
+  filing?: FilingMark[];
+}
+
+export interface PageSelection {
+  upload_id: number;
+  page_index: number;
+}
+
+export interface PendingUpload {
+  upload_id: number;
+  original_filename: string;
+  pending_indices: number[];
+}
+
+/** A library that a new piece or setlist can belong to; "" is the user's own. */
+export interface OwnerChoice {
+  value: string;
+  label: string;
+  /** Server only: the sorting page's details of an association's library. */
+  library?: unknown;
+}
+
+/** GET /api/tagging. */
+export interface TaggingData {
+  uploads: PendingUpload[];
+  owners: OwnerChoice[];
+}
+
+export interface SortUpload {
+  upload_id: number;
+  filename: string;
+  name: string;
+  camera: boolean;
+  page_count: number;
+  pending: number[];
+  rotations: number[];
+  heavy: number[];
+  readings: Record<string, unknown>;
+  pdf_url: string;
+}
+
+/** GET /api/sort with a library file open. */
+export interface SortData {
+  local: true;
+  user: string;
+  uploads: SortUpload[];
+  owners: OwnerChoice[];
+  pending: number;
+}
+
+/** POST /upload/<upload_id>/pages/<index>/turn and its answer. */
+export interface TurnBody {
+  degrees: number;
+}
+export interface TurnAnswer {
+  rotation: number;
+}
+
+/** POST /upload/pages/drop and DELETE /upload/pages. */
+export interface DropBody {
+  page_selections: PageSelection[];
+}
+export interface DropAnswer {
+  status: 'ok';
+  completed_upload_ids: number[];
+}
+
+/** POST /upload/tag, the tag form's Save. */
+export interface TagSave {
+  page_selections: PageSelection[];
+  piece: NamedItem;
+  owner: string;
+  composers: NamedItem[];
+  genres: NamedItem[];
+  voices: NamedItem[];
+}
+export interface TagAnswer {
+  status: 'ok';
+  stueck_id: number;
+  stimme_ids: number[];
+  completed_upload_ids: number[];
+}
+
+/** One voice box of a piece on the sorting page: `voice` null for a box without a name. */
+export interface SortPart {
+  voice: NamedItem | null;
+  pages: string[];
+}
+
+/** One piece of `SortFiling`. */
+export interface Payload {
+  piece: { id: number } | { name: string };
+  owner: string;
+  composers: NamedItem[];
+  genres: NamedItem[];
+  parts: SortPart[];
+  ai?: unknown;
+  changed?: unknown;
+  fields?: unknown;
+  copyright?: unknown;
+}
+
+/** POST /upload/sort/file. */
+export interface SortFiling {
+  pieces: Payload[];
+  /** Page keys of the pages put aside to be thrown away. */
+  drop: string[];
+}
+export interface FiledEntry {
+  stueck_id: number;
+  stimme_id: number | null;
+  pages: number;
+  title: string;
+  voice: string;
+  url: string;
+}
+export interface SortFiled {
+  status: 'ok';
+  filed: FiledEntry[];
+  dropped: number;
+  completed_upload_ids: number[];
+}
+
+export interface BoardVoice {
+  voice: NamedRef;
+  /** `seiteKey`s in page order. */
+  pages: string[];
+}
+
+/** GET and POST /api/pieces/<stueck_id>/board. */
+export interface PieceBoard {
+  stueck_id: number;
+  title: string;
+  composers: NamedRef[];
+  genres: NamedRef[];
+  voices: BoardVoice[];
+  unvoiced: string[];
+  pages: Record<string, { seite_id: number; nummer: number }>;
+  association: string | null;
+  owner_current: string;
+  owner_options: OwnerChoice[];
+  association_setlists: string[];
+  /** Library file only: its base name. */
+  library_file?: string;
+  uploads: PendingUpload[];
+  /** Only in the answer of a save. */
+  message?: string;
+}
+
+/** One voice of a board save: its pages are `seiteKey`s or waiting pages' keys. */
+export interface BoardPart {
+  voice: NamedItem | null;
+  pages: string[];
+}
+
+/** POST /api/pieces/<stueck_id>/board. */
+export interface BoardSave {
+  title: string;
+  composers: NamedItem[];
+  genres: NamedItem[];
+  owner: string;
+  parts: BoardPart[];
+  unvoiced: string[];
+  drop: string[];
+}
+
+export interface SetlistEditItem {
+  setlist_item_id: number;
+  stueck_id: number | null;
+  stimme_id: number | null;
+  placeholder_name: string | null;
+  titel: string | null;
+  stimme_name: string | null;
+}
+
+/** GET and POST /api/setlists/<setlist_id>/edit, and POST /api/setlists. */
+export interface SetlistEdit {
+  setlist_id: number;
+  name: string;
+  association_id: number | null;
+  association_name: string | null;
+  items: SetlistEditItem[];
+}
+
+/** POST /api/setlists. */
+export interface SetlistCreate {
+  name: string;
+  owner?: string;
+}
+
+/** An entry of `SetlistSave.items`: a kept item by its id, a new placeholder, or a new piece item. */
+export type SetlistSaveItem =
+  | { setlist_item_id: number; placeholder_name?: string | null }
+  | { placeholder_name: string }
+  | { stueck_id: number; stimme_id: number };
+
+/** POST /api/setlists/<setlist_id>/edit: the whole item list in play order. */
+export interface SetlistSave {
+  name: string;
+  items: SetlistSaveItem[];
+}

@@ -7,6 +7,7 @@ import * as items from './items';
 import * as notes from './notes';
 import * as overview from './overview';
 import { route } from './router';
+import * as waiting from './waiting';
 
 function madeWith(appVersion: string, label: string): string {
   return `Partifold ${appVersion} (${label})`;
@@ -170,6 +171,14 @@ export class LocalLibrary {
   }
   lookup(what: string, q: string) {
     return overview.lookup(this, what, q);
+  }
+
+  // Waiting pages: uploads come from the host, not through the router.
+  upload(input: waiting.UploadInput): Promise<CoreAnswer> {
+    return waiting.upload(this, input);
+  }
+  stagedPdf(upload_id: number): Uint8Array | null {
+    return waiting.stagedPdf(this, upload_id);
   }
 }
 

@@ -2,21 +2,13 @@
 // page as a plain script it publishes the same pair as the global `VeltoLocalCore`.
 import type { Env, Translate } from './env';
 import { LocalLibrary as Library, makeFile } from './core';
+import { fromArchive } from './archive';
 import { DAMAGED, LibraryError, NEWER_VERSION, NOT_LIBRARY } from './errors';
+import { isZip } from './zip';
 
 export { DAMAGED, LibraryError, NEWER_VERSION, NOT_LIBRARY };
 export type { Env, Translate };
 export type { LocalLibrary } from './core';
-
-const ZIP_LOCAL_HEADER = 0x04034b50;
-
-/** Whether a file begins with a zip local file header. */
-function zipTest(env: Env) {
-  return (file: string): boolean => {
-    const b = env.fs.readRange(file, 0, 4);
-    return b.length === 4 && ((b[0]! | (b[1]! << 8) | (b[2]! << 16) | (b[3]! << 24)) >>> 0) === ZIP_LOCAL_HEADER;
-  };
-}
 
 /** The core bound to one host's env. */
 export function create(env: Env) {
@@ -30,8 +22,14 @@ export function create(env: Env) {
       makeFile(env, file, stateDir, appVersion);
       return new LocalLibrary(file, stateDir, t, appVersion);
     }
+
+    /** Makes the library file at `file` from a library archive or an older export, and opens it. */
+    static fromArchive(archive: string, file: string, stateDir: string, t: Translate, appVersion = ''): Promise<LocalLibrary> {
+      return fromArchive(env, (f) => new LocalLibrary(f, stateDir, t, appVersion), archive, file, stateDir);
+    }
   }
-  return { LocalLibrary, isZip: zipTest(env), LibraryError };
+  /** Whether a file begins with a zip local file header. */
+  return { LocalLibrary, isZip: (file: string) => isZip(env, file), LibraryError };
 }
 
 export type Core = ReturnType<typeof create>;

@@ -1,13 +1,16 @@
 // The core's one entry for the app's server requests: the route table, the change gate, the
 // queue of changes and the mapping of failures to statuses.
 //
-// A route is one row: [method, path, handler, change]. Handlers of the waiting pages, filing,
-// the Edit board and the setlist editor plug into their rows in place of `notYet`.
+// A route is one row: [method, path, handler, change].
 import type { CoreAnswer, CoreRequest } from '../bridge/records';
 import type { LocalLibrary } from './core';
 import { BadRequest, Conflict, FILED_ALREADY, Gone, READ_ONLY } from './errors';
 import { pieceEdit } from './overview';
+import * as board from './board';
+import * as filing from './filing';
+import * as setlists from './setlists';
 import { json, notFound } from './shared';
+import * as waiting from './waiting';
 
 /** What a handler gets of its request. */
 export interface RouteCall {
@@ -35,31 +38,33 @@ function found(value: unknown): CoreAnswer {
   return value === undefined || value === null ? notFound() : json(200, value);
 }
 
-/** A route whose handler has not been built yet. */
-const notYet: Handler = () => notFound();
+/** A waiting upload's whole PDF, or 404 when there is none. */
+function pdf(bytes: Uint8Array | null): CoreAnswer {
+  return bytes ? { status: 200, headers: { contentType: 'application/pdf' }, bytes } : notFound();
+}
 
 export const ROUTES: Route[] = [
   ['GET', '/api/overview', (lib) => json(200, lib.overview()), READ],
-  ['GET', '/api/sort', notYet, READ],
-  ['GET', '/api/tagging', notYet, READ],
-  ['GET', '/upload/pending-pages', notYet, READ],
-  ['GET', '/upload/<u>/file', notYet, READ],
-  ['POST', '/upload/<u>/pages/<n>/turn', notYet, CHANGE],
-  ['POST', '/upload/pages/drop', notYet, CHANGE],
-  ['DELETE', '/upload/pages', notYet, CHANGE],
-  ['POST', '/upload/<u>/cancel', notYet, CHANGE],
-  ['POST', '/upload/sort/file', notYet, CHANGE],
-  ['POST', '/upload/tag', notYet, CHANGE],
-  ['GET', '/api/pieces/<s>/board', notYet, READ],
-  ['POST', '/api/pieces/<s>/board', notYet, CHANGE],
+  ['GET', '/api/sort', (lib) => json(200, waiting.sortData(lib)), READ],
+  ['GET', '/api/tagging', (lib) => json(200, { uploads: waiting.pendingPages(lib), owners: waiting.owners(lib) }), READ],
+  ['GET', '/upload/pending-pages', (lib) => json(200, waiting.pendingPages(lib)), READ],
+  ['GET', '/upload/<u>/file', (lib, { ids: [u] }) => pdf(waiting.stagedPdf(lib, u!)), READ],
+  ['POST', '/upload/<u>/pages/<n>/turn', (lib, c) => waiting.turnPage(lib, c.ids[0]!, c.ids[1]!, c.body().degrees), CHANGE],
+  ['POST', '/upload/pages/drop', (lib, c) => waiting.dropPages(lib, c.body().page_selections), CHANGE],
+  ['DELETE', '/upload/pages', (lib, c) => waiting.dropPages(lib, c.body().page_selections), CHANGE],
+  ['POST', '/upload/<u>/cancel', (lib, { ids: [u] }) => waiting.cancelUpload(lib, u!), CHANGE],
+  ['POST', '/upload/sort/file', (lib, c) => filing.sortFile(lib, c.body()), CHANGE],
+  ['POST', '/upload/tag', (lib, c) => filing.tagPages(lib, c.body()), CHANGE],
+  ['GET', '/api/pieces/<s>/board', (lib, { ids: [s] }) => found(board.pieceBoard(lib, s!)), READ],
+  ['POST', '/api/pieces/<s>/board', (lib, c) => board.saveBoard(lib, c.ids[0]!, c.body()), CHANGE],
   ['GET', '/api/pieces/<s>/edit', (lib, { ids: [s] }) => found(pieceEdit(lib, s!)), READ],
-  ['POST', '/api/pieces/<s>/delete', notYet, CHANGE],
+  ['POST', '/api/pieces/<s>/delete', (lib, { ids: [s] }) => board.deletePiece(lib, s!), CHANGE],
   ['GET', '/lookup/<rest>', (lib, { rest, q }) => found(lib.lookup(rest, q)), READ],
   ['GET', '/api/pieces/<s>/voices/<v>', (lib, { ids: [s, v] }) => found(lib.pieceVoice(s!, v!)), READ],
-  ['POST', '/api/setlists', notYet, CHANGE],
-  ['GET', '/api/setlists/<l>/edit', notYet, READ],
-  ['POST', '/api/setlists/<l>/edit', notYet, CHANGE],
-  ['POST', '/api/setlists/<l>/delete', notYet, CHANGE],
+  ['POST', '/api/setlists', (lib, c) => setlists.createSetlist(lib, c.body()), CHANGE],
+  ['GET', '/api/setlists/<l>/edit', (lib, { ids: [l] }) => found(setlists.setlistEdit(lib, l!)), READ],
+  ['POST', '/api/setlists/<l>/edit', (lib, c) => setlists.saveSetlist(lib, c.ids[0]!, c.body()), CHANGE],
+  ['POST', '/api/setlists/<l>/delete', (lib, { ids: [l] }) => setlists.deleteSetlist(lib, l!), CHANGE],
   ['GET', '/api/setlists/<l>', (lib, { ids: [l] }) => found(lib.setlist(l!)), READ],
   ['POST', '/api/recent', (lib, call) => json(200, lib.remember(call.body())), READ],
   ['PUT', '/library/page/<p>/annotations', (lib, c) => lib.saveNotes({ seite_id: c.ids[0]! }, c.headers, c.text), READ],

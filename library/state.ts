@@ -31,11 +31,5 @@ export function writeState(lib: LocalLibrary, state: RecentState): void {
   writeJson(lib, 'state.json', state);
 }
 
-/** The number of waiting pages, from the waiting uploads' `pending` lists (`uploads.json`). */
-export function pendingCount(lib: LocalLibrary): number {
-  const value = readJson(lib, 'uploads.json');
-  if (!isRecord(value) || !Array.isArray(value.uploads) || !Number.isInteger(value.next)) return 0;
-  let count = 0;
-  for (const upload of value.uploads) if (isRecord(upload) && Array.isArray(upload.pending)) count += upload.pending.length;
-  return count;
-}
+/** The number of waiting pages (`uploads.json`). */
+export { pendingCount } from './waiting';

@@ -1,0 +1,133 @@
+// Turns a library archive (a zip holding the database and the pages in plain PDFs), or an older
+// export (the database alone), into a library file on the device.
+import type { Db, Env } from './env';
+import { LibraryError, NOT_LIBRARY } from './errors';
+import { loadPdf } from './shared';
+import { isZip, ZipReader } from './zip';
+
+const DATABASE = 'partifold.db';
+const ZIP_TABLES = ['page_file', 'page_blob', 'page_meta'];
+const COMPANIONS = ['', '-journal', '-wal', '-shm'];
+
+function closeQuietly(db: Db): void {
+  try {
+    db.close();
+  } catch {
+    // already closed
+  }
+}
+
+function tables(db: Db): Set<string> {
+  return new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((r) => String(r.name)));
+}
+
+/** Cuts every page that `page_file` locates out of its PDF into `page_blob`, then empties `page_file`. */
+async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<void> {
+  const have = tables(db);
+  if (ZIP_TABLES.some((t) => !have.has(t))) throw new LibraryError(NOT_LIBRARY);
+  const rows = db.prepare('SELECT seite_id, path, page FROM page_file ORDER BY path, page').all() as {
+    seite_id: number;
+    path: string;
+    page: number;
+  }[];
+  const writer = env.pdfWriter();
+  const putBlob = db.prepare('INSERT OR REPLACE INTO page_blob (seite_id, pdf) VALUES (?, ?)');
+  const setHash = db.prepare('UPDATE page_meta SET sha256 = ? WHERE seite_id = ?');
+  db.exec('BEGIN');
+  try {
+    let path: string | undefined;
+    let source: Awaited<ReturnType<typeof loadPdf>> | undefined;
+    for (const row of rows) {
+      if (row.path !== path) {
+        path = row.path;
+        source = undefined;
+        const bytes = zip.read(path);
+        if (bytes) source = await loadPdf(writer, bytes);
+      }
+      if (!source || !(row.page >= 1 && row.page <= source.getPageCount())) continue;
+      const doc = await writer.create();
+      const [page] = await doc.copyPages(source, [row.page - 1]);
+      doc.addPage(page);
+      const pdf = await doc.save();
+      putBlob.run(row.seite_id, pdf);
+      setHash.run(env.sha256(pdf), row.seite_id);
+    }
+    db.exec('DELETE FROM page_file');
+    db.exec('COMMIT');
+  } catch (e) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // nothing left to roll back
+    }
+    throw e;
+  }
+}
+
+function markLibrary(db: Db): void {
+  if (!tables(db).has('archive_meta')) throw new LibraryError(NOT_LIBRARY);
+  const del = db.prepare('DELETE FROM archive_meta WHERE key = ?');
+  const put = db.prepare('INSERT INTO archive_meta (key, value) VALUES (?, ?)');
+  for (const [key, value] of [['format', '1'], ['kind', 'library']] as const) {
+    del.run(key);
+    put.run(key, value);
+  }
+}
+
+/**
+ * Makes the library file at `file` from `archive` and opens it with `open`. The archive is only
+ * read. Until the new file has passed the same check as any library file, nothing at `file` or in
+ * `stateDir` is touched, and on a failure no file and no temporary file stay behind.
+ */
+export async function fromArchive<L extends { close(): void }>(
+  env: Env,
+  open: (file: string) => L,
+  archive: string,
+  file: string,
+  stateDir: string,
+): Promise<L> {
+  const tmp = env.fs.tmp(file);
+  const removeTmp = () => {
+    for (const c of COMPANIONS) env.fs.rm(tmp + c);
+  };
+  try {
+    removeTmp();
+    if (!isZip(env, archive)) env.fs.copy(archive, tmp);
+    else {
+      const zip = new ZipReader(env, archive);
+      const bytes = zip.read(DATABASE);
+      if (!bytes) throw new LibraryError(NOT_LIBRARY);
+      env.fs.write(tmp, bytes);
+      const db = env.openDb(tmp, false);
+      try {
+        await cutPages(env, zip, db);
+      } finally {
+        closeQuietly(db);
+      }
+    }
+    const db = env.openDb(tmp, false);
+    try {
+      markLibrary(db);
+    } finally {
+      closeQuietly(db);
+    }
+    open(tmp).close();
+    for (const c of COMPANIONS) env.fs.rm(file + c);
+    env.fs.rename(tmp, file);
+  } catch (e) {
+    try {
+      removeTmp();
+    } catch {
+      // the import's own failure is the one to report
+    }
+    if (e instanceof LibraryError) throw e;
+    throw new LibraryError(NOT_LIBRARY, { cause: e });
+  }
+  env.fs.rm(stateDir);
+  try {
+    return open(file);
+  } catch (e) {
+    env.fs.rm(file);
+    throw e;
+  }
+}

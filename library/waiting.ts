@@ -1,0 +1,408 @@
+// Pages added to a library file wait beside it until they are filed or thrown away: the list in
+// `uploads.json` and each upload's whole PDF in `waiting/<upload_id>.pdf`.
+import type {
+  CoreAnswer,
+  DropAnswer,
+  FilingMark,
+  OwnerChoice,
+  PendingUpload,
+  ScanResult,
+  SortData,
+  UploadsFile,
+  WaitingUpload,
+} from '../bridge/records';
+import type { LocalLibrary } from './core';
+import type { PdfDoc } from './env';
+import { BadRequest, Conflict, READ_ONLY } from './errors';
+import { angle, DEGREES, json, keyOf, loadPdf, notFound, PAGE_LONG_SIDE, parseKey } from './shared';
+import { readJson, writeJson } from './state';
+
+const UPLOADS = 'uploads.json';
+const WAITING = 'waiting';
+const STAGED = /^(\d+)\.pdf$/;
+
+/** What the host hands `upload`: multipart fields (`name` or `upload_id`), the file's name and bytes. */
+export interface UploadInput {
+  fields?: Record<string, unknown>;
+  fileName?: string;
+  bytes: Uint8Array;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function ints(value: unknown): number[] {
+  return Array.isArray(value) ? value.filter((n): n is number => Number.isInteger(n)) : [];
+}
+
+function cleanUpload(value: unknown): WaitingUpload | undefined {
+  if (!isRecord(value) || !Number.isInteger(value.upload_id)) return undefined;
+  return {
+    upload_id: value.upload_id as number,
+    name: typeof value.name === 'string' ? value.name : `Upload ${value.upload_id}.pdf`,
+    created_at: Number.isFinite(value.created_at) ? (value.created_at as number) : 0,
+    page_count: Number.isInteger(value.page_count) ? (value.page_count as number) : 0,
+    pending: ints(value.pending),
+    rotations: ints(value.rotations),
+  };
+}
+
+function committed(lib: LocalLibrary, mark: FilingMark): boolean {
+  return typeof mark.check === 'string' && !!lib.row('SELECT 1 AS x FROM page_meta WHERE uuid = ?', mark.check);
+}
+
+/**
+ * The waiting list as it stands. A filing writes a mark before its transaction; a mark whose
+ * first page is in the file means the filing committed though its list was not written after it,
+ * so its pages are not waiting any more. Any other mark is left over from a filing that never
+ * committed. Either way the mark is settled here and goes with the next write.
+ */
+export function readUploads(lib: LocalLibrary): UploadsFile {
+  const value = readJson(lib, UPLOADS);
+  if (!isRecord(value) || !Array.isArray(value.uploads) || !Number.isInteger(value.next)) return { next: 1, uploads: [] };
+  const state: UploadsFile = {
+    next: value.next as number,
+    uploads: value.uploads.map(cleanUpload).filter((u): u is WaitingUpload => !!u),
+  };
+  const marks = Array.isArray(value.filing) ? (value.filing as FilingMark[]).filter(isRecord) : [];
+  const filed = new Set<string>();
+  for (const mark of marks)
+    if (Array.isArray(mark.keys) && committed(lib, mark)) for (const key of mark.keys) filed.add(String(key));
+  if (filed.size)
+    for (const u of state.uploads) u.pending = u.pending.filter((i) => !filed.has(keyOf(u.upload_id, i)));
+  return state;
+}
+
+export function stagedPath(lib: LocalLibrary, upload_id: number): string {
+  return lib.env.path.join(lib.stateDir, WAITING, `${Number(upload_id)}.pdf`);
+}
+
+export function writeStaged(lib: LocalLibrary, upload_id: number, bytes: Uint8Array): void {
+  lib.env.fs.write(stagedPath(lib, upload_id), bytes);
+}
+
+export function writeUploads(lib: LocalLibrary, state: UploadsFile): void {
+  writeJson(lib, UPLOADS, state);
+}
+
+/**
+ * Writes the list without the uploads that have no waiting page left, then removes their PDFs:
+ * a PDF goes only once no list names it. Answers the ids of the uploads that went.
+ */
+function saveUploads(lib: LocalLibrary, state: UploadsFile): number[] {
+  const gone = state.uploads.filter((u) => u.pending.length === 0).map((u) => u.upload_id);
+  writeUploads(lib, { next: state.next, uploads: state.uploads.filter((u) => u.pending.length > 0) });
+  for (const id of gone) lib.env.fs.rm(stagedPath(lib, id));
+  return gone;
+}
+
+/** The id a new upload gets: above `next`, every listed id and every PDF left in `waiting/`. */
+function newId(lib: LocalLibrary, state: UploadsFile): number {
+  let id = state.next;
+  for (const u of state.uploads) id = Math.max(id, u.upload_id + 1);
+  for (const name of lib.env.fs.list(lib.env.path.join(lib.stateDir, WAITING))) {
+    const m = STAGED.exec(name);
+    if (m) id = Math.max(id, Number(m[1]) + 1);
+  }
+  return id;
+}
+
+function listed(state: UploadsFile, upload_id: number): WaitingUpload | undefined {
+  return state.uploads.find((u) => u.upload_id === upload_id);
+}
+
+function withPages(state: UploadsFile): WaitingUpload[] {
+  return state.uploads.filter((u) => u.pending.length > 0);
+}
+
+function ascending(indices: number[]): number[] {
+  return [...indices].sort((a, b) => a - b);
+}
+
+export function stagedPdf(lib: LocalLibrary, upload_id: number): Uint8Array | null {
+  if (!listed(readUploads(lib), upload_id)) return null;
+  try {
+    return lib.env.fs.read(stagedPath(lib, upload_id));
+  } catch {
+    return null;
+  }
+}
+
+function readStaged(lib: LocalLibrary, upload_id: number): Uint8Array {
+  return lib.env.fs.read(stagedPath(lib, upload_id));
+}
+
+export function pendingPages(lib: LocalLibrary): PendingUpload[] {
+  return withPages(readUploads(lib)).map((u) => ({
+    upload_id: u.upload_id,
+    original_filename: u.name,
+    pending_indices: ascending(u.pending),
+  }));
+}
+
+export function owners(lib: LocalLibrary): OwnerChoice[] {
+  return [{ value: '', label: lib.t('Me') }];
+}
+
+export function sortData(lib: LocalLibrary): SortData {
+  const uploads = withPages(readUploads(lib));
+  return {
+    local: true,
+    user: `local-${lib.env.path.basename(lib.stateDir)}`,
+    uploads: uploads.map((u) => ({
+      upload_id: u.upload_id,
+      filename: u.name,
+      name: u.name.replace(/\.pdf$/i, ''),
+      camera: false,
+      page_count: u.page_count,
+      pending: ascending(u.pending),
+      rotations: u.rotations,
+      heavy: [],
+      readings: {},
+      pdf_url: `/upload/${u.upload_id}/file`,
+    })),
+    owners: owners(lib),
+    pending: uploads.reduce((n, u) => n + u.pending.length, 0),
+  };
+}
+
+/** The number of waiting pages in all. */
+export function pendingCount(lib: LocalLibrary): number {
+  return withPages(readUploads(lib)).reduce((n, u) => n + u.pending.length, 0);
+}
+
+function startsWith(bytes: Uint8Array, ...sig: number[]): boolean {
+  return sig.every((b, i) => bytes[i] === b);
+}
+
+/** A one-page PDF of a JPEG or PNG, the picture embedded as received. */
+export async function picturePdf(lib: LocalLibrary, bytes: Uint8Array): Promise<Uint8Array> {
+  const jpeg = startsWith(bytes, 0xff, 0xd8);
+  const png = startsWith(bytes, 0x89, 0x50, 0x4e, 0x47);
+  if (!jpeg && !png) throw new Error(lib.t('not a PDF, JPEG or PNG'));
+  const doc = await lib.env.pdfWriter().create();
+  const image = jpeg ? await doc.embedJpg(bytes) : await doc.embedPng(bytes);
+  const scale = PAGE_LONG_SIDE / Math.max(image.width, image.height);
+  const width = image.width * scale;
+  const height = image.height * scale;
+  doc.addPage([width, height]).drawImage(image, { x: 0, y: 0, width, height });
+  return doc.save();
+}
+
+const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+
+/** The received file as a PDF of at least one page, with each page's quarter-turn rotation. */
+async function receivedPdf(lib: LocalLibrary, bytes: Uint8Array): Promise<{ pdf: Uint8Array; doc: PdfDoc; rotations: number[] }> {
+  const pdf = startsWith(bytes, ...PDF_MAGIC) ? bytes : await picturePdf(lib, bytes);
+  const writer = lib.env.pdfWriter();
+  const doc = await loadPdf(writer, pdf);
+  if (doc.getPageCount() < 1) throw new Error(lib.t('no pages'));
+  return { pdf, doc, rotations: doc.getPages().map((p) => angle(writer.rotation(p))) };
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function uploadName(lib: LocalLibrary, fields: Record<string, unknown>, fileName: string | undefined): string {
+  let name = given(fields.name) ? String(fields.name) : (fileName ?? '').split('/').pop()!;
+  name = name.trim();
+  if (!name) name = `Upload ${new Date().toLocaleString()}`;
+  return /\.pdf$/i.test(name) ? name : `${name}.pdf`;
+}
+
+/** Takes an added file in, as a new upload or appended to one. Called by the host, not the router. */
+export function upload(lib: LocalLibrary, input: UploadInput): Promise<CoreAnswer> {
+  if (lib.readOnly) return Promise.resolve(json(403, { error: lib.t(READ_ONLY) }));
+  return lib.serial(async () => {
+    const fields = input.fields ?? {};
+    let received: Awaited<ReturnType<typeof receivedPdf>>;
+    try {
+      received = await receivedPdf(lib, input.bytes);
+    } catch (e) {
+      return json(400, { error: lib.t('Not a PDF or picture: {error}', { error: e instanceof Error ? e.message : String(e) }) });
+    }
+    const state = readUploads(lib);
+    if (given(fields.upload_id)) {
+      const id = Number(fields.upload_id);
+      const target = listed(state, id);
+      if (!target) return json(404, { error: lib.t('Upload {id} is no longer available.', { id }) });
+      const before = readStaged(lib, id);
+      const writer = lib.env.pdfWriter();
+      const doc = await loadPdf(writer, before);
+      // The PDF's own count, not the list's: a write of the list that failed after an earlier
+      // append must not give new pages the indices of pages already in the PDF.
+      const base = doc.getPageCount();
+      const rotations = doc.getPages().map((p, i) => target.rotations[i] ?? angle(writer.rotation(p)));
+      for (const page of await doc.copyPages(received.doc, received.doc.getPageIndices())) doc.addPage(page);
+      writeStaged(lib, id, await doc.save());
+      target.pending.push(...received.rotations.map((_, i) => base + i));
+      target.rotations = rotations.concat(received.rotations);
+      target.page_count = base + received.rotations.length;
+      try {
+        writeUploads(lib, state);
+      } catch (e) {
+        restore(lib, id, before);
+        throw e;
+      }
+      return json(200, { upload_id: id, page_count: target.page_count } satisfies ScanResult);
+    }
+    const id = newId(lib, state);
+    const page_count = received.rotations.length;
+    state.next = id + 1;
+    state.uploads.push({
+      upload_id: id,
+      name: uploadName(lib, fields, input.fileName),
+      created_at: Date.now(),
+      page_count,
+      pending: received.rotations.map((_, i) => i),
+      rotations: received.rotations,
+    });
+    writeStaged(lib, id, received.pdf);
+    try {
+      writeUploads(lib, state);
+    } catch (e) {
+      quietly(() => lib.env.fs.rm(stagedPath(lib, id)));
+      throw e;
+    }
+    return json(200, { upload_id: id, page_count } satisfies ScanResult);
+  });
+}
+
+function quietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // the failure that brought us here is the one to report
+  }
+}
+
+/** Puts an upload's PDF back as the list still describes it. */
+function restore(lib: LocalLibrary, upload_id: number, bytes: Uint8Array): void {
+  quietly(() => writeStaged(lib, upload_id, bytes));
+}
+
+export async function turnPage(lib: LocalLibrary, upload_id: number, index: number, degrees: unknown): Promise<CoreAnswer> {
+  if (typeof degrees !== 'number' || !(DEGREES as readonly number[]).includes(degrees))
+    return json(400, { error: 'degrees must be 90, 180 or 270' });
+  const state = readUploads(lib);
+  const target = listed(state, upload_id);
+  if (!target || index < 0 || index >= target.page_count) return notFound();
+  const before = readStaged(lib, upload_id);
+  const writer = lib.env.pdfWriter();
+  const doc = await loadPdf(writer, before);
+  const page = doc.getPage(index);
+  const rotation = angle(writer.rotation(page) + degrees);
+  writer.setRotation(page, rotation);
+  writeStaged(lib, upload_id, await doc.save());
+  while (target.rotations.length < target.page_count) target.rotations.push(0);
+  target.rotations[index] = rotation;
+  try {
+    writeUploads(lib, state);
+  } catch (e) {
+    restore(lib, upload_id, before);
+    throw e;
+  }
+  return json(200, { rotation });
+}
+
+function selectionKeys(selections: unknown[]): string[] {
+  return selections.map((s) => {
+    if (!isRecord(s)) throw new BadRequest('malformed request');
+    return `${s.upload_id}:${s.page_index}`;
+  });
+}
+
+export function dropPages(lib: LocalLibrary, selections: unknown): CoreAnswer {
+  if (!Array.isArray(selections) || selections.length === 0) throw new BadRequest(lib.t('no pages selected'));
+  const keys = waitingPages(lib, selectionKeys(selections));
+  return json(200, { status: 'ok', completed_upload_ids: finishPages(lib, keys) } satisfies DropAnswer);
+}
+
+export function cancelUpload(lib: LocalLibrary, upload_id: number): CoreAnswer {
+  const state = readUploads(lib);
+  const target = listed(state, upload_id);
+  if (!target) return notFound();
+  target.pending = [];
+  saveUploads(lib, state);
+  return json(200, { status: 'ok' });
+}
+
+/** The selection keys as page keys, for the tag form: each once, by upload and then page. */
+export function selectedKeys(selections: unknown[]): string[] {
+  const keys = new Map<string, { upload_id: number; page_index: number }>();
+  for (const key of selectionKeys(selections)) {
+    const k = parseKey(key);
+    keys.set(keyOf(k.upload_id, k.page_index), k);
+  }
+  return [...keys.entries()]
+    .sort(([, a], [, b]) => a.upload_id - b.upload_id || a.page_index - b.page_index)
+    .map(([key]) => key);
+}
+
+/** The keys in normal form; a key not waiting, or already in `seen`, is a conflict. */
+export function waitingPages(lib: LocalLibrary, keys: unknown, seen: Set<string> = new Set()): string[] {
+  if (keys === undefined) keys = [];
+  if (!Array.isArray(keys)) throw new BadRequest('malformed request');
+  const waiting = new Set<string>();
+  for (const u of readUploads(lib).uploads) for (const i of u.pending) waiting.add(keyOf(u.upload_id, i));
+  return keys.map((key) => {
+    const k = parseKey(key);
+    const normal = keyOf(k.upload_id, k.page_index);
+    if (!waiting.has(normal) || seen.has(normal)) throw new Conflict();
+    seen.add(normal);
+    return normal;
+  });
+}
+
+/** A one-page PDF of each waiting page, each upload's PDF opened once. */
+export async function extractPages(lib: LocalLibrary, keys: string[]): Promise<Map<string, Uint8Array>> {
+  const byUpload = new Map<number, string[]>();
+  for (const key of keys) {
+    const { upload_id } = parseKey(key);
+    byUpload.set(upload_id, [...(byUpload.get(upload_id) ?? []), key]);
+  }
+  const writer = lib.env.pdfWriter();
+  const out = new Map<string, Uint8Array>();
+  for (const [upload_id, group] of byUpload) {
+    const source = await loadPdf(writer, readStaged(lib, upload_id));
+    for (const key of group) {
+      const doc = await writer.create();
+      const [page] = await doc.copyPages(source, [parseKey(key).page_index]);
+      doc.addPage(page);
+      out.set(key, await doc.save());
+    }
+  }
+  return out;
+}
+
+/** Takes the pages off the waiting lists; answers the ids of the uploads that went. */
+export function finishPages(lib: LocalLibrary, keys: string[]): number[] {
+  const done = new Set(keys);
+  const state = readUploads(lib);
+  for (const u of state.uploads) u.pending = u.pending.filter((i) => !done.has(keyOf(u.upload_id, i)));
+  return saveUploads(lib, state);
+}
+
+/**
+ * Files waiting pages: `store` runs in one transaction and stores the page whose uuid is `check`
+ * first. The mark written before it keeps the pages off the waiting list should the list's write
+ * after the commit fail, so the same pages can never be filed twice.
+ */
+export function fileWaiting<T>(lib: LocalLibrary, keys: string[], check: string | undefined, store: () => T): { result: T; completed: number[] } {
+  if (check !== undefined) writeUploads(lib, { ...readUploads(lib), filing: [{ keys, check }] });
+  const result = lib.transaction(store);
+  let completed: number[];
+  try {
+    completed = finishPages(lib, keys);
+  } catch (e) {
+    if (check === undefined) throw e;
+    // Stored and committed: the mark now keeps these pages off the list, and the next change
+    // writes the list without them.
+    const state = readUploads(lib);
+    const touched = new Set(keys.map((k) => parseKey(k).upload_id));
+    completed = state.uploads.filter((u) => touched.has(u.upload_id) && u.pending.length === 0).map((u) => u.upload_id);
+  }
+  return { result, completed };
+}
