@@ -3,9 +3,8 @@
 // rows with plain SQL and encoding them, a voice's payload against its plain rows, and the
 // merged PDF of a long voice against concatenating its page bytes.
 import { nodeEnv } from '../desktop/core_env';
-import type { Env } from '../library/env';
 import type { LocalLibrary } from '../library/local_core';
-import { cleanUp, newLibrary, onePagePdf } from '../testing/fixtures';
+import { cleanUp, countingEnv, newLibrary, onePagePdf } from '../testing/fixtures';
 
 const PIECES = 5000;
 const VOICES = 8;
@@ -26,17 +25,6 @@ async function time(runs: number, fn: () => unknown): Promise<number> {
     took.push(performance.now() - start);
   }
   return median(took);
-}
-
-function countingEnv(env: Env, seen: { n: number }): Env {
-  return {
-    ...env,
-    openDb(file, readOnly) {
-      const db = env.openDb(file, readOnly);
-      const prepare = db.prepare.bind(db);
-      return Object.assign(db, { prepare: (sql: string) => (seen.n++, prepare(sql)) });
-    },
-  };
 }
 
 /** Fills a library through its own tables; answers the long voice's piece and voice. */

@@ -2,7 +2,6 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { nodeEnv } from '../desktop/core_env';
-import type { Env } from './env';
 import {
   addComposer,
   addGenre,
@@ -12,6 +11,7 @@ import {
   addVoice,
   body,
   cleanUp,
+  countingEnv,
   linkComposer,
   newLibrary,
   onePagePdf,
@@ -125,17 +125,9 @@ describe('the catalog', () => {
   });
 
   test('its query count does not grow with the library', async () => {
-    const counting = (env: Env, seen: { n: number }): Env => ({
-      ...env,
-      openDb(file, readOnly) {
-        const db = env.openDb(file, readOnly);
-        const prepare = db.prepare.bind(db);
-        return Object.assign(db, { prepare: (sql: string) => (seen.n++, prepare(sql)) });
-      },
-    });
     const queries = async (size: number) => {
       const seen = { n: 0 };
-      const { lib } = newLibrary({ env: counting(nodeEnv(), seen) });
+      const { lib } = newLibrary({ env: countingEnv(nodeEnv(), seen) });
       for (let i = 0; i < size; i++) {
         const s = addPiece(lib, `Piece ${i}`);
         addComposer(lib, s, 'A', `B${i}`);

@@ -36,6 +36,18 @@ export function readOnlyEnv(env: Env = nodeEnv()): Env {
   };
 }
 
+/** An env that counts the statements its databases prepare, to show a query count. */
+export function countingEnv(env: Env, seen: { n: number }): Env {
+  return {
+    ...env,
+    openDb(file, readOnly) {
+      const db = env.openDb(file, readOnly);
+      const prepare = db.prepare.bind(db);
+      return Object.assign(db, { prepare: (sql: string) => (seen.n++, prepare(sql)) });
+    },
+  };
+}
+
 /** A PDF of one empty page of this size; distinct sizes tell pages apart without a renderer. */
 export async function onePagePdf(width = 595, height = 842): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
