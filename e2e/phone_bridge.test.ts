@@ -44,7 +44,7 @@ test.each([
   ['android', 'index.html', []],
   ['android', 'viewer.html', ['sheet-viewer']],
   ['ios', 'sort.html', ['ios-app']],
-] as const)('on %s, %s gets veltoNative with the phone's members and the marks %j', async (platform, name, marks) => {
+] as const)('on %s, %s gets veltoNative with the phone members and the marks %j', async (platform, name, marks) => {
   const { page, shell, problems, context } = await phone({ platform });
   await page.goto(`${shell.url}/${name}`);
   const seen = await page.evaluate(() => ({
