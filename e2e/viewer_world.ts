@@ -130,6 +130,7 @@ export async function openWorld(context: BrowserContext, world: World): Promise<
         getConfig: async () => ({ server: 'http://127.0.0.1:9', device: 'test', loggedIn: !local, hasAccount: !local, local, readOnly: false, unplaced: false }),
         request: async (req: { method: string; path: string }) => {
           calls.push(`${req.method} ${req.path}`);
+          if (!req.path.startsWith('/api/recent')) return { networkError: 'No connection' };
           return { status: 200, headers: { contentType: 'application/json', etag: null }, body: '{}' };
         },
         download: async () => ({ networkError: 'No connection' }),
@@ -185,7 +186,12 @@ export function slotColours(page: Page, fx = 0.5, fy = 0.25): Promise<[number, n
   return page.evaluate(
     ([fx, fy]) =>
       [...document.querySelectorAll<HTMLCanvasElement>('.page-slot:not([hidden]) canvas')].map((c) => {
-        const d = c.getContext('2d')!.getImageData(Math.floor(c.width * fx), Math.floor(c.height * fy), 1, 1).data;
+        // Read through a one-pixel copy, so the canvas under test is never read back itself.
+        const probeCanvas = document.createElement('canvas');
+        probeCanvas.dataset.probe = '1';
+        const probe = probeCanvas.getContext('2d', { willReadFrequently: true })!;
+        probe.drawImage(c, Math.floor(c.width * fx), Math.floor(c.height * fy), 1, 1, 0, 0, 1, 1);
+        const d = probe.getImageData(0, 0, 1, 1).data;
         return [d[0], d[1], d[2]] as [number, number, number];
       }),
     [fx, fy],
