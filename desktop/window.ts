@@ -30,10 +30,18 @@ export interface AppWindow extends HostWindow {
 }
 
 /** Opens `url` in its own window; the host gets full screen and focus through it. */
-export function openWindow(chromium: string, url: string, profileDir: string, onFullScreen: (on: boolean) => void): AppWindow {
+export function openWindow(
+  chromium: string,
+  url: string,
+  profileDir: string,
+  onFullScreen: (on: boolean) => void,
+  extraArgs: string[] = [],
+): AppWindow {
+  // Chromium refuses to start its sandbox as root; there it runs without one.
+  const root = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const child: ChildProcess = spawn(
     chromium,
-    [`--app=${url}`, `--user-data-dir=${profileDir}`, '--remote-debugging-pipe', '--no-first-run', '--no-default-browser-check'],
+    [`--app=${url}`, `--user-data-dir=${profileDir}`, '--remote-debugging-pipe', '--no-first-run', '--no-default-browser-check', ...root, ...extraArgs],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
   );
   const toBrowser = child.stdio[3] as Writable;
@@ -41,6 +49,14 @@ export function openWindow(chromium: string, url: string, profileDir: string, on
   let nextId = 1;
   const waiting = new Map<number, (msg: any) => void>();
   let pending = '';
+  // A window that closes takes its pipe with it; calls still waiting then fail.
+  const gone = () => {
+    for (const settle of waiting.values()) settle({ error: { message: 'The window is closed' } });
+    waiting.clear();
+  };
+  toBrowser.on('error', gone);
+  fromBrowser.on('error', gone);
+  child.on('exit', gone);
   fromBrowser.setEncoding('utf8');
   fromBrowser.on('data', (chunk: string) => {
     pending += chunk;
