@@ -265,8 +265,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (record.library) {
       const json = (status: number, value: unknown) => ({ status, headers: { etag: null, contentType: 'application/json' }, body: JSON.stringify(value) });
       try {
-        const lib = libraries.open(record)! as LocalLibrary & { upload?: (u: unknown) => Promise<{ status: number; body?: string }> };
-        if (typeof lib.upload !== 'function') return json(500, { error: 'This library file takes no uploads yet.' });
+        const lib = libraries.open(record)!;
         const answer = await lib.upload({ fields: args.fields ?? {}, fileName: args.fileName ?? 'upload.pdf', bytes });
         return { status: answer.status, headers: { etag: null, contentType: 'application/json' }, body: answer.body ?? '' };
       } catch (err) {

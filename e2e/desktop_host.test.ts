@@ -107,6 +107,22 @@ test('data-folder members keep files in the library\'s own folder and refuse pat
   }
 });
 
+test('an upload goes to the library core, and its waiting PDF is served for the sorting page', async () => {
+  const pdf = [...(await onePagePdf())];
+  const answer: any = await page.evaluate(
+    (bytes) => window.veltoNative!.uploadFile({ path: '/api/scans', fields: { name: 'Scan' }, fileName: 'a.pdf', mimeType: 'application/pdf', bytes: new Uint8Array(bytes) }),
+    pdf,
+  );
+  expect(answer).toMatchObject({ status: 200, headers: { contentType: 'application/json' } });
+  const { upload_id, page_count } = JSON.parse(answer.body);
+  expect(page_count).toBe(1);
+  const file = await page.evaluate(async (id) => {
+    const res = await fetch(`/upload/${id}/file`);
+    return { status: res.status, type: res.headers.get('content-type'), head: (await res.text()).slice(0, 5) };
+  }, upload_id);
+  expect(file).toEqual({ status: 200, type: 'application/pdf', head: '%PDF-' });
+});
+
 test('without the secret, from another host name or another origin, the host refuses', async () => {
   const cookie = (await page.context().cookies()).find((c) => c.name === 'velto_session')!;
   expect(cookie.httpOnly).toBe(true);
