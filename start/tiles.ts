@@ -53,8 +53,8 @@ function watchPreview(box: HTMLElement): void {
 }
 
 /** The preview link: out of the tab order and hidden from assistive technology (the title link counts). */
-export function preview(href: string, seiteId: number | null | undefined, fallback: string, extraClass = ''): HTMLElement {
-  const box = el('a', { className: `tile-preview is-empty${extraClass ? ` ${extraClass}` : ''}`, href, tabIndex: -1, 'aria-hidden': 'true' }, icon(fallback));
+export function preview(href: string | null, seiteId: number | null | undefined, fallback: string, extraClass = ''): HTMLElement {
+  const box = el('a', { className: `tile-preview is-empty${extraClass ? ` ${extraClass}` : ''}`, href: href ?? undefined, tabIndex: -1, 'aria-hidden': 'true' }, icon(fallback));
   if (seiteId) {
     box.dataset.seite = String(seiteId);
     watchPreview(box);
@@ -151,12 +151,13 @@ export function deviceTile(item: SavedItem, pieces: ReadonlyArray<CatalogPiece>)
 
 export function pieceRow(piece: RowPiece, onDevice: ReadonlySet<ItemKey>, edit = false): HTMLElement {
   const first: CatalogVoice | undefined = piece.voices[0];
-  const href = edit ? `#/edit/${piece.stueck_id}` : first ? viewerHref(pieceKey(piece.stueck_id, first.stimme_id)) : '#';
+  // A piece without voices has nothing to play: its Edit page where the user may edit, else no link at all.
+  const href = edit || (!first && piece.can_edit) ? `#/edit/${piece.stueck_id}` : first ? viewerHref(pieceKey(piece.stueck_id, first.stimme_id)) : null;
   const fields = piece.fields ?? [];
   const body = el(
     'div',
     { className: 'piece-body' },
-    el('a', { className: 'piece-title stretched-link', href }, piece.titel),
+    el('a', { className: 'piece-title stretched-link', href: href ?? undefined }, piece.titel),
     el(
       'div',
       { className: 'piece-line text-body-secondary', title: piece.composers },
