@@ -101,6 +101,15 @@ function sendJson(res: ServerResponse, status: number, value: unknown) {
   res.end(JSON.stringify(value));
 }
 
+/** What a browser shows when it comes without the app's secret. */
+function refusePage(res: ServerResponse) {
+  res.writeHead(403, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(
+    '<!doctype html><meta charset="utf-8"><title>Partifold</title><p>This address lets one window into the app, once. ' +
+      'Start the app again to get a new address.</p>',
+  );
+}
+
 function cookieOf(req: IncomingMessage, name: string): string | null {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const [k, ...v] = part.trim().split('=');
@@ -357,7 +366,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (url.pathname === '/favicon.ico') return res.writeHead(204).end();
       if (url.pathname === '/__host/launch') {
         const key = url.searchParams.get('key');
-        if (launchKey === null || !same(key, launchKey)) return sendJson(res, 403, { error: 'Forbidden' });
+        if (launchKey === null || !same(key, launchKey)) return refusePage(res);
         launchKey = null;
         res.writeHead(302, {
           'set-cookie': `${COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
@@ -365,7 +374,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         });
         return res.end();
       }
-      if (!same(cookieOf(req, COOKIE), secret)) return sendJson(res, 403, { error: 'Forbidden' });
+      if (!same(cookieOf(req, COOKIE), secret)) {
+        return req.headers['sec-fetch-mode'] === 'navigate' ? refusePage(res) : sendJson(res, 403, { error: 'Forbidden' });
+      }
 
       const path = decodeURIComponent(url.pathname);
       if (path === '/__host/native.js') {
