@@ -1,8 +1,8 @@
 // The phone bridge: `veltoNative` over the phone shell and the app's own plug-ins, and the page
 // marks and desktop hooks every page gets before its first paint.
 import { DESKTOP_PLATFORM, REQUEST_TIMEOUT_MS, type VeltoNative } from './contract';
-import { dataFolder, fileAddress, NOT_READY, tempName, type FileStore } from './data_folder';
-import type { BridgeAnswer, ConfigRecord, ConfigView, DownloadAnswer } from './records';
+import { dataFolder, fileAddress, NOT_READY, tempName, type DataFolder, type FileStore } from './data_folder';
+import type { BridgeAnswer, BridgeRequest, ConfigRecord, ConfigView, DownloadAnswer, DownloadRequest, UploadRequest } from './records';
 import {
   accountOperations,
   bridgeAnswer,
@@ -31,13 +31,30 @@ export function defaultDevice(platform: string, userAgent: string, touchPoints: 
   return iPad ? 'iPad' : 'iPhone';
 }
 
+/**
+ * The phone's library-file host plugs in here (it needs `VeltoLocal`): it answers `request`,
+ * `download` and `uploadFile` while a library file is in use, names that file's data folder, and
+ * brings its own members (`libraries`, `newLibrary`, `openLibraryFile`, `useLibrary`,
+ * `closeLibrary`, `deleteLibrary`, `localBytes`).
+ */
+export interface PhoneLibraryHost {
+  root(record: ConfigRecord): Promise<string>;
+  request(record: ConfigRecord, req: BridgeRequest): Promise<BridgeAnswer>;
+  download(record: ConfigRecord, req: DownloadRequest, data: DataFolder): Promise<DownloadAnswer>;
+  uploadFile(record: ConfigRecord, req: UploadRequest): Promise<BridgeAnswer>;
+  members: Partial<VeltoNative>;
+}
+
+export interface PhoneContext {
+  shell: PhoneShell;
+  readConfig(): Promise<ConfigRecord>;
+  changeConfig(change: (record: ConfigRecord) => ConfigRecord): Promise<ConfigRecord>;
+}
+
 export interface PhoneOptions {
   isViewer: boolean;
-  /**
-   * The data folder's root while a library file is in use; the phone's library-file host (which
-   * needs `VeltoLocal`) plugs in here. Without it the root stays "data".
-   */
-  libraryRoot?: (record: ConfigRecord) => Promise<string | null>;
+  /** Called only where `VeltoLocal` exists when the bridge is built. */
+  libraryHost?: (context: PhoneContext) => PhoneLibraryHost;
 }
 
 export function phoneBridge(shell: PhoneShell, win: Window, options: PhoneOptions): VeltoNative {
@@ -73,12 +90,12 @@ export function phoneBridge(shell: PhoneShell, win: Window, options: PhoneOption
     list: (path) => Files.list(path),
   };
 
+  const library = shell.plugins.VeltoLocal && options.libraryHost ? options.libraryHost({ shell, readConfig, changeConfig }) : null;
   let base: string | null = null;
   let data = dataFolder(store, 'data');
   const ready = (async () => {
     const record = await readConfig();
-    const local = record.library && shell.plugins.VeltoLocal ? await options.libraryRoot?.(record) : null;
-    const root: string = local || 'data';
+    const root = record.library && library ? await library.root(record) : 'data';
     data = dataFolder(store, root);
     base = (await Files.address(root)).replace(/\/+$/, '');
   })();
@@ -89,7 +106,7 @@ export function phoneBridge(shell: PhoneShell, win: Window, options: PhoneOption
 
   async function request({ method = 'GET', path, headers = {}, body, server = false }: Parameters<VeltoNative['request']>[0]): Promise<BridgeAnswer> {
     const record = await readConfig();
-    void server; // a library file in use answers here once the library-file host plugs in
+    if (record.library && library && !server) return library.request(record, { method, path, headers, body });
     try {
       const url = serverUrl(record, path);
       const json = body != null && isJsonType(headers);
@@ -112,6 +129,7 @@ export function phoneBridge(shell: PhoneShell, win: Window, options: PhoneOption
     const folder = await whenReady();
     const target = folder.resolve(dest);
     const record = await readConfig();
+    if (record.library && library) return library.download(record, { path, dest, headers }, folder);
     const part = tempName(target, 'part');
     try {
       const url = serverUrl(record, path);
@@ -128,6 +146,7 @@ export function phoneBridge(shell: PhoneShell, win: Window, options: PhoneOption
   async function uploadFile(req: Parameters<VeltoNative['uploadFile']>[0]): Promise<BridgeAnswer> {
     const folder = await whenReady();
     const record = await readConfig();
+    if (record.library && library) return library.uploadFile(record, req);
     const { path, fields, fileName = 'upload.pdf', mimeType = 'application/octet-stream' } = req;
     const tmp = folder.resolve(uploadTempName(fileName));
     try {
@@ -191,6 +210,7 @@ export function phoneBridge(shell: PhoneShell, win: Window, options: PhoneOption
       }
     },
     copy: (text) => Clipboard.write(String(text)),
+    ...library?.members,
     platform,
     mobile: true,
     buzz(ms) {
