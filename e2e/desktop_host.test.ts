@@ -152,8 +152,12 @@ test('with an account the page never sees the token, and neither does the log', 
   expect(token).toBeTruthy();
   const config = await bridge('getConfig');
   expect(config).toMatchObject({ hasAccount: true, local: null, loggedIn: true, device: 'Desk' });
-  const echo: any = await page.evaluate(() => fetch('/api/no-such-route').then((r) => r.status));
-  expect(echo).toBe(404);
+  // The sorting page's relative requests reach the server with the token, never with the page's cookie.
+  expect(await page.evaluate(() => fetch('/api/no-such-route?x=1').then((r) => r.status))).toBe(404);
+  const forwarded = srv.state.log.at(-1)!;
+  expect(forwarded).toMatchObject({ path: '/api/no-such-route', query: { x: '1' } });
+  expect(forwarded.headers.authorization).toBe(`Bearer ${token}`);
+  expect(forwarded.headers.cookie).toBeUndefined();
   const seen = await page.evaluate(() => document.cookie + JSON.stringify(localStorage));
   expect(seen).not.toContain(token);
   expect(JSON.stringify(config)).not.toContain(token);
