@@ -219,6 +219,7 @@ export function renderSwitch(): void {
   if (!button) return;
   button.hidden = !native?.libraries;
   if (button.hidden) return;
+  button.onclick = () => void openLibraryMenu();
   button.replaceChildren(
     el('span', { className: 'switch-icon' }, icon(localFile ? deviceIcon() : 'person-circle')),
     el(
@@ -349,7 +350,6 @@ export function setupChoice(): void {
   byId('choose-open')?.addEventListener('click', () => void openLibrary(byId('choose-error')));
   const open = byId('choose-open');
   if (open && !(native?.openLibrary || native?.openLibraryFile)) open.hidden = true;
-  byId('library-switch')?.addEventListener('click', () => void openLibraryMenu());
   const menu = byId('library-menu');
   if (menu) backClosable(menu, 'offcanvas');
   byId('library-menu-new')?.addEventListener('click', () => void openLibrary(byId('library-menu-error'), true));

@@ -17,12 +17,13 @@ async function load(): Promise<void> {
   if (overlayCurrent()) history.replaceState(null, '', location.href);
   if (!native) return;
 
+  // The screens build their parts of the page first; the shell's handlers may wire into them.
+  for (const setup of screens.setups) setup();
   setupShell();
   initChoice({ overview: () => overview });
   initLogin({ start, forgetStart });
   setupChoice();
   setupLogin();
-  for (const setup of screens.setups) setup();
 
   native.onShared?.(() => {
     if (sharesTaken) void screens.takeShared().catch((err) => console.warn('Taking shared files', err));
