@@ -18,8 +18,8 @@ afterAll(async () => {
 
 test('a built page opens in headless Chromium with its kit styles and no console trouble', async () => {
   const { page, problems, context } = await watchedPage(browser);
-  await page.goto(site.url + '/index.html');
-  await expect.poll(() => page.locator('h1').textContent()).toContain('Partifold');
+  await page.goto(site.url + '/sort.html');
+  await expect.poll(() => page.locator('.navbar-brand').textContent()).toContain('Partifold');
   // The kit's stylesheet came from the build, not from outside.
   const font = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
   expect(font).toMatch(/system-ui|apple-system|Segoe/);
