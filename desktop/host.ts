@@ -17,29 +17,11 @@ import type { Core, LocalLibrary } from '../library/local_core';
 import { configFile, type ConfigFile } from './config';
 import { noDialogs, type Dialogs } from './dialogs';
 import { LibraryHost } from './library_host';
+import { MIME } from './mime';
 import { openLog, type Log } from './log';
 import { nodeStore } from './node_store';
 import { serverDownload, serverRequest, serverUpload } from './transport';
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.sql': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.pdf': 'application/pdf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.bcmap': 'application/octet-stream',
-  '.pfb': 'application/octet-stream',
-  '.ttf': 'font/ttf',
-};
 
 /** The first path segments of the server's routes that the sorting page reaches relative to its page. */
 const FORWARDED = /^\/(api|upload|lookup|library|setlists|flashcards\/api|usage)\//;

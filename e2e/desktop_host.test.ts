@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launch, watchedPage, DESKTOP, PHONE } from './browser';
+import { loadHeldBack } from './first_paint';
 import { create } from '../library/local_core';
 import { nodeEnv } from '../desktop/core_env';
 import { scriptedDialogs } from '../desktop/dialogs';
@@ -183,33 +184,9 @@ test('a new library asks where to save it; cancelling answers cancelled', async 
 test('a German page stays hidden until its module translated it, and the theme is set before the first paint', async () => {
   const { page: p, problems: trouble, context } = await watchedPage(browser, { viewport: PHONE });
   await context.addCookies([{ ...(await page.context().cookies()).find((c) => c.name === 'velto_session')! }]);
-  await p.addInitScript(() => {
-    localStorage.setItem('velto.lang', 'de');
-    localStorage.setItem('velto.theme', 'light');
-    const seen: Record<string, unknown> = {};
-    (window as any).__seen = seen;
-    new MutationObserver((_, observer) => {
-      if (!document.body) return;
-      seen.theme = document.documentElement.getAttribute('data-bs-theme');
-      seen.pending = document.documentElement.classList.contains('i18n-pending');
-      observer.disconnect();
-    }).observe(document, { childList: true, subtree: true });
-  });
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
-  await p.route('**/index.js', async (route) => {
-    await held;
-    await route.continue();
-  });
-  // The page's module is held back, so the page is parsed but not yet translated.
-  await p.goto(`${host.origin}/index.html`, { waitUntil: 'commit' });
-  await p.waitForSelector('[data-theme-toggle]', { state: 'attached' });
-  expect(await p.evaluate(() => (window as any).__seen)).toEqual({ theme: 'light', pending: true });
-  expect(await p.evaluate(() => getComputedStyle(document.body).visibility)).toBe('hidden');
-  release();
-  await expect.poll(() => p.evaluate(() => document.documentElement.classList.contains('i18n-pending'))).toBe(false);
+  const seen = await loadHeldBack(p, `${host.origin}/index.html`, /\/index\.js$/);
+  expect(seen).toEqual({ bridge: 'function', theme: 'light', lang: 'de', pending: true });
   expect(await p.getAttribute('[data-theme-toggle]', 'title')).toBe('Zum dunklen Design wechseln');
-  expect(await p.evaluate(() => getComputedStyle(document.body).visibility)).toBe('visible');
   expect(trouble).toEqual([]);
   await context.close();
 });

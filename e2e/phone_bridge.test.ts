@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launch, watchedPage, PHONE } from './browser';
+import { loadHeldBack } from './first_paint';
 import { BRIDGE_MEMBERS } from '../bridge/contract';
 import { startPhoneShell, type PhoneShellServer } from '../testing/phone_shell/shell_server';
 import { standIn, type StandIn } from '../testing/server';
@@ -66,33 +67,8 @@ test.each([['index.html'], ['viewer.html'], ['sort.html']])(
   '%s in German stays hidden until translated, with the theme set before the first paint',
   async (name) => {
     const { page, shell, problems, context } = await phone();
-    await page.addInitScript(() => {
-      localStorage.setItem('velto.lang', 'de');
-      localStorage.setItem('velto.theme', 'light');
-      const seen: Record<string, unknown> = {};
-      (window as any).__seen = seen;
-      new MutationObserver((_, observer) => {
-        if (!document.body) return;
-        seen.bridge = typeof window.veltoNative?.getConfig;
-        seen.theme = document.documentElement.getAttribute('data-bs-theme');
-        seen.lang = document.documentElement.lang;
-        seen.pending = document.documentElement.classList.contains('i18n-pending');
-        observer.disconnect();
-      }).observe(document, { childList: true, subtree: true });
-    });
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(/\/(index|viewer|sort)\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto(`${shell.url}/${name}`, { waitUntil: 'commit' });
-    await page.waitForSelector('[data-theme-toggle]', { state: 'attached' });
-    expect(await page.evaluate(() => (window as any).__seen)).toEqual({ bridge: 'function', theme: 'light', lang: 'de', pending: true });
-    expect(await page.evaluate(() => getComputedStyle(document.body).visibility)).toBe('hidden');
-    release();
-    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('i18n-pending'))).toBe(false);
-    expect(await page.evaluate(() => getComputedStyle(document.body).visibility)).toBe('visible');
+    const seen = await loadHeldBack(page, `${shell.url}/${name}`, /\/(index|viewer|sort)\.js$/);
+    expect(seen).toEqual({ bridge: 'function', theme: 'light', lang: 'de', pending: true });
     expect(problems).toEqual([]);
     await context.close();
   },
