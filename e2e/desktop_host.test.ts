@@ -96,6 +96,16 @@ test('the library core answers requests and the sorting page\'s relative ones al
   expect(relative.pieces).toHaveLength(1);
 });
 
+test('the language chosen in a library file is kept by the host and shows in the overview', async () => {
+  const post = (body: string) => bridge<any>('request', { method: 'POST', path: '/api/language', headers: { 'Content-Type': 'application/json' }, body });
+  expect(await post('[1]')).toMatchObject({ status: 400, body: '{}' });
+  expect(JSON.parse((await post('{"language":"de"}')).body)).toEqual({ language: 'de' });
+  const overview = async () => JSON.parse((await bridge<any>('request', { path: '/api/overview' })).body).account.language;
+  expect(await overview()).toBe('de');
+  await post('{"language":""}');
+  expect(await overview()).toBeNull();
+});
+
 test('data-folder members keep files in the library\'s own folder and refuse paths that leave it', async () => {
   await bridge('writeText', 'notes/a.json', '{"x":1}');
   await bridge('writeBytes', 'previews/1.png', [1, 2, 3]);
