@@ -55,3 +55,6 @@ async function load(): Promise<void> {
 
 void load().catch((err) => console.error('The start page did not load', err));
 
+
+/** The page's bridge handle, for the browser tests that drive the page pictures through it. */
+export { native } from '../bridge/store';
