@@ -182,11 +182,7 @@ export function phoneBridge(shell: PhoneShell, win: Window, options: PhoneOption
 
   const native: VeltoNative = {
     getConfig,
-    login: account.login,
-    signupChallenge: account.signupChallenge,
-    signup: account.signup,
-    logout: account.logout,
-    setDevice: account.setDevice,
+    ...account.members,
     request,
     download,
     uploadFile,

@@ -180,5 +180,6 @@ export function accountOperations(host: AccountHost) {
     await host.changeConfig((record) => ({ ...record, device: String(name) }));
   }
 
-  return { useServer, login, signupChallenge, signup, logout, setDevice };
+  // The bridge members first, in the bridge's order.
+  return { members: { login, signupChallenge, signup, logout, setDevice }, useServer };
 }

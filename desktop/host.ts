@@ -188,11 +188,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   /** The members the page calls with JSON arguments; each answers a JSON value. */
   const MEMBERS: Record<string, (...args: any[]) => Promise<unknown> | unknown> = {
     getConfig,
-    login: account.login,
-    signupChallenge: account.signupChallenge,
-    signup: account.signup,
-    logout: account.logout,
-    setDevice: account.setDevice,
+    ...account.members,
     async request(req: { method?: string; path: string; headers?: Record<string, string>; body?: string | null; server?: boolean }) {
       const record = await config.read();
       if (record.library && !req.server) {

@@ -119,7 +119,7 @@ function accountOver(start: ConfigRecord = {}) {
     changeConfig: async (fn) => (record = fn(record)),
     request: async (req) => serverRequest(record, req),
   });
-  return { ops, record: () => record };
+  return { ops: ops.members, record: () => record };
 }
 
 test('login stores server, device and token; a failed one leaves server and device but no token', async () => {
