@@ -33,13 +33,21 @@ export function account(lib: LocalLibrary): Account {
   };
 }
 
+/** A voice's first visible page of a piece, or null. */
+type FirstPage = (stueck_id: number, stimme_id: number) => number | null;
+
 export function overview(lib: LocalLibrary): Overview {
-  const setlists = setlistTiles(lib);
+  const pieces = catalog(lib);
+  // The catalog holds every voice's first page already; the tiles and the list need no query of their own.
+  const firsts = new Map<string, number>();
+  for (const p of pieces) for (const v of p.voices) firsts.set(`${p.stueck_id}:${v.stimme_id}`, v.first_seite);
+  const first: FirstPage = (s, v) => firsts.get(`${s}:${v}`) ?? null;
+  const setlists = setlistTiles(lib, first);
   return {
     account: account(lib),
-    recent: recent(lib, setlists),
+    recent: recent(lib, setlists, first),
     setlists,
-    pieces: catalog(lib),
+    pieces,
     owner_tabs: [],
     my_voices: {},
     pending_pages: pendingCount(lib),
@@ -124,7 +132,7 @@ export function catalog(lib: LocalLibrary): CatalogPiece[] {
   return [...byId.values()].filter((p) => p.voices.length > 0 || p.untagged_pages > 0);
 }
 
-export function setlistTiles(lib: LocalLibrary): OverviewSetlist[] {
+export function setlistTiles(lib: LocalLibrary, first: FirstPage = (s, v) => firstPage(lib, s, v)): OverviewSetlist[] {
   const items = new Map<number, { stueck_id: number | null; stimme_id: number | null; placeholder: boolean }[]>();
   for (const r of lib.rows<{ setlist_id: number; stueck_id: number | null; stimme_id: number | null; placeholder_name: string | null }>(
     `SELECT setlist_id, stueck_id, stimme_id, placeholder_name FROM setlist_item
@@ -139,13 +147,13 @@ export function setlistTiles(lib: LocalLibrary): OverviewSetlist[] {
     .rows<{ setlist_id: number; name: string }>('SELECT setlist_id, name FROM setlist ORDER BY name COLLATE NOCASE, setlist_id')
     .map((s) => {
       const list = items.get(s.setlist_id) ?? [];
-      const first = list.find((i) => !i.placeholder && i.stueck_id != null);
+      const lead = list.find((i) => !i.placeholder && i.stueck_id != null);
       return {
         setlist_id: s.setlist_id,
         name: s.name,
         association_name: null,
         item_count: list.length,
-        preview_seite: first ? firstPage(lib, first.stueck_id!, first.stimme_id ?? -1) : null,
+        preview_seite: lead && lead.stimme_id != null ? first(lead.stueck_id!, lead.stimme_id) : null,
         can_edit,
       };
     });
@@ -155,7 +163,11 @@ const SETLIST_REF = /^setlist:(\d+)$/;
 const PIECE_REF = /^piece:(\d+):(\d+)$/;
 
 /** The Continue list as shown: references that still name something, at most RECENT_MAX. */
-export function recent(lib: LocalLibrary, tiles: OverviewSetlist[] = setlistTiles(lib)): RecentEntry[] {
+export function recent(
+  lib: LocalLibrary,
+  tiles: OverviewSetlist[] = setlistTiles(lib),
+  first: FirstPage = (s, v) => firstPage(lib, s, v),
+): RecentEntry[] {
   const out: RecentEntry[] = [];
   for (const ref of readState(lib).recent) {
     if (out.length >= RECENT_MAX) break;
@@ -176,7 +188,7 @@ export function recent(lib: LocalLibrary, tiles: OverviewSetlist[] = setlistTile
       const stimme_id = Number(m[2]);
       const piece = lib.row<{ titel: string | null }>('SELECT titel FROM stueck WHERE stueck_id = ?', stueck_id);
       const voice = lib.row<{ name: string | null }>('SELECT name FROM stimme WHERE stimme_id = ?', stimme_id);
-      const preview = piece && voice ? firstPage(lib, stueck_id, stimme_id) : null;
+      const preview = piece && voice ? first(stueck_id, stimme_id) : null;
       if (preview == null) continue;
       out.push({
         kind: 'piece',
