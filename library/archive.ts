@@ -3,6 +3,7 @@
 import type { Db, Env } from './env';
 import { LibraryError, NOT_LIBRARY } from './errors';
 import { loadPdf } from './shared';
+import { cutPage } from './waiting';
 import { isZip, ZipReader } from './zip';
 
 const DATABASE = 'partifold.db';
@@ -45,10 +46,7 @@ async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<void> {
         if (bytes) source = await loadPdf(writer, bytes);
       }
       if (!source || !(row.page >= 1 && row.page <= source.getPageCount())) continue;
-      const doc = await writer.create();
-      const [page] = await doc.copyPages(source, [row.page - 1]);
-      doc.addPage(page);
-      const pdf = await doc.save();
+      const pdf = await cutPage(writer, source, row.page - 1);
       putBlob.run(row.seite_id, pdf);
       setHash.run(env.sha256(pdf), row.seite_id);
     }

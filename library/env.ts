@@ -63,7 +63,8 @@ export interface PdfDoc {
   addPage(page?: PdfPage | [number, number]): PdfPage;
   embedJpg(bytes: Uint8Array): Promise<PdfImage>;
   embedPng(bytes: Uint8Array): Promise<PdfImage>;
-  save(): Promise<Uint8Array>;
+  /** `useObjectStreams` false writes a plain cross-reference table, quicker for small documents. */
+  save(options?: { useObjectStreams?: boolean }): Promise<Uint8Array>;
 }
 
 export interface PdfWriter {

@@ -12,7 +12,7 @@ import type {
   WaitingUpload,
 } from '../bridge/records';
 import type { LocalLibrary } from './core';
-import type { PdfDoc } from './env';
+import type { PdfDoc, PdfWriter } from './env';
 import { BadRequest, Conflict, READ_ONLY } from './errors';
 import { angle, DEGREES, json, keyOf, loadPdf, notFound, PAGE_LONG_SIDE, parseKey } from './shared';
 import { readJson, writeJson } from './state';
@@ -356,6 +356,14 @@ export function waitingPages(lib: LocalLibrary, keys: unknown, seen: Set<string>
   });
 }
 
+/** A new PDF holding a copy of one page of `source` (its rotation with it). */
+export async function cutPage(writer: PdfWriter, source: PdfDoc, index: number): Promise<Uint8Array> {
+  const doc = await writer.create();
+  const [page] = await doc.copyPages(source, [index]);
+  doc.addPage(page);
+  return doc.save({ useObjectStreams: false });
+}
+
 /** A one-page PDF of each waiting page, each upload's PDF opened once. */
 export async function extractPages(lib: LocalLibrary, keys: string[]): Promise<Map<string, Uint8Array>> {
   const byUpload = new Map<number, string[]>();
@@ -367,12 +375,7 @@ export async function extractPages(lib: LocalLibrary, keys: string[]): Promise<M
   const out = new Map<string, Uint8Array>();
   for (const [upload_id, group] of byUpload) {
     const source = await loadPdf(writer, readStaged(lib, upload_id));
-    for (const key of group) {
-      const doc = await writer.create();
-      const [page] = await doc.copyPages(source, [parseKey(key).page_index]);
-      doc.addPage(page);
-      out.set(key, await doc.save());
-    }
+    for (const key of group) out.set(key, await cutPage(writer, source, parseKey(key).page_index));
   }
   return out;
 }
