@@ -1,5 +1,5 @@
 // The frame of a library: opening a file, making one, the queue of changes, transactions.
-import type { CoreAnswer, CoreRequest, FileAnswer } from '../bridge/records';
+import type { CoreAnswer, CoreRequest, FileAnswer, RecentState } from '../bridge/records';
 import type { Db, Env, Row, SqlValue, Translate } from './env';
 import { LibraryError, NEWER_VERSION, NOT_LIBRARY } from './errors';
 import { FORMAT, TABLES } from './shared';
@@ -7,6 +7,7 @@ import * as items from './items';
 import * as notes from './notes';
 import * as overview from './overview';
 import { route } from './router';
+import * as state from './state';
 import * as waiting from './waiting';
 
 function madeWith(appVersion: string, label: string): string {
@@ -171,6 +172,12 @@ export class LocalLibrary {
   }
   lookup(what: string, q: string) {
     return overview.lookup(this, what, q);
+  }
+  readState(): RecentState {
+    return state.readState(this);
+  }
+  writeState(value: RecentState): void {
+    state.writeState(this, value);
   }
 
   // Waiting pages: uploads come from the host, not through the router.

@@ -100,11 +100,7 @@ export function readBody(text: string | null | undefined): Record<string, unknow
 }
 
 function queryQ(query: string): string {
-  try {
-    return new URLSearchParams(query).get('q') ?? '';
-  } catch {
-    return '';
-  }
+  return new URLSearchParams(query).get('q') ?? '';
 }
 
 function failure(lib: LocalLibrary, e: unknown): CoreAnswer {
