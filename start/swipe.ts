@@ -172,18 +172,29 @@ export function swipeRow(row: HTMLElement, handlers: SwipeHandlers): HTMLElement
     true,
   );
 
+  // After a long press the finger still lies on the screen; by the time it lifts, the newly opened
+  // menu's backdrop lies under it, and the press and click that the lift makes must not close it.
+  let releaseStray: (() => void) | null = null;
+  const eatStrayClicks = () => {
+    const eat = (ev: Event) => {
+      ev.stopPropagation();
+      ev.preventDefault();
+    };
+    for (const type of ['mousedown', 'click']) window.addEventListener(type, eat, true);
+    releaseStray = () => {
+      releaseStray = null;
+      setTimeout(() => {
+        for (const type of ['mousedown', 'click']) window.removeEventListener(type, eat, true);
+      }, SWALLOW_AFTER_SWIPE_MS);
+    };
+  };
+
   const fire = (press: () => void) => {
     stopTimer();
     start = null;
     decision = 'undecided';
     swallowUntil = Date.now() + SWALLOW_AFTER_PRESS_MS;
-    // By the time the finger lifts, the menu's backdrop lies under it: that click must not close it.
-    const eat = (ev: Event) => {
-      ev.stopPropagation();
-      ev.preventDefault();
-    };
-    window.addEventListener('click', eat, { capture: true, once: true });
-    setTimeout(() => window.removeEventListener('click', eat, { capture: true }), SWALLOW_AFTER_PRESS_MS);
+    if (touching && !releaseStray) eatStrayClicks();
     buzz(BUZZ_PRESS_MS);
     press();
   };
@@ -216,6 +227,7 @@ export function swipeRow(row: HTMLElement, handlers: SwipeHandlers): HTMLElement
     const lift = () => {
       stopTimer();
       touching = false;
+      releaseStray?.();
     };
     wrap.addEventListener('touchend', lift);
     wrap.addEventListener('touchcancel', lift);
