@@ -111,11 +111,11 @@ function failure(lib: LocalLibrary, e: unknown): CoreAnswer {
 }
 
 export async function route(lib: LocalLibrary, req: CoreRequest, routes: Route[] = ROUTES): Promise<CoreAnswer> {
-  const method = (req.method ?? 'GET').toUpperCase();
-  const at = req.path.indexOf('?');
-  const path = at < 0 ? req.path : req.path.slice(0, at);
-  const query = at < 0 ? '' : req.path.slice(at + 1);
   try {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const at = req.path.indexOf('?');
+    const path = at < 0 ? req.path : req.path.slice(0, at);
+    const query = at < 0 ? '' : req.path.slice(at + 1);
     for (const [m, p, handler, change] of routes) {
       if (m !== method) continue;
       const match = pattern(p).exec(path);
