@@ -3,13 +3,9 @@
 import type { BoardVoice, CoreAnswer, NamedRef, PieceBoard } from '../bridge/records';
 import type { LocalLibrary } from './core';
 import { BadRequest, Conflict } from './errors';
-import { composerByName, filePages, prepare, resolveGenre, resolveVoice } from './filing';
-import { json, keySeite, notFound, shownName } from './shared';
+import { filePages, prepare, resolveComposer, resolveGenre, resolveVoice } from './filing';
+import { isRecord, json, keySeite, notFound, shownName } from './shared';
 import { fileWaiting, pendingPages, waitingPages } from './waiting';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
@@ -88,10 +84,7 @@ export function saveDetails(lib: LocalLibrary, stueck_id: number, title: string,
     list(items).filter((i): i is Record<string, unknown> => isRecord(i) && typeof i.name === 'string' && i.name.trim() !== '');
   // A composer sent with the id of an existing composer is that composer: its shown name need not
   // split back into the stored first name and surname (a surname "van Beethoven").
-  const composerIds = named(composers).map((c) => {
-    const byId = Number.isFinite(Number(c.id)) && c.id ? lib.row<{ id: number }>('SELECT komponist_id AS id FROM komponist WHERE komponist_id = ?', Number(c.id)) : undefined;
-    return byId ? byId.id : composerByName(lib, String(c.name));
-  });
+  const composerIds = named(composers).map((c) => resolveComposer(lib, c));
   const genreIds = named(genres).map((g) => resolveGenre(lib, { id: null, name: g.name }));
   relink(lib, stueck_id, 'stueck_komponist', 'komponist_id', composerIds);
   relink(lib, stueck_id, 'stueck_genre', 'genre_id', genreIds);

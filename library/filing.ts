@@ -3,15 +3,11 @@
 import type { CoreAnswer, FiledEntry, SortFiled, TagAnswer } from '../bridge/records';
 import type { LocalLibrary } from './core';
 import { BadRequest, Gone } from './errors';
-import { json } from './shared';
+import { isRecord, json } from './shared';
 import { extractPages, fileWaiting, selectedKeys, waitingPages } from './waiting';
 
 type Named = { id?: unknown; name?: unknown };
 type Resolver = (lib: LocalLibrary, item: Named) => number;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Ids come as numbers or number texts; 0, "", null and false name nothing. */
 function trueId(value: unknown): boolean {

@@ -4,11 +4,7 @@ import type { CoreAnswer, SetlistEdit, SetlistEditItem } from '../bridge/records
 import type { LocalLibrary } from './core';
 import { BadRequest, Conflict } from './errors';
 import { voicePages } from './items';
-import { json, notFound } from './shared';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord, json, notFound } from './shared';
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

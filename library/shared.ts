@@ -68,3 +68,8 @@ export function loadPdf(writer: PdfWriter, bytes: Uint8Array): Promise<PdfDoc> {
 export function shownName(vorname: unknown, name: unknown): string {
   return `${vorname ?? ''} ${name ?? ''}`.trim();
 }
+
+/** A JSON object (not a list, not null). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}

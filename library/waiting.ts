@@ -14,7 +14,7 @@ import type {
 import type { LocalLibrary } from './core';
 import type { PdfDoc, PdfWriter } from './env';
 import { BadRequest, Conflict, READ_ONLY } from './errors';
-import { angle, DEGREES, json, keyOf, loadPdf, notFound, PAGE_LONG_SIDE, parseKey } from './shared';
+import { angle, DEGREES, isRecord, json, keyOf, loadPdf, notFound, PAGE_LONG_SIDE, parseKey } from './shared';
 import { readJson, writeJson } from './state';
 
 const UPLOADS = 'uploads.json';
@@ -26,10 +26,6 @@ export interface UploadInput {
   fields?: Record<string, unknown>;
   fileName?: string;
   bytes: Uint8Array;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function ints(value: unknown): number[] {
