@@ -53,20 +53,25 @@ export async function listItems(): Promise<SavedItem[]> {
 
 const bareTag = (tag: string | null | undefined) => (tag ?? '').replace(/^W\//, '').replace(/"/g, '');
 
-async function pdfPresent(record: SavedItem): Promise<boolean> {
-  if (!record.pdf_file) return false;
-  return (await bridge().list(itemDir(record.key))).includes(record.pdf_file);
-}
-
 /**
  * Refreshes one record from the server; the caller holds the item's lock. False when the server no
  * longer has the item (the record is kept, marked `missing`).
  */
 export async function refreshItem(record: SavedItem): Promise<boolean> {
-  const dir = itemDir(record.key);
-  const answer = await api('GET', record.api_url);
+  return (await refreshFrom(record.key, record.api_url, async () => record)) === true;
+}
+
+/**
+ * `refreshItem` for a record read by `recordOf` while the payload is asked for and the folder
+ * listed, all at once (the sync's refreshes stay close to the bare payload requests). None where
+ * `recordOf` finds no record: the item went meanwhile and stays gone.
+ */
+export async function refreshFrom(key: ItemKey, apiUrl: string, recordOf: () => Promise<SavedItem | null>): Promise<boolean | null> {
+  const dir = itemDir(key);
+  const [record, answer, names] = await Promise.all([recordOf(), api('GET', apiUrl), bridge().list(dir)]);
+  if (!record) return null;
   if (answer.status === 404) {
-    await writeJsonFile(itemFile(record.key), { ...record, missing: true });
+    await writeJsonFile(itemFile(key), { ...record, missing: true });
     return false;
   }
   if (answer.status !== 200) throw new ApiError(`HTTP ${answer.status}`);
@@ -76,7 +81,7 @@ export async function refreshItem(record: SavedItem): Promise<boolean> {
   if (!payload.pdf_url) {
     pdfFile = null;
     pdfEtag = null;
-  } else if (!pdfFile || payload.pdf_etag !== pdfEtag || !(await pdfPresent(record))) {
+  } else if (!pdfFile || payload.pdf_etag !== pdfEtag || !names.includes(pdfFile)) {
     let ms = now();
     if (`doc-${ms}.pdf` === pdfFile) ms++;
     const name = `doc-${ms}.pdf`;
@@ -89,7 +94,7 @@ export async function refreshItem(record: SavedItem): Promise<boolean> {
   }
   const saved: SavedItem = {
     ...payload,
-    key: record.key,
+    key,
     api_url: record.api_url,
     saved_at: record.saved_at,
     pinned: record.pinned !== false,
@@ -99,8 +104,9 @@ export async function refreshItem(record: SavedItem): Promise<boolean> {
     pdf_file: pdfFile,
     pdf_etag: pdfEtag,
   };
-  await writeJsonFile(itemFile(record.key), saved);
-  for (const name of await bridge().list(dir)) {
+  await writeJsonFile(itemFile(key), saved);
+  // Under the item's lock nothing else adds files here, so the listing taken above still holds.
+  for (const name of names) {
     if (name.endsWith('.pdf') && name !== pdfFile) await bridge().remove(`${dir}/${name}`);
   }
   return true;
@@ -126,7 +132,7 @@ export async function openItem(key: ItemKey): Promise<SavedItem | null> {
     const record = await getItem(key);
     track('item.open', { item: key, on_device: !!record, pinned: !!record && isPinned(record) });
     // A record whose PDF went missing is fetched again rather than opened without pages.
-    const usable = record && (!record.pdf_file || (await pdfPresent(record)));
+    const usable = record && (!record.pdf_file || (await bridge().list(itemDir(key))).includes(record.pdf_file));
     if (!usable) await saveHeld(key, record ? isPinned(record) : false);
     const current = (await getItem(key)) ?? newRecord(key);
     await writeJsonFile(itemFile(key), { ...current, opened_at: now() });

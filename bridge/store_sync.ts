@@ -2,7 +2,7 @@
 // while the whole library is kept, new items added and vanished ones removed.
 import type { ItemKey, Overview, SavedItem, SyncSummary } from './records';
 import { NotLoggedIn, Offline, announce, bridge, deps, getMeta, ifFree, log, now, updateMeta } from './store_base';
-import { apiUrlFor, fetchOverview, getItem, isPinned, itemDir, listItems, refreshItem, withItem } from './store_items';
+import { apiUrlFor, fetchOverview, getItem, isPinned, itemDir, listItems, refreshFrom, withItem } from './store_items';
 import { uploadNotes } from './store_notes';
 import { track } from './usage';
 
@@ -74,11 +74,12 @@ async function run(mayKeepAll: boolean): Promise<SyncSummary> {
         try {
           await withItem(listed.key, async () => {
             // Read again under the lock: the record may have changed or gone since the listing.
-            const current = have.has(listed.key) ? await getItem(listed.key) : listed;
-            if (!current) return;
-            const pinned = isPinned(current) || library.has(listed.key);
-            const found = await refreshItem({ ...current, pinned });
-            if (!found && keepAll && !library.has(listed.key)) await bridge().remove(itemDir(listed.key));
+            const current = async () => {
+              const record = have.has(listed.key) ? await getItem(listed.key) : listed;
+              return record && { ...record, pinned: isPinned(record) || library.has(listed.key) };
+            };
+            const found = await refreshFrom(listed.key, listed.api_url, current);
+            if (found === false && keepAll && !library.has(listed.key)) await bridge().remove(itemDir(listed.key));
           });
         } catch (err) {
           if (isStop(err)) met ??= err;

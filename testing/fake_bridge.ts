@@ -2,7 +2,8 @@
 // HTTP members over fetch to a server (the stand-in service) or, with a library file open, handed
 // to a library core. It keeps the bridge's contract as far as the device store relies on it; it is
 // no phone shell.
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { VeltoNative } from '../bridge/contract';
 import type { BridgeAnswer, BridgeRequest, ConfigView, CoreAnswer, CoreRequest, DownloadAnswer, FileAnswer } from '../bridge/records';
@@ -38,12 +39,12 @@ function dataPath(root: string, rel: string): string {
   return join(root, ...parts);
 }
 
-async function sizeOf(path: string): Promise<number> {
+function sizeOf(path: string): number {
   try {
-    const s = await stat(path);
+    const s = statSync(path);
     if (!s.isDirectory()) return s.size;
     let sum = 0;
-    for (const name of await readdir(path)) sum += await sizeOf(join(path, name));
+    for (const name of readdirSync(path)) sum += sizeOf(join(path, name));
     return sum;
   } catch {
     return 0;
@@ -61,6 +62,9 @@ export function fakeBridge(options: FakeBridgeOptions): FakeBridge {
     return new URL(path, o.server).href;
   };
   const auth = (): Record<string, string> => (o.token ? { Authorization: `Bearer ${o.token}` } : {});
+  // Reads and listings of small files use the file system's plain calls (the bridge's own cost is
+  // not what the store's tests and benchmark measure); writes go to the thread pool, since a
+  // replacing rename may wait for the disk.
   const write = async (rel: string, data: string | Uint8Array) => {
     const path = dataPath(o.root, rel);
     const tmp = `${path}.${++tmpCount}.tmp`;
@@ -170,7 +174,7 @@ export function fakeBridge(options: FakeBridgeOptions): FakeBridge {
     },
     async readText(rel) {
       try {
-        return await readFile(dataPath(o.root, rel), 'utf8');
+        return readFileSync(dataPath(o.root, rel), 'utf8');
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw err;
@@ -179,17 +183,17 @@ export function fakeBridge(options: FakeBridgeOptions): FakeBridge {
     writeText: (rel, text) => write(rel, text),
     writeBytes: (rel, bytes) => write(rel, new Uint8Array(bytes as ArrayBuffer)),
     async remove(rel) {
-      await rm(dataPath(o.root, rel), { recursive: true, force: true });
+      rmSync(dataPath(o.root, rel), { recursive: true, force: true });
     },
     async list(rel) {
       try {
-        return await readdir(dataPath(o.root, rel));
+        return readdirSync(dataPath(o.root, rel));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
         throw err;
       }
     },
-    size: (rel) => sizeOf(dataPath(o.root, rel)),
+    size: async (rel) => sizeOf(dataPath(o.root, rel)),
     fileUrl: (rel) => `file://${dataPath(o.root, rel)}`,
   };
   return self;

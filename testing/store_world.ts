@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { initStore } from '../bridge/store';
 import { fakeBridge, type CoreLike, type FakeBridge } from './fake_bridge';
 import { fakeLocks } from './fake_locks';
-import { standIn, type StandIn } from './server/index';
+import { addUser } from './server/account_routes';
+import { ROUTES } from './server/routes';
+import { newState, startStandIn, type StandIn } from './server/server';
 import { serviceLibrary, type ServiceLibrary } from './server/library_routes';
 
 export interface World {
@@ -36,8 +38,13 @@ export function memoryStorage(): Storage {
   };
 }
 
+function withUser(state: ReturnType<typeof newState>) {
+  addUser(state, EMAIL, 'secret-password');
+  return state;
+}
+
 export async function storeWorld(options: { core?: CoreLike; local?: string; srv?: StandIn } = {}): Promise<World> {
-  const srv = options.srv ?? (await standIn({ users: [[EMAIL, 'secret-password']] }));
+  const srv = options.srv ?? (await startStandIn({ routes: ROUTES, state: withUser(newState()) }));
   const root = await mkdtemp(join(tmpdir(), 'velto-store-'));
   const bridge = fakeBridge({ root, server: srv.url, token: srv.tokenFor(EMAIL, 'Phone'), device: 'Phone', core: options.core, local: options.local });
   const target = new EventTarget();
