@@ -152,7 +152,7 @@ async function main() {
   }
   const file = await time(5, () => lib.fetchFile(`/api/pieces/${longPiece}/voices/${longVoice}/pdf`));
   console.log(`fetchFile 200 p   ${fmt(file)}`);
-  console.log(`growth            per page at 200 / per page at 50: ${(perPage[2]! / perPage[0]!).toFixed(2)}   (target about 1: linear)`);
+  console.log(`growth            per page at 200 / per page at 50: ${(perPage[2]! / perPage[0]!).toFixed(2)}   (target at most about 1: no worse than linear)`);
   big.lib.close();
   small.lib.close();
   cleanUp();
