@@ -70,7 +70,12 @@ export function bridge(): VeltoNative {
 
 /** The bridge's configuration, asked once a page: a page never changes its mode. */
 export function config(): Promise<ConfigView> {
-  configOnce ??= bridge().getConfig();
+  if (!configOnce) {
+    const asked = bridge().getConfig();
+    configOnce = asked;
+    // A failed answer is not kept: the next caller asks again.
+    asked.catch(() => configOnce === asked && (configOnce = null));
+  }
   return configOnce;
 }
 
