@@ -136,19 +136,42 @@ export function isActive(state: SearchState): boolean {
 /** What a set-aside part of the search is: the library choice or one facet. */
 type Skip = { library?: boolean; facet?: string };
 
-function passes(entry: Prepared, words: string[], state: SearchState, skip: Skip = {}): boolean {
-  if (!skip.library && state.owner !== '' && entry.lib !== state.owner) return false;
-  for (const w of words) if (!wordMatches(w, entry.text)) return false;
-  for (const key in state.sel) {
+/** The search state made ready for a walk over the prepared pieces: each part worked out once. */
+interface Query {
+  words: string[];
+  joined: string;
+  matchers: ((text: string) => boolean)[];
+  owner: string;
+  sel: [string, string[]][];
+}
+
+function compile(state: SearchState): Query {
+  const words = wordsOf(state.q);
+  return {
+    words,
+    joined: words.join(' '),
+    matchers: words.map((w) => (DIGITS.test(w) ? (text: string) => wordMatches(w, text) : (text: string) => text.includes(w))),
+    owner: state.owner,
+    sel: Object.entries(state.sel),
+  };
+}
+
+const NO_SKIP: Skip = {};
+
+function passes(entry: Prepared, query: Query, skip: Skip = NO_SKIP): boolean {
+  if (!skip.library && query.owner !== '' && entry.lib !== query.owner) return false;
+  for (const match of query.matchers) if (!match(entry.text)) return false;
+  for (const [key, wanted] of query.sel) {
     if (key === skip.facet) continue;
     const have = entry.values.get(key);
-    if (!have || !state.sel[key].some((v) => have.has(v))) return false;
+    if (!have || !wanted.some((v) => have.has(v))) return false;
   }
   return true;
 }
 
-export function rankOf(entry: Prepared, words: string[]): 0 | 1 | 2 | 3 {
-  if (words.length === 0 || entry.title.startsWith(words.join(' '))) return 0;
+function rankWith(entry: Prepared, query: Query): 0 | 1 | 2 | 3 {
+  const { words } = query;
+  if (words.length === 0 || entry.title.startsWith(query.joined)) return 0;
   if (words.every((w) => entry.titleWords.some((tw) => tw.startsWith(w)))) return 1;
   if (words.every((w) => entry.title.includes(w))) return 2;
   return 3;
@@ -156,21 +179,21 @@ export function rankOf(entry: Prepared, words: string[]): 0 | 1 | 2 | 3 {
 
 /** The matching pieces, best first; ties keep the order handed in. */
 export function search<P extends SearchPiece>(prepared: ReadonlyArray<Prepared<P>>, state: SearchState): SearchResult<P> {
-  const words = wordsOf(state.q);
+  const query = compile(state);
   const buckets: P[][] = [[], [], [], []];
   const ids = new Set<unknown>();
   for (const entry of prepared) {
-    if (!passes(entry, words, state)) continue;
+    if (!passes(entry, query, NO_SKIP)) continue;
     ids.add(entry.piece.stueck_id);
-    buckets[rankOf(entry, words)].push(entry.piece);
+    buckets[rankWith(entry, query)].push(entry.piece);
   }
   return { ids, ranked: buckets.flat(), active: isActive(state), state: copyState(state) };
 }
 
 /** Entries passing the search with one part set aside. */
 export function passingWithout<P extends SearchPiece>(prepared: ReadonlyArray<Prepared<P>>, state: SearchState, skip: Skip): Prepared<P>[] {
-  const words = wordsOf(state.q);
-  return prepared.filter((e) => passes(e, words, state, skip));
+  const query = compile(state);
+  return prepared.filter((e) => passes(e, query, skip));
 }
 
 export interface Option {
@@ -212,38 +235,52 @@ export function facetOptions(prepared: ReadonlyArray<Prepared>, state: SearchSta
   return out.sort((a, b) => collator.compare(a.value, b.value));
 }
 
-/** How many values a facet's list offers at this moment, ticked ones included (for the filter field). */
-export function optionCount(prepared: ReadonlyArray<Prepared>, state: SearchState, key: string): number {
-  return facetOptions(prepared, state, key).length;
-}
-
 /**
  * The facet chips on offer, in order: the built-in ones with a value within the chosen library (or
  * ticked values), then the field facets found within it by lowest `pos` and label, then ticked field
  * facets found nowhere there.
  */
 export function facetsOnOffer(prepared: ReadonlyArray<Prepared>, state: SearchState): Facet[] {
-  const inLibrary = state.owner === '' ? prepared : prepared.filter((e) => e.lib === state.owner);
-  const out: Facet[] = [];
-  for (const f of BUILT_IN_FACETS) {
-    if (state.sel[f.key] || inLibrary.some((e) => (e.values.get(f.key)?.size ?? 0) > 0)) out.push(f);
-  }
-  const fields = new Map<string, { label: string; pos: number }>();
-  for (const e of inLibrary) {
-    for (const f of e.piece.fields ?? []) {
-      const known = fields.get(f.ref);
-      if (!known || f.pos < known.pos) fields.set(f.ref, { label: f.label, pos: f.pos });
-    }
-  }
-  const found = [...fields].sort(([, a], [, b]) => a.pos - b.pos || collator.compare(a.label, b.label));
-  for (const [ref, { label }] of found) out.push({ key: FIELD_PREFIX + ref, label });
+  const offer = libraryOffer(prepared, state.owner);
+  const out: Facet[] = BUILT_IN_FACETS.filter((f) => state.sel[f.key] || offer.builtIn.has(f.key));
+  out.push(...offer.fields);
   for (const key of Object.keys(state.sel)) {
-    if (!key.startsWith(FIELD_PREFIX) || fields.has(key.slice(FIELD_PREFIX.length))) continue;
+    if (!key.startsWith(FIELD_PREFIX) || offer.fields.some((f) => f.key === key)) continue;
     const ref = key.slice(FIELD_PREFIX.length);
     const anywhere = prepared.flatMap((e) => e.piece.fields ?? []).find((f) => f.ref === ref);
     out.push({ key, label: anywhere?.label ?? ref });
   }
   return out;
+}
+
+interface Offer {
+  builtIn: Set<string>;
+  fields: Facet[];
+}
+
+// What a library's pieces offer depends on the pieces and the library alone: worked out once per
+// prepared list and library, not at every keystroke.
+const offers = new WeakMap<ReadonlyArray<Prepared>, Map<string, Offer>>();
+
+function libraryOffer(prepared: ReadonlyArray<Prepared>, owner: string): Offer {
+  let perOwner = offers.get(prepared);
+  if (!perOwner) offers.set(prepared, (perOwner = new Map()));
+  const known = perOwner.get(owner);
+  if (known) return known;
+  const builtIn = new Set<string>();
+  const fields = new Map<string, { label: string; pos: number }>();
+  for (const e of prepared) {
+    if (owner !== '' && e.lib !== owner) continue;
+    for (const f of BUILT_IN_FACETS) if ((e.values.get(f.key)?.size ?? 0) > 0) builtIn.add(f.key);
+    for (const f of e.piece.fields ?? []) {
+      const seen = fields.get(f.ref);
+      if (!seen || f.pos < seen.pos) fields.set(f.ref, { label: f.label, pos: f.pos });
+    }
+  }
+  const sorted = [...fields].sort(([, a], [, b]) => a.pos - b.pos || collator.compare(a.label, b.label));
+  const offer = { builtIn, fields: sorted.map(([ref, { label }]) => ({ key: FIELD_PREFIX + ref, label })) };
+  perOwner.set(owner, offer);
+  return offer;
 }
 
 /** Ticks or unticks one value; unticking the last removes the facet's entry. */
