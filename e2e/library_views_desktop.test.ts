@@ -1,0 +1,109 @@
+// The library views in the desktop app over a library file: the same screens, without what only an
+// account offers (saving on the device), with the ⋯ button and Back for the piece menu.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launch, watchedPage, DESKTOP } from './browser';
+import { create } from '../library/local_core';
+import { nodeEnv } from '../desktop/core_env';
+import { scriptedDialogs } from '../desktop/dialogs';
+import { startHost, type RunningHost } from '../desktop/host';
+import { addComposer, addPage, addPiece, addSetlist, addVoice, english, onePagePdf } from '../testing/fixtures';
+
+const dist = join(import.meta.dirname, '..', 'dist');
+let browser: Browser;
+let host: RunningHost;
+let appDir: string;
+let page: Page;
+let problems: string[];
+let setlistId: number;
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'views-desk-'));
+  const core = create(nodeEnv({ label: 'desktop' }));
+  host = await startHost({ appDir, dist, core, dialogs: scriptedDialogs() });
+  const file = join(host.libraries.folder, 'Band.pflib');
+  host.libraries.make(file);
+  const lib = new core.LocalLibrary(file, host.libraries.stateDir(file), english, '0.6.1');
+  const march = addPiece(lib, 'Radetzky March');
+  addComposer(lib, march, 'Johann', 'Strauss');
+  const flute = addVoice(lib, 'Flute');
+  const horn = addVoice(lib, 'Horn 2');
+  addPage(lib, march, { voices: [flute], pdf: await onePagePdf() });
+  addPage(lib, march, { voices: [horn], pdf: await onePagePdf() });
+  addPage(lib, addPiece(lib, 'Polka'), { voices: [addVoice(lib, 'Horn 21')], pdf: await onePagePdf() });
+  setlistId = addSetlist(lib, 'Spring', [{ stueck_id: march, stimme_id: flute }, { placeholder: 'Speech' }]).setlist_id;
+  lib.close();
+  await host.libraries.openLibrary(file);
+  browser = await launch();
+  ({ page, problems } = await watchedPage(browser, { viewport: DESKTOP }));
+  await page.goto(host.launchUrl);
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+async function view(hash: string) {
+  await page.goto(`${host.origin}/index.html${hash}`);
+  await page.waitForSelector(`#view-${hash.split('/')[1] || 'home'}:not([hidden])`);
+}
+const row = (title: string) => page.locator('.swipe-wrap', { has: page.locator('.piece-title', { hasText: title }) });
+
+test('home counts the library file’s pieces and setlists', async () => {
+  await view('#/');
+  await expect.poll(() => page.textContent('#home-library-sub')).toBe('2 pieces');
+  expect(await page.textContent('#home-setlists-sub')).toBe('1 setlist');
+  expect(problems).toEqual([]);
+});
+
+test('the library lists the rows; a typed 2 finds Horn 2, not Horn 21; previews are drawn from the file', async () => {
+  await view('#/library');
+  await expect.poll(() => page.locator('.piece-title').allTextContents()).toEqual(['Polka', 'Radetzky March']);
+  expect(await row('Radetzky March').locator('.piece-line').first().textContent()).toBe('Johann Strauss');
+  await page.fill('#library-search input[type=search]', '2');
+  await expect.poll(() => page.locator('.piece-title').allTextContents()).toEqual(['Radetzky March']);
+  expect(await page.textContent('#library-count')).toBe('1 piece');
+  await page.fill('#library-search input[type=search]', 'zzz');
+  await expect.poll(() => page.isVisible('#library-none')).toBe(true);
+  await page.click('.search-reset');
+  await expect.poll(() => page.locator('.piece-row img').count()).toBe(2);
+  expect(problems).toEqual([]);
+});
+
+test('in a library file a left swipe has no action and the menu offers no saving; Back closes the menu', async () => {
+  await view('#/library');
+  const box = (await row('Radetzky March').boundingBox())!;
+  await page.mouse.move(box.x + 300, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 50, box.y + 20, { steps: 10 });
+  const shift = await row('Radetzky March').locator('.swipe-row').evaluate((n) => new DOMMatrix(getComputedStyle(n).transform).m41);
+  expect(shift).toBeGreaterThanOrEqual(-24);
+  expect(await row('Radetzky March').locator('.swipe-under').textContent()).toBe('');
+  await page.mouse.up();
+  await expect.poll(() => row('Radetzky March').locator('.swipe-row').evaluate((n) => (n as HTMLElement).style.transform)).toBe('');
+
+  // Clicks right after a swipe are swallowed.
+  await page.waitForTimeout(450);
+  await row('Radetzky March').locator('.piece-more').click();
+  await page.waitForSelector('#piece-menu.show');
+  expect(await page.isVisible('#piece-menu-save')).toBe(false);
+  expect(await page.isVisible('#piece-menu-edit')).toBe(true);
+  expect(await page.locator('#piece-menu-voices .list-group-item').allTextContents()).toEqual(['Flute1 page', 'Horn 21 page']);
+  await page.keyboard.press('Alt+ArrowLeft');
+  await page.waitForSelector('#piece-menu', { state: 'hidden' });
+  expect(await page.evaluate(() => location.hash)).toBe('#/library');
+  expect(problems).toEqual([]);
+});
+
+test('a setlist of the file lists its items; one the file lacks says it was not found', async () => {
+  await view(`#/setlist/${setlistId}`);
+  await expect.poll(() => page.locator('#setlist-items li').allTextContents()).toEqual(['Radetzky March · Flute', ' Speech']);
+  expect(await page.isVisible('#setlist-pin')).toBe(false);
+  await view('#/setlist/999');
+  await expect.poll(() => page.textContent('#setlist-status')).toBe('This setlist was not found.');
+  expect(problems).toEqual([]);
+});
