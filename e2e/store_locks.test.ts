@@ -41,7 +41,7 @@ const open: Watched[] = [];
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velto-locks-'));
   await esbuild.build({
-    entryPoints: [join(import.meta.dirname, 'store_locks_page.ts')],
+    entryPoints: [join(import.meta.dirname, 'store_page.ts')],
     outfile: join(dir, 'page.js'),
     bundle: true,
     format: 'esm',
@@ -93,4 +93,21 @@ test('a page holding a notes lock keeps the other page\u2019s upload of that pag
   expect(await a.evaluate(() => (window as any).firstSync)).toMatchObject({ ok: true, offline: false });
   expect(await b.evaluate(() => (window as any).store.syncAll({ force: true }))).toMatchObject({ ok: true });
   expect(open[0].problems).toEqual([]);
+});
+
+test('a refresh of an item waits while another page refreshes the same item', async () => {
+  const [a, b] = await twoPages();
+  await a.evaluate(() => {
+    (window as any).held = navigator.locks.request('velto-item:piece:1:2', () => new Promise((r) => ((window as any).release = r)));
+  });
+  await b.evaluate(() => {
+    (window as any).saved = false;
+    (window as any).saving = (window as any).store.saveItem('piece:1:2').then(() => ((window as any).saved = true));
+  });
+  await b.waitForTimeout(150);
+  expect(await b.evaluate(() => (window as any).saved)).toBe(false);
+  await a.evaluate(() => (window as any).release());
+  await b.evaluate(() => (window as any).saving);
+  expect(await b.evaluate(() => (window as any).saved)).toBe(true);
+  expect(open.at(-1)!.problems).toEqual([]);
 });
