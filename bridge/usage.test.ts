@@ -100,6 +100,12 @@ test('the queue keeps the newest events', () => {
   expect([kept[0].data, kept.at(-1)!.data]).toEqual([{ i: 1 }, { i: MAX_QUEUE }]);
 });
 
+test('a damaged queue starts afresh', () => {
+  localStorage.setItem('velto.usage.queue', '{"not":"a list"}');
+  track('x');
+  expect(queue().map((e) => e.kind)).toEqual(['session.start', 'x']);
+});
+
 test('recording never fails, even when storage does', () => {
   (globalThis as { localStorage?: unknown }).localStorage = {
     getItem: () => {

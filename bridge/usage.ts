@@ -89,7 +89,9 @@ export function track(kind: string, data: Record<string, unknown> = {}): void {
   if (state.enabled === false) return;
   try {
     const at = now();
-    const queue = load<UsageEvent[]>(QUEUE, []);
+    const kept = load<UsageEvent[]>(QUEUE, []);
+    // A queue that is not a list (damaged storage) starts afresh rather than stop all recording.
+    const queue = Array.isArray(kept) ? kept : [];
     const stored = load<{ id?: string; last?: number } | null>(SESSION, null);
     const fresh = !stored?.id || typeof stored.last !== 'number' || at - stored.last >= SESSION_GAP_MS;
     const session = fresh ? newId() : (stored!.id as string);
@@ -99,7 +101,7 @@ export function track(kind: string, data: Record<string, unknown> = {}): void {
       queue.push({ at, kind: 'session.start', data: { page }, session });
     }
     queue.push({ at, kind, data, session });
-    save(QUEUE, newest(Array.isArray(queue) ? queue : []));
+    save(QUEUE, newest(queue));
   } catch {
     /* recording never fails */
   }
