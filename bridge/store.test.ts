@@ -57,7 +57,7 @@ describe('apiJson and jsonAnswer', () => {
 
   test.each([
     ['JSON', answer(200, '{"a":1}'), { a: 1 }],
-    ['not JSON', answer(200, 'plain words', 'text/plain'), undefined],
+    ['not JSON', answer(200, 'plain words', 'text/plain'), null],
   ])('apiJson resolves a 200 of %s', async (_, given, value) => {
     w.bridge.override = () => given;
     expect(await apiJson('GET', '/api/x')).toEqual(value);

@@ -146,11 +146,11 @@ export function parseOrNone(text: string | undefined): any {
   }
 }
 
-/** Reads an answer at hand: a 200's JSON (none where it isn't JSON), else a plain error. */
+/** Reads an answer at hand: a 200's JSON (null where it isn't JSON), else a plain error. */
 export function readJson(answer: BridgeAnswer & { status: number }): any {
   const parsed = parseOrNone(answer.body);
   if (answer.status !== 200) throw refusal(answer.status, parsed);
-  return parsed;
+  return parsed === undefined ? null : parsed;
 }
 
 export function refusal(status: number, parsed: any): ApiError {
