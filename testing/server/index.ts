@@ -1,5 +1,4 @@
-// Starts the stand-in service with the whole route table; tests and the command line use this.
-import { fileURLToPath } from 'node:url';
+// Starts the stand-in service with the whole route table, for tests and benchmarks.
 import { ROUTES } from './routes';
 import { newState, startStandIn, type Route, type StandIn } from './server';
 import { addUser } from './account_routes';
@@ -20,7 +19,3 @@ export async function standIn(options: StandInOptions = {}): Promise<StandIn> {
   return startStandIn({ routes: [...(options.routes ?? []), ...ROUTES], state });
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const server = await standIn({ users: [['demo@example.org', 'demo-password']] });
-  console.log(`Stand-in service at ${server.url} (demo@example.org / demo-password)`);
-}
