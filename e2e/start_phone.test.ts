@@ -1,0 +1,184 @@
+// The start page on a phone with an account, over the stand-in shell and the stand-in service: login
+// and sign-up, an offline start, the rule for editing views, stale renders, a refused token, and two
+// accounts on one device.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launch, watchedPage, PHONE } from './browser';
+import { startPhoneShell, type PhoneShellServer } from '../testing/phone_shell/shell_server';
+import { standIn, type StandIn } from '../testing/server';
+import { addPiece, serviceLibrary } from '../testing/server/library_routes';
+
+const dist = join(import.meta.dirname, '..', 'dist');
+let browser: Browser;
+let srv: StandIn;
+const shells: PhoneShellServer[] = [];
+const dirs: string[] = [];
+let noteUrl: string;
+
+beforeAll(async () => {
+  browser = await launch();
+  srv = await standIn({ users: [['ann@example.org', 'password1'], ['bob@example.org', 'password2']] });
+  const piece = addPiece(serviceLibrary(srv.state), 'March', { Flute: 1 });
+  noteUrl = `/library/page/${piece.voices[0].pages[0]}/annotations`;
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+  for (const s of shells) await s.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+async function phone() {
+  const storage = mkdtempSync(join(tmpdir(), 'start-phone-'));
+  dirs.push(storage);
+  const shell = await startPhoneShell({ dist, storage });
+  shells.push(shell);
+  const watched = await watchedPage(browser, { viewport: PHONE, hasTouch: true, isMobile: true });
+  return { shell, storage, ...watched };
+}
+
+const synced = (page: Page) => page.evaluate(() => new Promise((r) => addEventListener('velto-synced', r, { once: true })));
+
+/** Logs in through the login page, with the server field that five taps on the logo show. */
+async function logIn(page: Page, email: string, password: string) {
+  await page.waitForSelector('#login:not([hidden])');
+  if (await page.isHidden('#login-server-row')) for (let i = 0; i < 5; i++) await page.click('#login-logo');
+  await page.fill('#login-server', srv.url);
+  await page.fill('#login-email', email);
+  await page.fill('#login-password', password);
+  const done = synced(page);
+  await page.click('#login-submit');
+  await page.waitForSelector('#nav:not([hidden])');
+  await done;
+}
+
+const tokensOf = (email: string) => [...srv.state.tokens].filter(([, e]) => e === email).map(([token]) => token);
+const notesSentBy = (email: string) =>
+  srv.state.log.filter((s) => s.method === 'PUT' && s.path === noteUrl && tokensOf(email).map((t) => `Bearer ${t}`).includes(s.headers.authorization ?? ''));
+
+test('logged in, the page shows the library; started offline it draws from the device copy with the offline note', async () => {
+  const { page, shell, problems, context } = await phone();
+  await page.goto(`${shell.url}/index.html`);
+  await logIn(page, 'ann@example.org', 'password1');
+  await expect.poll(() => page.textContent('#home-library-sub')).toBe('1 piece');
+  expect(await page.isVisible('#offline-note')).toBe(false);
+
+  const undo = srv.fault({ kind: 'drop' });
+  try {
+    await page.reload();
+    await page.waitForSelector('#offline-note:not([hidden])');
+    expect(await page.textContent('#home-library-sub')).toBe('1 piece');
+    expect(await page.textContent('#offline-note')).toContain("Can't reach the server — showing what's on this device.");
+  } finally {
+    undo();
+  }
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
+test('a sync leaves an editing view alone while its hash stays; a render overtaken by a hash change draws nothing', async () => {
+  const { page, shell, problems, context } = await phone();
+  await page.goto(`${shell.url}/index.html#/tag/upload/3`);
+  await logIn(page, 'ann@example.org', 'password1');
+  await page.waitForSelector('#view-tag:not([hidden])');
+  await page.evaluate(() => {
+    const typed = Object.assign(document.createElement('input'), { id: 'typed', value: 'half a title' });
+    document.querySelector('#view-tag [data-view-body]')!.append(typed);
+  });
+  const done = synced(page);
+  await page.evaluate(() => dispatchEvent(new Event('online')));
+  await done;
+  await page.waitForTimeout(100);
+  expect(await page.inputValue('#typed')).toBe('half a title');
+  await page.evaluate(() => (location.hash = '#/'));
+  await page.waitForSelector('#view-home:not([hidden])');
+  await page.evaluate(() => (location.hash = '#/tag/upload/3'));
+  await page.waitForSelector('#view-tag:not([hidden])');
+  expect(await page.$('#typed')).toBeNull();
+
+  // The setlist view is asked for, and the hash moves on before the items are listed.
+  await page.evaluate(() => (location.hash = '#/'));
+  await page.waitForSelector('#view-home:not([hidden])');
+  await page.evaluate(() => document.querySelector('#view-edit [data-view-body]')!.replaceChildren());
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        addEventListener('hashchange', () => ((location.hash = '#/recent'), resolve()), { once: true });
+        location.hash = '#/edit/5';
+      }),
+  );
+  await page.waitForSelector('#view-recent:not([hidden])');
+  await page.waitForTimeout(200);
+  expect(await page.isHidden('#view-edit')).toBe(true);
+  expect(await page.evaluate(() => document.querySelector('#view-edit [data-view-body]')!.childElementCount)).toBe(0);
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
+test('a token refused during a sync shows the login page', async () => {
+  const { page, shell, problems, context } = await phone();
+  await page.goto(`${shell.url}/index.html`);
+  await logIn(page, 'ann@example.org', 'password1');
+  for (const token of tokensOf('ann@example.org')) srv.state.tokens.delete(token);
+  await page.evaluate(() => dispatchEvent(new Event('online')));
+  await page.waitForSelector('#login:not([hidden])');
+  expect(await page.isHidden('#nav')).toBe(true);
+  expect(JSON.parse(shell.prefs.get('config')!).token).toBeUndefined();
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
+test('another account never sees or sends the first one’s notes, which go up when it logs in again', async () => {
+  const { page, shell, storage, problems, context } = await phone();
+  await page.goto(`${shell.url}/index.html`);
+  await logIn(page, 'ann@example.org', 'password1');
+  await page.evaluate(() => window.veltoNative!.logout());
+  // Ann's notes, drawn while the server was out of reach, wait on the device.
+  const note = { url: noteUrl, strokes: [{ tool: 'pen', points: [[1, 2]] }], width: 595, height: 842, version: 'empty', dirty: true, at: 0, conflict: false };
+  mkdirSync(join(storage, 'data/notes'), { recursive: true });
+  writeFileSync(join(storage, 'data/notes', `${noteUrl.replace(/[^A-Za-z0-9-]+/g, '_')}.json`), JSON.stringify(note));
+
+  await page.reload();
+  await logIn(page, 'bob@example.org', 'password2');
+  expect(notesSentBy('bob@example.org')).toEqual([]);
+  expect(existsSync(join(storage, 'data/notes')) ? readdirSync(join(storage, 'data/notes')) : []).toEqual([]);
+  expect(JSON.parse(await page.evaluate(() => window.veltoNative!.readText('overview.json')) ?? '{}').account.email).toBe('bob@example.org');
+
+  await page.evaluate(() => window.veltoNative!.logout());
+  await page.reload();
+  await logIn(page, 'ann@example.org', 'password1');
+  expect(notesSentBy('ann@example.org')).toHaveLength(1);
+  expect(notesSentBy('bob@example.org')).toEqual([]);
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
+test('signing up solves the service’s proof of work; the confirmation names the address', async () => {
+  const { page, shell, problems, context } = await phone();
+  await page.goto(`${shell.url}/index.html`);
+  await page.waitForSelector('#login:not([hidden])');
+  for (let i = 0; i < 5; i++) await page.click('#login-logo');
+  await page.fill('#login-server', srv.url);
+  await page.fill('#login-email', 'cara@example.org');
+  await page.click('#show-signup');
+  expect(await page.inputValue('#signup-email')).toBe('cara@example.org');
+  await page.fill('#signup-name', '  Cara <b>C</b>  ');
+  await page.fill('#signup-password', 'long enough');
+  await page.fill('#signup-password2', 'long enouhg');
+  await page.click('#signup-submit');
+  expect(await page.textContent('#signup-error')).toBe("The two passwords don't match.");
+  await page.fill('#signup-password2', 'long enough');
+  await page.click('#signup-submit');
+  await page.waitForSelector('#signup-done:not([hidden])');
+  expect(await page.textContent('#signup-done-text')).toBe('We sent a link to cara@example.org.');
+  expect(srv.state.signups).toEqual([
+    expect.objectContaining({ email: 'cara@example.org', name: 'Cara <b>C</b>', language: 'en', captcha: expect.objectContaining({ number: expect.stringMatching(/^\d+$/) }) }),
+  ]);
+  expect(await page.inputValue('#signup-password')).toBe('');
+  expect(await page.inputValue('#login-email')).toBe('cara@example.org');
+  expect(problems).toEqual([]);
+  await context.close();
+});
