@@ -11,8 +11,8 @@ afterEach(cleanUp);
 
 test('dist/local_core.js publishes create and LibraryError, and answers from a new file', async () => {
   const script = readFileSync(join(import.meta.dirname, '..', 'dist', 'local_core.js'), 'utf8');
-  // A bare global: no module system, no Node, no DOM.
-  const page = createContext({});
+  // No module system, no Node, no DOM: only the language's and the web's standard globals that every host has.
+  const page = createContext({ URL, URLSearchParams, TextEncoder, TextDecoder });
   runInContext(script, page);
   const core = runInContext('VeltoLocalCore', page);
   expect(typeof core.create).toBe('function');
