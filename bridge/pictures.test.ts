@@ -49,3 +49,28 @@ describe('limiter', () => {
     await expect(run(async () => 'next')).resolves.toBe('next');
   });
 });
+
+describe('previewUrl', () => {
+  it('fetches a preview once, shows a kept one without asking, and asks again after a failure', async () => {
+    const { initStore } = await import('./store_base');
+    const { previewUrl } = await import('./pictures');
+    const asked: string[] = [];
+    let offline = true;
+    const bridge = {
+      getConfig: async () => ({ server: '', device: 'x', loggedIn: true, hasAccount: true, local: null, readOnly: false, unplaced: false }),
+      list: async (rel: string) => (rel === 'previews' ? ['7.png'] : []),
+      fileUrl: (rel: string) => `file:///data/${rel}`,
+      download: async ({ path }: { path: string }) => {
+        asked.push(path);
+        return offline && path.includes('/12/') ? { networkError: 'offline' } : { status: 200, etag: null };
+      },
+    };
+    initStore({ bridge: bridge as never });
+    expect(await previewUrl(7)).toBe('file:///data/previews/7.png');
+    expect(await previewUrl(12)).toBeNull();
+    offline = false;
+    expect(await previewUrl(12)).toBe('file:///data/previews/12.png');
+    expect(await previewUrl(12)).toBe('file:///data/previews/12.png');
+    expect(asked).toEqual(['/api/pages/12/preview.png', '/api/pages/12/preview.png']);
+  });
+});

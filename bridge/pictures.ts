@@ -3,7 +3,7 @@
 import type { DownloadAnswer, DownloadRequest } from './records';
 import { documentOptions, loadPdfjs } from './pdfjs';
 import { config, deps } from './store_base';
-import { native, replaceNative } from './store_native';
+import { handle, replaceNative } from './store_native';
 
 export const PREVIEW_WIDTH = 480;
 export const THUMB_WIDTH = 240;
@@ -122,13 +122,14 @@ async function pictureDownload(req: DownloadRequest): Promise<DownloadAnswer> {
 }
 
 // The store's handle draws from here on: every page module that shows pictures imports this one.
-if (deps.bridge) replaceNative('download', pictureDownload);
+replaceNative('download', pictureDownload);
 
 let previews: Promise<Set<string>> | null = null;
 
 /** The web-view address of a page's tile preview, fetched (or drawn) once; null where it can't be had. */
 export async function previewUrl(seiteId: number): Promise<string | null> {
-  if (!native) return null;
+  if (!deps.bridge) return null;
+  const native = handle;
   const name = `${Math.trunc(seiteId)}.png`;
   try {
     previews ??= native.list('previews').then((names) => new Set(names));

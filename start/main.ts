@@ -48,6 +48,15 @@ async function load(): Promise<void> {
     canScan = false;
   }
   screens.initEditing({ changed: refreshOverview, scan: canScan ? (id) => screens.scanForPiece(id) : null });
+  if (canScan) {
+    for (const button of document.querySelectorAll<HTMLElement>('[data-scan]')) {
+      button.hidden = false;
+      button.addEventListener('click', (e) => {
+        e.preventDefault();
+        void screens.scanForPiece(null);
+      });
+    }
+  }
 
   if (config.loggedIn) await startOrSayWhy();
   else await showChoice();

@@ -41,7 +41,7 @@ export interface Screens {
   initSetlistEditing(context: SetlistEditingContext): void;
   openNewSetlist(): void;
   setupFiles(context: { changed: (() => Promise<void>) | null }): void;
-  /** Whether the device can scan: a camera, or the phone's document scanner. */
+  /** Whether the device can scan (a camera, or the phone's document scanner); false until a scanner plugs in. */
   cameraDetection(): Promise<boolean>;
   scanForPiece(stueckId: number | null): Promise<void>;
   /** Takes files shared in from other apps. */
