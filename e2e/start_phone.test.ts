@@ -156,6 +156,33 @@ test('another account never sees or sends the first one’s notes, which go up w
   await context.close();
 });
 
+test('an account in German reloads the English page once, in German', async () => {
+  const { page, shell, problems, context } = await phone();
+  const account = serviceLibrary(srv.state).account;
+  account.language = 'de';
+  try {
+    await page.goto(`${shell.url}/index.html`);
+    const loads: string[] = [];
+    page.on('load', () => loads.push(page.url()));
+    await page.waitForSelector('#login:not([hidden])');
+    for (let i = 0; i < 5; i++) await page.click('#login-logo');
+    await page.fill('#login-server', srv.url);
+    await page.fill('#login-email', 'ann@example.org');
+    await page.fill('#login-password', 'password1');
+    await page.click('#login-submit');
+    await page.waitForFunction(() => document.documentElement.lang === 'de' && !document.documentElement.classList.contains('i18n-pending'));
+    await page.waitForSelector('#view-home:not([hidden])');
+    await page.waitForTimeout(300);
+    expect(loads).toHaveLength(1);
+    expect(await page.evaluate(() => localStorage.getItem('velto.lang'))).toBe('de');
+    expect(await page.getAttribute('#nav-sync', 'aria-label')).toBe('Jetzt synchronisieren');
+  } finally {
+    account.language = 'en';
+  }
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
 test('signing up solves the service’s proof of work; the confirmation names the address', async () => {
   const { page, shell, problems, context } = await phone();
   await page.goto(`${shell.url}/index.html`);
