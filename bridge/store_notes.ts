@@ -24,11 +24,14 @@ function writeNote(record: BufferedNotes): Promise<void> {
   return run;
 }
 
-export async function putNote(record: BufferedNotes): Promise<void> {
+/** Never fails; answers whether the record was written, so a caller can tell the user it is not kept. */
+export async function putNote(record: BufferedNotes): Promise<boolean> {
   try {
     await writeNote(record);
+    return true;
   } catch (err) {
     console.error('Buffering notes failed', err);
+    return false;
   }
 }
 

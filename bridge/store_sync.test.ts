@@ -125,8 +125,8 @@ describe('notes buffer', () => {
     expect(await withNotesLock(url, async () => 'ran', { ifAvailable: true })).toBe('ran');
   });
 
-  test('putNote keeps the order of its writes and never fails', async () => {
-    await Promise.all([1, 2, 3, 4].map((n) => putNote(note(url, Array.from({ length: n }, () => pen([n, n]))))));
+  test('putNote keeps the order of its writes, never fails and answers whether it wrote', async () => {
+    expect(await Promise.all([1, 2, 3, 4].map((n) => putNote(note(url, Array.from({ length: n }, () => pen([n, n]))))))).toEqual([true, true, true, true]);
     expect((await getNote(url))!.strokes).toHaveLength(4);
     const write = w.bridge.writeText;
     w.bridge.writeText = async () => {
@@ -135,7 +135,7 @@ describe('notes buffer', () => {
     const errors: unknown[] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => errors.push(args[0]);
-    await expect(putNote(note(url, []))).resolves.toBeUndefined();
+    await expect(putNote(note(url, []))).resolves.toBe(false);
     console.error = original;
     w.bridge.writeText = write;
     expect(errors).toEqual(['Buffering notes failed']);
