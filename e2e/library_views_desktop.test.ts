@@ -62,10 +62,10 @@ test('home counts the library file’s pieces and setlists', async () => {
 
 test('the library lists the rows; a typed 2 finds Horn 2, not Horn 21; previews are drawn from the file', async () => {
   await view('#/library');
-  await expect.poll(() => page.locator('.piece-title').allTextContents()).toEqual(['Polka', 'Radetzky March']);
+  await expect.poll(() => page.locator('.swipe-wrap:not([hidden]) .piece-title').allTextContents()).toEqual(['Polka', 'Radetzky March']);
   expect(await row('Radetzky March').locator('.piece-line').first().textContent()).toBe('Johann Strauss');
   await page.fill('#library-search input[type=search]', '2');
-  await expect.poll(() => page.locator('.piece-title').allTextContents()).toEqual(['Radetzky March']);
+  await expect.poll(() => page.locator('.swipe-wrap:not([hidden]) .piece-title').allTextContents()).toEqual(['Radetzky March']);
   expect(await page.textContent('#library-count')).toBe('1 piece');
   await page.fill('#library-search input[type=search]', 'zzz');
   await expect.poll(() => page.isVisible('#library-none')).toBe(true);

@@ -5,6 +5,7 @@ import { t, tn } from '../bridge/i18n';
 import { allNotes, getMeta, isPinned, listItems, removeItem } from '../bridge/store';
 import { ask } from './dialogs';
 import { el, icon } from './dom';
+import { route } from './route';
 import { parseKey, viewerHref } from './tiles_core';
 import { byId, setText, shell, show } from './views_link';
 
@@ -57,6 +58,8 @@ function itemRow(item: SavedItem): HTMLElement {
 
 export async function renderDevice(): Promise<void> {
   const [items, meta, notes] = await Promise.all([listItems(), getMeta(), allNotes().catch(() => [] as BufferedNotes[])]);
+  // Overtaken by another view meanwhile: that view's render draws.
+  if (route().view !== 'device') return;
   const saved = items.filter(isPinned).sort((a, b) => nameCollator.compare(a.name ?? '', b.name ?? ''));
   byId('device-saved')?.replaceChildren(
     ...(saved.length ? saved.map(itemRow) : [el('li', { className: 'list-group-item text-body-secondary' }, t('Nothing yet — «Save on this device» in a piece or setlist.'))]),

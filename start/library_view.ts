@@ -11,7 +11,7 @@ import { route } from './route';
 import { createSearchBar, type SearchBar, type SearchResult } from './search_bar';
 import type { SwipeAction } from './swipe';
 import { pieceList, type RowPiece } from './tiles';
-import { forViewer, pieceKey, viewerHref } from './tiles_core';
+import { byTitle, forViewer, pieceKey, viewerHref } from './tiles_core';
 import { byId, isDesktopApp, mayTakeOff, saveFailure, setText, shell, show } from './views_link';
 
 let bar: SearchBar<RowPiece> | null = null;
@@ -19,6 +19,9 @@ let pieces: RowPiece[] = [];
 let view: { editMode: boolean; pinned: Set<ItemKey> } = { editMode: false, pinned: new Set() };
 let allVoices = false;
 let menuPiece: { p: RowPiece; keys: ItemKey[]; saved: boolean } | null = null;
+// The rows of this drawing, so that typing in the banner only regroups them.
+let rows = new Map<RowPiece, HTMLElement>();
+let wholeList = false;
 
 const keysOf = (p: Pick<CatalogPiece, 'stueck_id' | 'voices'>) => p.voices.map((v) => pieceKey(p.stueck_id, v.stimme_id));
 
@@ -80,18 +83,40 @@ export function rightAction(p: RowPiece): SwipeAction | null {
   };
 }
 
-function drawLibrary({ ids, state }: SearchResult<RowPiece>): void {
-  const chosen = state.sel.voice ?? [];
-  let found = pieces.filter((p) => ids.has(p.stueck_id));
-  if (chosen.length) found = found.map((p) => ({ ...p, voices: p.voices.filter((v) => chosen.includes(v.name)) }));
-  setText('library-count', tn(found.length, '{n} piece', '{n} pieces'));
-  show('library-none', found.length === 0);
-  const groups = pieceList(found, view.pinned, {
+function listOf(found: RowPiece[], kept?: Map<RowPiece, HTMLElement>): HTMLElement[] {
+  return pieceList(found, view.pinned, {
     edit: view.editMode,
     swipe: view.editMode ? null : { left: leftAction, right: rightAction, press: openPieceMenu },
     onOpen: (p) => bar?.opened(p.stueck_id),
+    rows: kept,
   });
-  byId('library-list')?.replaceChildren(...groups);
+}
+
+function drawLibrary({ ids, state }: SearchResult<RowPiece>): void {
+  const chosen = state.sel.voice ?? [];
+  const list = byId('library-list');
+  let found = pieces.filter((p) => ids.has(p.stueck_id));
+  setText('library-count', tn(found.length, '{n} piece', '{n} pieces'));
+  show('library-none', found.length === 0);
+  if (!list) return;
+  if (chosen.length) {
+    // Rows of only the chosen voices: drawn anew.
+    found = found.map((p) => ({ ...p, voices: p.voices.filter((v) => chosen.includes(v.name)) }));
+    wholeList = false;
+    list.replaceChildren(...listOf(found));
+    return;
+  }
+  // The whole list is drawn once per drawing; a search only hides what it doesn't find, since taking
+  // thousands of rows out of the page and putting them back costs far more than hiding them.
+  if (!wholeList) {
+    list.replaceChildren(...listOf(pieces, rows));
+    wholeList = true;
+  }
+  for (const [p, row] of rows) row.hidden = !ids.has(p.stueck_id);
+  for (const group of list.children) {
+    const members = group.querySelector('.piece-rows')?.children ?? [];
+    (group as HTMLElement).hidden = ![...members].some((r) => !(r as HTMLElement).hidden);
+  }
 }
 
 export function renderLibrary(items?: SavedItem[]): void | Promise<void> {
@@ -101,12 +126,15 @@ export function renderLibrary(items?: SavedItem[]): void | Promise<void> {
   setText('library-title', editMode ? t('Edit pieces') : t('Library'));
   show('library-hint', !editMode && !isDesktopApp());
   show('library-desktop-hint', !editMode && isDesktopApp());
-  if (!items) return listItems().then((listed) => renderLibrary(listed) as void);
+  if (!items) return listItems().then((listed) => (route().view === 'library' ? (renderLibrary(listed) as void) : undefined));
   view = { editMode, pinned: new Set(items.filter(isPinned).map((i) => i.key)) };
   switchWrap ??= allVoicesSwitch();
   switchWrap.hidden = editMode || Object.keys(overview.my_voices ?? {}).length === 0;
   (switchWrap.querySelector('input') as HTMLInputElement).checked = allVoices;
-  pieces = overview.pieces.filter((p) => !editMode || p.can_edit).map((p) => forViewer(p, overview.my_voices, allVoices || editMode));
+  // In the list's own order from the start, so that sorting what a search finds costs next to nothing.
+  pieces = byTitle(overview.pieces.filter((p) => !editMode || p.can_edit).map((p) => forViewer(p, overview.my_voices, allVoices || editMode)));
+  rows = new Map();
+  wholeList = false;
   const root = byId('library-search');
   if (!bar && root) {
     bar = createSearchBar<RowPiece>(root, {

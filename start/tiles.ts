@@ -205,19 +205,25 @@ export interface PieceListOptions {
   edit?: boolean;
   swipe?: PieceSwipe | null;
   onOpen?: ((piece: RowPiece) => void) | null;
+  /** Rows already built for these very piece records, kept by the caller between searches of one drawing. */
+  rows?: Map<RowPiece, HTMLElement>;
 }
 
 /** The letter groups of the pieces, in order, each a heading followed by its rows. */
 export function pieceList(pieces: ReadonlyArray<RowPiece>, onDevice: ReadonlySet<ItemKey>, options: PieceListOptions = {}): HTMLElement[] {
-  const { edit = false, swipe = null, onOpen = null } = options;
+  const { edit = false, swipe = null, onOpen = null, rows: kept } = options;
   return letterGroups(pieces).map(({ letter, pieces: members }) => {
     const rows = members.map((piece) => {
+      const known = kept?.get(piece);
+      if (known) return known;
       const row = pieceRow(piece, onDevice, edit);
       if (onOpen)
         row.addEventListener('click', (e) => {
           if ((e.target as Element | null)?.closest?.('a')) onOpen(piece);
         });
-      return swipe ? swipeable(row, piece, swipe) : row;
+      const made = swipe ? swipeable(row, piece, swipe) : row;
+      kept?.set(piece, made);
+      return made;
     });
     return el('section', { className: 'piece-group' }, el('h2', { className: 'piece-letter' }, letter), el('div', { className: 'piece-rows' }, ...rows));
   });

@@ -57,12 +57,14 @@ export interface LetterGroup<P> {
   pieces: P[];
 }
 
-/** Sorted by title (stable), cut into groups wherever the letter changes. */
+/** A copy sorted by title; equal titles keep their order (the sort is stable). */
+export function byTitle<P extends { titel: string }>(pieces: ReadonlyArray<P>): P[] {
+  return [...pieces].sort((a, b) => titleCollator.compare(a.titel ?? '', b.titel ?? ''));
+}
+
+/** Sorted by title, cut into groups wherever the letter changes. */
 export function letterGroups<P extends { titel: string }>(pieces: ReadonlyArray<P>): LetterGroup<P>[] {
-  const sorted = pieces
-    .map((p, i) => ({ p, i }))
-    .sort((a, b) => titleCollator.compare(a.p.titel ?? '', b.p.titel ?? '') || a.i - b.i)
-    .map((x) => x.p);
+  const sorted = byTitle(pieces);
   const groups: LetterGroup<P>[] = [];
   for (const p of sorted) {
     const letter = letterOf(p.titel);
