@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, watchedPage, DESKTOP, PHONE } from './browser';
 import { serveFolder, type Running } from '../testing/static_server';
-import { calls, openLibraryWorld, overviewOf, piece, savedKeys, setAnswers, voicePayload, type Answer, type LibraryWorld } from './library_world';
+import { calls, openLibraryWorld, startSynced, overviewOf, piece, savedKeys, setAnswers, voicePayload, type Answer, type LibraryWorld } from './library_world';
 import type { CatalogPiece } from '../bridge/records';
 
 let browser: Browser;
@@ -30,6 +30,7 @@ async function open(world: Partial<LibraryWorld> & { pieces?: CatalogPiece[] }, 
   await openLibraryWorld(context, { overview: overviewOf(world.pieces ?? [march, quartet, bare, foreign]), ...world });
   await page.goto(`${site.url}/index.html#/`);
   await page.locator('#view-home:not([hidden])').waitFor();
+  await startSynced(page);
   await page.evaluate((h) => (location.hash = h), hash);
   await page.locator(`#view-${hash.split('/')[1] || 'home'}:not([hidden])`).waitFor();
   return { page, context, problems };

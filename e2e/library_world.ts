@@ -77,6 +77,7 @@ export async function openLibraryWorld(context: BrowserContext, world: LibraryWo
       const w = window as unknown as Record<string, unknown>;
       const calls: string[] = [];
       w.__calls = calls;
+      addEventListener('velto-synced', () => (w.__synced = true));
       w.__world = world;
       w.__files = store;
       const listing = (rel: string) => {
@@ -132,6 +133,9 @@ export async function openLibraryWorld(context: BrowserContext, world: LibraryWo
     { files, world },
   );
 }
+
+/** Resolves once the start's sync is over (it draws the views again). */
+export const startSynced = (page: Page) => page.waitForFunction(() => (window as unknown as { __synced?: boolean }).__synced === true).then(() => undefined);
 
 /** Replaces the server's answers while the page runs. */
 export function setAnswers(page: Page, answers: Record<string, Answer>): Promise<void> {
