@@ -7,6 +7,9 @@ import type {
   ConfigView,
   DownloadAnswer,
   DownloadRequest,
+  ExportAnswer,
+  ExportOptions,
+  ImportSource,
   LibraryEntry,
   LoginRequest,
   SharedFile,
@@ -128,9 +131,9 @@ export interface VeltoNative {
   fullScreen?(on?: boolean): Promise<boolean>;
   onFullScreen?(callback: (on: boolean) => void): void;
   refocus?(why: string): void;
-  exportLibrary?(options: Record<string, unknown>): Promise<{ file: string } | { cancelled: true } | { networkError: string } | { error: string; detail?: string }>;
+  exportLibrary?(options: ExportOptions): Promise<ExportAnswer>;
   onExportProgress?(callback: (progress: ExportProgress) => void): void;
-  importLibrary?(args: { source: 'pick' | 'library' | 'pending' }): Promise<BridgeAnswer | { cancelled: true }>;
+  importLibrary?(args: { source: ImportSource }): Promise<BridgeAnswer | { cancelled: true }>;
   pendingImport?(): Promise<boolean>;
   onPendingImport?(callback: () => void): void;
   openLibrary?(file?: string): Promise<BridgeResult>;

@@ -721,3 +721,55 @@ export interface SetlistSave {
   name: string;
   items: SetlistSaveItem[];
 }
+
+// ---------------------------------------------------------------------------------------
+// Library archives for the account: the export's options and the import's review.
+
+/** What the desktop host's `exportLibrary` sends as POST /api/archive/export; without `pieces` and
+ *  `setlists` it asks for everything the account may download. */
+export interface ExportOptions {
+  ownNotes: boolean;
+  sharedNotes: boolean;
+  exportedBy: boolean;
+  drawNotes: boolean;
+  setlistPdfs: boolean;
+  pieces?: number[];
+  setlists?: number[];
+}
+
+export type ExportAnswer = { file: string } | { cancelled: true } | { networkError: string } | { error: string; detail?: string };
+
+/** Which file `importLibrary` sends: one the user picks, the library file in use, or the one the app was opened with. */
+export type ImportSource = 'pick' | 'library' | 'pending';
+
+export interface ImportMatch {
+  how: string;
+  title: string;
+  same: number;
+  new: number;
+  extra: number;
+}
+
+export interface ImportReviewPiece {
+  index: number;
+  title: string;
+  composers: string[];
+  voices: string[];
+  pages: number;
+  match: ImportMatch | null;
+  action: string;
+}
+
+/** The server's review of an archive sent for import (POST /api/archive/import). */
+export interface ImportReview {
+  token: string;
+  owner: string;
+  owner_choices: { value: string; label: string }[];
+  exported_by: string;
+  made_at: string;
+  created_with: string;
+  pieces: ImportReviewPiece[];
+  setlists: { id: number; name: string; items: number; exists: boolean }[];
+  own_notes: number;
+  shared_authors: string[];
+}

@@ -14,6 +14,7 @@ import { dataFolder, type DataFolder } from '../bridge/data_folder';
 import type { BridgeAnswer, ConfigRecord, ConfigView } from '../bridge/records';
 import { accountOperations, serverUrl, withToken } from '../bridge/server_access';
 import type { Core, LocalLibrary } from '../library/local_core';
+import { archiveMembers } from './archive_host';
 import { configFile, type ConfigFile } from './config';
 import { noDialogs, type Dialogs } from './dialogs';
 import { LibraryHost } from './library_host';
@@ -129,6 +130,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const library = async (): Promise<LocalLibrary | null> => libraries.open(await config.read());
 
+  const archives = archiveMembers({
+    config,
+    dialogs,
+    log,
+    progress: (report) => emit('export-progress', report),
+    pending: {
+      get: () => pendingImport,
+      clear: () => {
+        pendingImport = null;
+      },
+    },
+  });
+
   const account = accountOperations({
     readConfig: config.read,
     changeConfig: config.change,
@@ -243,6 +257,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await window?.focus();
     },
     pendingImport: () => pendingImport !== null,
+    exportLibrary: (options) => archives.exportLibrary(options),
+    importLibrary: (args) => archives.importLibrary(args),
   };
 
   async function uploadFile(req: IncomingMessage): Promise<unknown> {

@@ -69,7 +69,9 @@ const native: VeltoNative = {
   refocus: (why) => {
     void call('refocus', why).catch(() => undefined);
   },
+  exportLibrary: (options) => call('exportLibrary', options ?? {}),
   onExportProgress: (callback) => on('export-progress', callback),
+  importLibrary: (args) => call('importLibrary', args),
   pendingImport: () => call('pendingImport'),
   onPendingImport: (callback) => on('pending-import', () => callback()),
   openLibrary: (file) => call('openLibrary', ...(typeof file === 'string' ? [file] : [])),

@@ -10,7 +10,7 @@ import { tempName, type DataFolder } from '../bridge/data_folder';
 import type { BridgeAnswer, BridgeRequest, ConfigRecord, DownloadAnswer, DownloadRequest, UploadRequest } from '../bridge/records';
 import { bridgeAnswer, isJsonType, serverUrl, uploadPath, withToken } from '../bridge/server_access';
 
-const message = (err: unknown) => {
+export const message = (err: unknown) => {
   const e = err as { message?: string; cause?: { message?: string; code?: string } };
   if (e?.cause?.code) return `${e.message}: ${e.cause.code}`;
   return String(e?.message ?? err);

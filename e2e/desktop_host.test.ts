@@ -11,6 +11,7 @@ import { scriptedDialogs } from '../desktop/dialogs';
 import { startHost, type RunningHost } from '../desktop/host';
 import { addPage, addPiece, addVoice, english, onePagePdf } from '../testing/fixtures';
 import { standIn, type StandIn } from '../testing/server';
+import { archiveState } from '../testing/server/archive_routes';
 
 const dist = join(import.meta.dirname, '..', 'dist');
 let browser: Browser;
@@ -175,6 +176,38 @@ test('with an account the page never sees the token, and neither does the log', 
   expect(readFileSync(join(appDir, 'velto.log'), 'utf8')).not.toContain(token);
   await bridge('logout');
   expect(srv.state.tokens.has(token)).toBe(false);
+  await host.libraries.openLibrary(join(host.libraries.folder, 'Band.pflib'));
+});
+
+test('the account\'s export and import run through the host; the page gets answers and progress, never the token', async () => {
+  await page.goto(`${host.origin}/sort.html`);
+  const known = problems.length;
+  await bridge('closeLibrary');
+  expect(await bridge('login', { server: srv.url, email: 'a@example.org', password: 'password1', device: 'Desk' })).toEqual({ ok: true });
+  const token = JSON.parse(readFileSync(join(appDir, 'config.json'), 'utf8')).token;
+  await page.evaluate(() => {
+    (window as any).reports = [];
+    window.veltoNative!.onExportProgress!((r) => (window as any).reports.push(r));
+  });
+  // Once a report gets through, the page's event stream is connected.
+  await expect.poll(() => (host.emit('export-progress', { done: 0, total: 0 }), page.evaluate(() => (window as any).reports.length))).toBeGreaterThan(0);
+  dialogs.answers.push(join(appDir, 'Backup'));
+  const options = { ownNotes: true, sharedNotes: false, exportedBy: true, drawNotes: false, setlistPdfs: false };
+  expect(await bridge('exportLibrary', options)).toEqual({ file: join(appDir, 'Backup.pfz') });
+  const { bytes } = archiveState(srv.state);
+  expect(readFileSync(join(appDir, 'Backup.pfz')).equals(Buffer.from(bytes))).toBe(true);
+  await expect.poll(() => page.evaluate(() => (window as any).reports.at(-1))).toEqual({ done: bytes.length, total: bytes.length });
+  host.setPendingImport(join(appDir, 'Backup.pfz'));
+  expect(await bridge('pendingImport')).toBe(true);
+  const answer: any = await bridge('importLibrary', { source: 'pending' });
+  expect(answer.status).toBe(200);
+  expect(JSON.parse(answer.body).token).toEqual(expect.any(String));
+  expect(await bridge('pendingImport')).toBe(false);
+  const seen = await page.evaluate(() => JSON.stringify((window as any).reports) + document.documentElement.outerHTML + document.cookie);
+  expect(seen + JSON.stringify(answer)).not.toContain(token);
+  expect(readFileSync(join(appDir, 'velto.log'), 'utf8')).not.toContain(token);
+  expect(problems.slice(known)).toEqual([]);
+  await bridge('logout');
   await host.libraries.openLibrary(join(host.libraries.folder, 'Band.pflib'));
 });
 

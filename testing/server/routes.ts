@@ -1,6 +1,7 @@
 // The stand-in server's one route table. A new group of routes is one more spread line here.
 import type { Route } from './server';
 import { ACCOUNT_ROUTES } from './account_routes';
+import { ARCHIVE_ROUTES } from './archive_routes';
 import { ECHO_ROUTES } from './echo_routes';
 import { LIBRARY_ROUTES } from './library_routes';
 
@@ -8,4 +9,5 @@ export const ROUTES: Route[] = [
   ...ACCOUNT_ROUTES,
   ...ECHO_ROUTES,
   ...LIBRARY_ROUTES,
+  ...ARCHIVE_ROUTES,
 ];
