@@ -156,7 +156,7 @@ function onKey(e: KeyboardEvent): void {
   }
   if (target) return;
   if (['Escape', 'Shift', 'Control', 'Alt', 'Meta', 'Tab'].includes(e.key) || e.ctrlKey || e.metaKey || e.altKey) return;
-  hooks.record('viewer.key', { key: e.key });
+  hooks.record('viewer.key', { key: e.key, code: e.code, repeat: e.repeat });
 }
 
 function wireSwipes(frame: HTMLElement): void {

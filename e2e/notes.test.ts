@@ -1,0 +1,148 @@
+// Notes in the viewer, drawn with real pointer input: strokes land where they were drawn in every
+// layout, a pen writes without a tool, a right-button drag draws nothing, and the same page twice in a
+// setlist shares one list. The device here has no connection: every save stays buffered.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { DESKTOP, PHONE, launch, watchedPage } from './browser';
+import { serveFolder, type Running } from '../testing/static_server';
+import { colourPdf, drawn, openWorld, piecePages, viewerUrl, type World } from './viewer_world';
+import { draw, overlayPaths, screenPoints, type PagePoint } from './notes_pointer';
+
+let browser: Browser;
+let site: Running;
+let three: Uint8Array;
+
+beforeAll(async () => {
+  browser = await launch();
+  site = await serveFolder(join(import.meta.dirname, '..', 'dist'));
+  three = await colourPdf(3);
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+async function viewer(world: Partial<World> = {}, viewport = PHONE) {
+  const w = await watchedPage(browser, { viewport, hasTouch: true, allow: [/Uploading the notes failed/] });
+  const items = world.items ?? [{ key: 'piece:1:2', name: 'Intrada — Trumpet 1', pages: piecePages(3), pdf: three }];
+  await openWorld(w.context, { ...world, items });
+  await w.page.goto(viewerUrl(site.url, items[0].key));
+  await drawn(w.page);
+  return w;
+}
+
+/** Presses a layout button (or Next, with 'next') and waits until the new view is drawn. */
+async function press(page: Page, count: string) {
+  await page.evaluate((c) => {
+    (window as any).__draws = 0;
+    const button = c === 'next' ? document.getElementById('next-page') : document.querySelector<HTMLButtonElement>(`.page-count-btn[data-count="${c}"]`);
+    button!.click();
+  }, count);
+  await drawn(page);
+}
+const pick = (page: Page, tool: string) => page.evaluate((t) => document.querySelector<HTMLButtonElement>(`[data-tool="${t}"]`)!.click(), tool);
+const status = (page: Page) => page.locator('#annotate-status').textContent();
+
+/** The buffered record of a page, read back through the device store's bridge. */
+const buffered = (page: Page, seite: number) =>
+  page.evaluate(async (s) => {
+    const text = await (window as any).veltoNative.readText(`notes/${`/library/page/${s}/annotations`.replace(/[^A-Za-z0-9-]+/g, '_')}.json`);
+    return text ? JSON.parse(text) : null;
+  }, seite);
+
+async function waitForRecord(page: Page, seite: number, strokes: number) {
+  await page.waitForFunction(
+    async ([s, n]) => {
+      const text = await (window as any).veltoNative.readText(`notes/${`/library/page/${s}/annotations`.replace(/[^A-Za-z0-9-]+/g, '_')}.json`);
+      return !!text && JSON.parse(text).strokes.length === n;
+    },
+    [seite, strokes] as const,
+  );
+  return buffered(page, seite);
+}
+
+const near = (a: PagePoint, b: PagePoint, by = 2) => Math.abs(a[0] - b[0]) <= by && Math.abs(a[1] - b[1]) <= by;
+
+describe('drawing', () => {
+  test.each([
+    ['a whole page', '1', 0, [[100, 300], [300, 320], [400, 500]]],
+    ['the lower half in the half-turn layout', 'halves', 1, [[100, 600], [300, 700], [450, 800]]],
+    ['the lower strip of halves', 'landscape', 0, [[100, 500], [300, 600], [450, 800]]],
+    ['the middle third', 'thirds', 0, [[80, 300], [300, 400], [500, 560]]],
+  ] as [string, string, number, PagePoint[]][])('a pen stroke lands where it was drawn: %s', async (_, layout, slot, points) => {
+    const { page, problems } = await viewer();
+    await press(page, layout);
+    // The lower strip, or the middle third.
+    if (layout === 'landscape' || layout === 'thirds') await press(page, 'next');
+    await draw(page, { kind: 'pen', points: await screenPoints(page, slot, points) });
+    const record = await waitForRecord(page, 100, 1);
+    expect(record).toMatchObject({ dirty: true, at: 0, version: 'empty', width: 595, height: 842, conflict: false });
+    const got = record.strokes[0].points as PagePoint[];
+    expect(near(got[0], points[0])).toBe(true);
+    expect(near(got[got.length - 1], points[points.length - 1])).toBe(true);
+    expect(got.length).toBeGreaterThanOrEqual(points.length);
+    expect(await status(page)).toBe('Saved on this device, syncs when online');
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  test('the half-turn shows each half of a page its part of a stroke, and a change redraws both', async () => {
+    const { page } = await viewer();
+    await press(page, 'halves');
+    // Both slots show page 1: draw across the middle on the upper one, past its bottom edge.
+    const from = await screenPoints(page, 0, [[300, 200]]);
+    const to = await screenPoints(page, 1, [[300, 650]]);
+    await draw(page, { kind: 'pen', points: [from[0], to[0]] });
+    await waitForRecord(page, 100, 1);
+    const paths = await overlayPaths(page);
+    expect(paths.map((p) => p.length)).toEqual([1, 1]);
+    const boxes = await page.evaluate(() => [...document.querySelectorAll('.page-slot:not([hidden]) .notes-overlay')].map((s) => s.getAttribute('viewBox')));
+    expect(boxes).toEqual(['0 0 595 421', '0 421 595 421']);
+  });
+
+  test('the mouse draws only with a tool picked, and a right-button drag draws nothing', async () => {
+    const { page } = await viewer({}, DESKTOP);
+    const points = await screenPoints(page, 0, [[100, 100], [300, 300]]);
+    await draw(page, { kind: 'mouse', points });
+    await pick(page, 'pen');
+    await draw(page, { kind: 'mouse', points, button: 'right' });
+    expect(await overlayPaths(page)).toEqual([[]]);
+    await pick(page, 'highlight');
+    await draw(page, { kind: 'mouse', points });
+    const record = await waitForRecord(page, 100, 1);
+    expect(record.strokes[0].tool).toBe('highlight');
+    // The tool locks turning: an arrow key doesn't turn.
+    await page.keyboard.press('ArrowRight');
+    expect(await page.locator('#viewer').getAttribute('data-page-index')).toBe('0');
+  });
+
+  test('the pen barrel button erases the stroke it touches, even with the highlighter picked', async () => {
+    const { page } = await viewer();
+    await draw(page, { kind: 'pen', points: await screenPoints(page, 0, [[100, 400], [500, 400]]) });
+    await draw(page, { kind: 'pen', points: await screenPoints(page, 0, [[100, 100], [500, 100]]) });
+    await waitForRecord(page, 100, 2);
+    await pick(page, 'highlight');
+    await draw(page, { kind: 'pen', button: 'right', points: await screenPoints(page, 0, [[300, 390], [300, 410]]) });
+    const record = await waitForRecord(page, 100, 1);
+    expect(record.strokes[0].points[0][1]).toBeCloseTo(100, 0);
+  });
+
+  test('with a finger and a tool picked a stroke is drawn and no page turns', async () => {
+    const { page } = await viewer();
+    await pick(page, 'pen');
+    await draw(page, { kind: 'touch', points: await screenPoints(page, 0, [[500, 300], [100, 320]]) });
+    await waitForRecord(page, 100, 1);
+    expect(await page.locator('#viewer').getAttribute('data-page-index')).toBe('0');
+  });
+
+  test('the same page twice in a setlist shares one list', async () => {
+    const pages = piecePages(2).map((p, i) => ({ ...p, stueck_id: 1, stimme_id: 2, pdf_page: i + 1, context: 'Intrada — Trumpet 1' }));
+    const items = [{ key: 'setlist:7', name: 'Spring', pages: [pages[0], pages[1], pages[0]], item_starts: { '5': 0, '6': 2 }, pdf: three }];
+    const { page } = await viewer({ items }, DESKTOP);
+    await press(page, '3');
+    await draw(page, { kind: 'pen', points: await screenPoints(page, 0, [[100, 100], [200, 200]]) });
+    await waitForRecord(page, 100, 1);
+    expect((await overlayPaths(page)).map((p) => p.length)).toEqual([1, 0, 1]);
+  });
+});
