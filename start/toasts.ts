@@ -11,21 +11,17 @@ export function toastSeconds(kind: string): number {
   return Object.hasOwn(SECONDS, kind) ? SECONDS[kind] : OTHER_SECONDS;
 }
 
+// Styled here: the sorting page has none of the start page's styles.
+const STYLE = `
+#toasts { position: fixed; right: 1rem; bottom: 1rem; z-index: 1090; max-width: min(28rem, calc(100vw - 2rem)); pointer-events: none; }
+#toasts > * { pointer-events: auto; }
+@media (max-width: 575.98px) { #toasts { left: 1rem; max-width: none; } }`;
+
 function container(): HTMLElement {
   const found = document.getElementById('toasts');
   if (found) return found;
-  // Styled inline: the sorting page has none of the start page's styles.
+  if (!document.getElementById('velto-toast-style')) document.head.appendChild(el('style', { id: 'velto-toast-style', textContent: STYLE }));
   const box = el('div', { id: 'toasts', className: 'velto-toasts' });
-  const narrow = window.matchMedia?.('(max-width: 575.98px)').matches;
-  Object.assign(box.style, {
-    position: 'fixed',
-    right: '1rem',
-    bottom: '1rem',
-    left: narrow ? '1rem' : 'auto',
-    maxWidth: narrow ? 'none' : 'min(28rem, calc(100vw - 2rem))',
-    zIndex: '1090',
-    pointerEvents: 'none',
-  });
   document.body.appendChild(box);
   return box;
 }
@@ -45,7 +41,6 @@ export function toast(content: string | Node, kind = 'success'): HTMLElement {
     typeof content === 'string' ? el('span', { textContent: content }) : content,
     close,
   );
-  node.style.pointerEvents = 'auto';
   box.appendChild(node);
   animate(node, [{ opacity: 0, transform: 'translateY(0.5rem)' }, { opacity: 1, transform: 'none' }], 200);
 
