@@ -181,16 +181,22 @@ async function keptOverview(): Promise<PageOverview | null> {
   }
 }
 
-/** Fetches the server's overview again; never fails, draws nothing. */
-export async function refreshOverview(): Promise<void> {
+/** Puts the server's overview in use (in its account's language); answers the failure, if any. */
+async function takeServerOverview(): Promise<{ failure: unknown } | null> {
   try {
     overview = await fetchOverview();
     online = true;
     applyLanguage(overview.account);
+    return null;
   } catch (err) {
     online = !(err instanceof Offline);
-    overview = (await keptOverview()) ?? overview;
+    return { failure: err };
   }
+}
+
+/** Fetches the server's overview again; never fails, draws nothing. */
+export async function refreshOverview(): Promise<void> {
+  if (await takeServerOverview()) overview = (await keptOverview()) ?? overview;
 }
 
 /** The login was refused: log out here as well and show the login page. */
@@ -262,12 +268,9 @@ export async function start(): Promise<void> {
   await render();
   sharesTaken = true;
   void screens.takeShared().catch((err) => console.warn('Taking shared files', err));
-  try {
-    overview = await fetchOverview();
-    online = true;
-    applyLanguage(overview.account);
-  } catch (err) {
-    online = !(err instanceof Offline);
+  const failed = await takeServerOverview();
+  if (failed) {
+    const err = failed.failure;
     // The library core answers from the file itself: a refusal there means the file didn't start.
     if (config.local && !(err instanceof Offline) && !(err instanceof NotLoggedIn)) throw err;
     overview ??= EMPTY_OVERVIEW;
