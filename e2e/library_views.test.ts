@@ -69,6 +69,20 @@ test('a mouse drag past the threshold saves the row; short of it, or back below 
   const { page, context, problems } = await open({ answers: voiceAnswers([1, 11, 'March — Flute'], [1, 12, 'March — Clarinet']) }, '#/library');
   await mouseDrag(page, 'March', [-60]);
   await mouseDrag(page, 'March', [-250, -40]);
+  // Past the threshold, then cancelled by the system: nothing runs either.
+  const box0 = (await row(page, 'March').boundingBox())!;
+  await page.mouse.move(box0.x + 300, box0.y + 30);
+  await page.mouse.down();
+  await page.mouse.move(box0.x + 50, box0.y + 30, { steps: 6 });
+  await expect.poll(() => row(page, 'March').locator('.swipe-under').getAttribute('class')).toContain('swipe-armed');
+  const pointerId = await row(page, 'March').evaluate((wrap) => {
+    const id = [1, 2, 3].find((n) => wrap.hasPointerCapture(n)) ?? 1;
+    wrap.dispatchEvent(new PointerEvent('pointercancel', { pointerId: id, bubbles: true }));
+    return id;
+  });
+  expect(pointerId).toBeGreaterThan(0);
+  await page.mouse.up();
+  await page.waitForTimeout(100);
   expect(await calls(page)).not.toContain('GET /api/pieces/1/voices/11');
   expect(await offset(page, 'March')).toBe('');
 

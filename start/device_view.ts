@@ -45,7 +45,7 @@ function itemRow(item: SavedItem): HTMLElement {
     el(
       'div',
       { className: 'flex-grow-1 min-w-0' },
-      el('a', { href: viewerHref(item.key), className: 'd-block text-truncate' }, icon(setlist ? 'list-ol' : 'music-note'), ' ', item.name ?? item.key),
+      el('a', { href: viewerHref(item.key), className: 'd-block text-truncate text-decoration-none' }, icon(setlist ? 'list-ol' : 'music-note'), ' ', item.name ?? item.key),
       el(
         'div',
         { className: `small ${item.missing ? 'text-warning-emphasis' : 'text-body-secondary'}` },
