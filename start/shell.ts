@@ -433,12 +433,6 @@ function setupDesktop(): void {
   const root = document.documentElement;
   const desktop = root.classList.contains('desktop-app');
   if (!desktop && !root.classList.contains('ios-app')) return;
-  const nav = byId('nav');
-  if (nav) {
-    const measure = () => root.style.setProperty('--nav-height', `${nav.offsetHeight}px`);
-    new ResizeObserver(measure).observe(nav);
-    measure();
-  }
   byId('nav-back')?.addEventListener('click', goBack);
   window.addEventListener('keydown', (e) => {
     if ((e.altKey && e.key === 'ArrowLeft') || e.key === 'BrowserBack') {
@@ -457,8 +451,20 @@ function setupDesktop(): void {
   navSync?.addEventListener('click', () => void syncFromButton(navSync));
 }
 
+/** `--nav-height` always holds the navbar's height: the page and the headings that stick sit under it. */
+function watchNavHeight(): void {
+  const nav = byId('nav');
+  if (!nav || typeof ResizeObserver === 'undefined') return;
+  const measure = () => {
+    if (nav.offsetHeight) document.documentElement.style.setProperty('--nav-height', `${nav.offsetHeight}px`);
+  };
+  new ResizeObserver(measure).observe(nav);
+  measure();
+}
+
 /** Wires the shell's own handlers and the sync triggers (page load). */
 export function setupShell(): void {
+  watchNavHeight();
   setupPullToSync();
   window.addEventListener('online', () => void sync(true));
   setInterval(() => void sync(false), SYNC_TICK_MS);
