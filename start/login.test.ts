@@ -48,8 +48,11 @@ describe('prepareCaptcha', () => {
     await vi.waitFor(() => expect(stops).toHaveLength(2));
     expect([stops[0](), stops[1]()]).toEqual([true, false]);
     expect((document.getElementById('signup-terms') as HTMLAnchorElement).href).toBe('https://music.example/app/terms');
-    prepareCaptcha(); // ends the second search too, so the test leaves nothing running
-    await vi.waitFor(() => expect(stops).toHaveLength(3));
+    // A refused challenge starts no search, and ends the one before, so the test leaves nothing running.
+    const { native } = await import('../bridge/store');
+    vi.mocked(native!.signupChallenge).mockResolvedValueOnce({ error: 'Signing up failed.' });
+    prepareCaptcha();
     expect(stops[1]()).toBe(true);
+    expect(stops).toHaveLength(2);
   });
 });
