@@ -71,6 +71,17 @@ test('the library lists the rows; a typed 2 finds Horn 2, not Horn 21; previews 
   await expect.poll(() => page.isVisible('#library-none')).toBe(true);
   await page.click('.search-reset');
   await expect.poll(() => page.locator('.piece-row img').count()).toBe(2);
+  // With a voice ticked in the Voice chip, each row lists only that voice.
+  await page.click('#library-search .search-chip:has-text("Voice")');
+  await page.click('#library-search .search-option:has-text("Flute")');
+  await expect.poll(() => page.locator('#library-list .voice-link').allTextContents()).toEqual(['Flute']);
+  await page.keyboard.press('Escape');
+  expect(await page.isHidden('#library-search .search-popup')).toBe(true);
+  // The cross clears its chip even while the pop-up is open (the press outside closes it first).
+  await page.click('#library-search .search-chip:has-text("Voice")');
+  await page.waitForSelector('#library-search .search-popup:not([hidden])');
+  await page.click('#library-search .search-chip-clear');
+  await expect.poll(() => page.locator('#library-list .voice-link').allTextContents()).toEqual(['Horn 21', 'Flute', 'Horn 2']);
   expect(problems).toEqual([]);
 });
 

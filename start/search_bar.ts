@@ -122,11 +122,15 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
     chips.hidden = row.length + extra.length === 0;
   }
 
+  function markExpanded(): void {
+    for (const [key, button] of chipButtons) button.setAttribute('aria-expanded', String(openKey === key));
+  }
+
   function optionRow(option: Option, multi: boolean, pick: () => void): HTMLElement {
     const mark = multi ? (option.chosen ? 'check-square-fill' : 'square') : option.chosen ? 'record-circle-fill' : 'circle';
     const row = el(
       'button',
-      { type: 'button', className: `search-option${option.chosen ? ' is-chosen' : ''}`, 'aria-pressed': String(option.chosen) },
+      { type: 'button', className: `search-option${option.chosen ? ' is-chosen' : ''}`, 'aria-pressed': String(option.chosen), dataset: { value: option.value } },
       icon(mark),
       el('span', { className: 'search-option-text' }, option.label),
       el('span', { className: 'search-option-count' }, String(option.count)),
@@ -155,7 +159,11 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
         }),
       );
     }
+    // The option just picked is drawn anew: the focus stays on it, so the keys still reach the banner.
+    const active = document.activeElement as HTMLElement | null;
+    const focused = active && list.contains(active) ? active.dataset.value : undefined;
     list.replaceChildren(...(rows.length ? rows : [el('p', { className: 'search-nothing' }, t('Nothing to choose.'))]));
+    if (focused !== undefined) rows.find((r) => r.dataset.value === focused)?.focus({ preventScroll: true });
     if (doneButton) doneButton.textContent = tn(result.ids.size, 'Show {n} piece', 'Show {n} pieces');
   }
 
@@ -186,7 +194,7 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
     }
     popup.replaceChildren(...parts);
     popup.hidden = false;
-    drawChips();
+    markExpanded();
     drawList();
     place();
     // A focused field would bring up the on-screen keyboard over the list.
@@ -203,7 +211,8 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
     doneButton = null;
     popup.hidden = true;
     popup.replaceChildren();
-    drawChips();
+    // Only the chips' open marks change: rebuilding the row under a pressed clear button would lose its click.
+    markExpanded();
     if (focusChip) chipButtons.get(key)?.focus();
   }
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { expect, test } from 'vitest';
 import type { BufferedNotes, CatalogPiece, SavedItem } from '../bridge/records';
-import { downloadsData } from './views';
+import { downloadsData, renderHome } from './views';
+import { initViews } from './views_link';
 import { whatText } from './library_view';
 import { setlistLines } from './setlist_view';
 import { syncLine, waitingNotes } from './device_view';
@@ -70,4 +71,16 @@ test('the sync line and the notes still to go up', () => {
   const note = (dirty: boolean, conflict: boolean) => ({ dirty, conflict }) as BufferedNotes;
   const { conflicts, waiting } = waitingNotes([note(true, true), note(true, false), note(false, true), note(false, false)]);
   expect([conflicts.length, waiting]).toEqual([1, 1]);
+});
+
+test('home: Downloads counts only the saved items; the pending badge and the usage question follow the overview', () => {
+  document.body.innerHTML = '<span id="home-library-sub"></span><span id="home-recent-sub"></span><span id="home-downloads-sub"></span><span id="home-setlists-sub"></span><span id="home-pending" hidden></span><div id="usage-ask" hidden></div>';
+  const overview = { recent: [], setlists: [], pieces: [piece(1, 'A', [])], owner_tabs: [], my_voices: {}, pending_pages: 4, account: { usage_ask: true } };
+  initViews({ overview: () => overview as never });
+  renderHome([saved('piece:1:1'), saved('piece:1:2', 'x', false)]);
+  const text = (id: string) => document.getElementById(id)!.textContent;
+  expect([text('home-library-sub'), text('home-recent-sub'), text('home-downloads-sub'), text('home-setlists-sub'), text('home-pending')]).toEqual(['1 piece', 'Nothing yet', '1 on this device', '0 setlists', '4']);
+  expect([document.getElementById('home-pending')!.hidden, document.getElementById('usage-ask')!.hidden]).toEqual([false, false]);
+  renderHome([saved('piece:1:2', 'x', false)]);
+  expect(text('home-downloads-sub')).toBe('Nothing saved yet');
 });
