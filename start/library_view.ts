@@ -19,7 +19,7 @@ let pieces: RowPiece[] = [];
 let view: { editMode: boolean; pinned: Set<ItemKey> } = { editMode: false, pinned: new Set() };
 let allVoices = false;
 let menuPiece: { p: RowPiece; keys: ItemKey[]; saved: boolean } | null = null;
-// The rows of this drawing, so that typing in the banner only regroups them.
+// The rows of this drawing, so that typing in the banner only hides and shows them.
 let rows = new Map<RowPiece, HTMLElement>();
 let wholeList = false;
 
@@ -131,7 +131,7 @@ export function renderLibrary(items?: SavedItem[]): void | Promise<void> {
   switchWrap ??= allVoicesSwitch();
   switchWrap.hidden = editMode || Object.keys(overview.my_voices ?? {}).length === 0;
   (switchWrap.querySelector('input') as HTMLInputElement).checked = allVoices;
-  // In the list's own order from the start, so that sorting what a search finds costs next to nothing.
+  // Kept in the list's own order (by title), which the rows are drawn in.
   pieces = byTitle(overview.pieces.filter((p) => !editMode || p.can_edit).map((p) => forViewer(p, overview.my_voices, allVoices || editMode)));
   rows = new Map();
   wholeList = false;
