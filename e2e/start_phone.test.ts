@@ -142,6 +142,16 @@ test('another account never sees or sends the first one’s notes, which go up w
   writeFileSync(join(storage, 'data/notes', `${noteUrl.replace(/[^A-Za-z0-9-]+/g, '_')}.json`), JSON.stringify(note));
 
   await page.reload();
+  // A login that fails changes nothing on the device.
+  await page.waitForSelector('#login:not([hidden])');
+  for (let i = 0; i < 5; i++) await page.click('#login-logo');
+  await page.fill('#login-server', srv.url);
+  await page.fill('#login-email', 'bob@example.org');
+  await page.fill('#login-password', 'not it');
+  await page.click('#login-submit');
+  await page.waitForSelector('#login-error:not([hidden])');
+  expect(readdirSync(join(storage, 'data/notes'))).toHaveLength(1);
+
   await logIn(page, 'bob@example.org', 'password2');
   expect(notesSentBy('bob@example.org')).toEqual([]);
   expect(existsSync(join(storage, 'data/notes')) ? readdirSync(join(storage, 'data/notes')) : []).toEqual([]);

@@ -149,9 +149,19 @@ async function submitLogin(): Promise<void> {
   let result: { ok?: true } & Partial<Refusal>;
   try {
     const before = await native!.getConfig();
-    // Before the token is stored, so no sync can send this account's notes with another's token.
-    await exclusive('velto-sync', () => switchAccount(native!, accountId(form.server, form.email), before.server));
-    result = (await native!.login(form)) as typeof result;
+    // Holding the sync's lock from the login to the switch of the data folder: no sync can send one
+    // account's notes with the other's token, and a failed login (a typo) leaves the data as it was.
+    result = await exclusive('velto-sync', async () => {
+      const answer = (await native!.login(form)) as typeof result;
+      if (!answer.ok) return answer;
+      try {
+        await switchAccount(native!, accountId(form.server, form.email), before.server);
+      } catch (err) {
+        await native!.logout();
+        throw err;
+      }
+      return answer;
+    });
   } catch (err) {
     result = { error: 'Login failed.', detail: err instanceof Error ? err.message : String(err) };
   }
