@@ -56,7 +56,7 @@ export function askWhichNotes(page: ConflictPage, mine: readonly Stroke[], their
     const right = preview(page.size, theirs);
     const choice = (which: Choice, text: string, list: readonly Stroke[], primary: boolean, shown: HTMLElement) => {
       const count = tn(list.length, '{n} stroke', '{n} strokes');
-      const button = el('button', { type: 'button', className: `btn ${primary ? 'btn-primary' : 'btn-outline-secondary'}`, dataset: { choice: which } }, `${t(text)} (${count})`);
+      const button = el('button', { type: 'button', className: `btn ${primary ? 'btn-primary' : 'btn-outline-primary'}`, dataset: { choice: which } }, `${t(text)} (${count})`);
       button.addEventListener('click', () => {
         answer = which;
         dialog.close();
@@ -85,6 +85,7 @@ export function askWhichNotes(page: ConflictPage, mine: readonly Stroke[], their
         right.canvas.width = left.canvas.width;
         right.canvas.height = left.canvas.height;
         right.canvas.getContext('2d')?.drawImage(left.canvas, 0, 0);
+        dialog.dataset.pictures = 'drawn';
       },
       (err) => console.error("The conflict dialog's page picture failed", err),
     );
