@@ -12,8 +12,6 @@ export interface ShellLink {
   overview(): PageOverview | null;
   /** The library file in use, or none with an account. */
   localFile(): string | null;
-  /** Whether the library file in use is read-only. */
-  readOnly(): boolean;
   snackbar(text: string, ms?: number): void;
   render(options?: { fresh?: boolean }): Promise<void> | void;
   refreshOverview(): Promise<void>;
@@ -31,7 +29,6 @@ export interface ShellLink {
 export const shell: ShellLink = {
   overview: () => null,
   localFile: () => null,
-  readOnly: () => false,
   snackbar: () => {},
   render: () => {},
   refreshOverview: async () => {},

@@ -3,7 +3,7 @@
 
 import { plug } from './screens';
 import { loggedOut, overview, refreshOverview, render, snackbar } from './shell';
-import { localFile, readOnly, renderSwitch } from './choice';
+import { localFile, renderSwitch } from './choice';
 import { initViews } from './views_link';
 import { renderDevice } from './device_view';
 import { renderLibrary, setupPieceMenu } from './library_view';
@@ -14,7 +14,6 @@ import { buildViews } from './views_markup';
 initViews({
   overview: () => overview,
   localFile: () => localFile,
-  readOnly: () => readOnly,
   snackbar,
   render,
   refreshOverview,
