@@ -1,5 +1,7 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { errorText, libraryName } from './choice';
+import { applyMode, errorText, libraryName } from './choice';
+import { editingContext, screens } from './screens';
 
 describe('libraryName', () => {
   it.each([
@@ -21,5 +23,31 @@ describe('errorText', () => {
     [{ error: 'Wrong email or password.', code: 'bad_login' }, 'Wrong email or password.'],
   ])('%j', (result, text) => {
     expect(errorText(result)).toBe(text);
+  });
+});
+
+describe('applyMode', () => {
+  const page = `
+    <div class="home-grid"><a id="home-library"></a><a id="home-downloads" data-account-only></a></div>
+    <button id="home-scan" data-account-only data-scan></button>
+    <span id="home-upload-label">Upload</span>
+    <div data-editing id="add"></div>
+    <a id="library-row" data-local-only hidden></a>`;
+  const hidden = () => [...document.querySelectorAll<HTMLElement>('[id]')].filter((n) => n.hidden).map((n) => n.id).sort();
+  const config = (local: string | null, readOnly = false) =>
+    ({ server: '', device: 'd', loggedIn: true, hasAccount: false, local, readOnly, unplaced: false });
+
+  it.each([
+    ['the account', config(null), ['library-row'], 'Upload'],
+    ['a library file', config('/m/Band.pflib'), ['home-downloads', 'home-scan'], 'Files'],
+    ['a read-only library file', config('/m/Band.pflib', true), ['add', 'home-downloads', 'home-scan'], 'Files'],
+  ])('with %s hides what it does not offer', (_, cfg, gone, upload) => {
+    document.body.innerHTML = page;
+    screens.initEditing({ scan: () => {} });
+    applyMode(cfg);
+    expect(hidden()).toEqual(gone);
+    expect(document.getElementById('home-upload-label')!.textContent).toBe(upload);
+    expect(document.querySelector('.home-grid')!.classList.contains('three')).toBe(!!cfg.local);
+    expect(editingContext().scan === null).toBe(!!cfg.local);
   });
 });
