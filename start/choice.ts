@@ -6,7 +6,7 @@ import { native } from '../bridge/store';
 import { track } from '../bridge/usage';
 import { ask, tell } from './dialogs';
 import { afterOverlay, backClosable, overlayCurrent } from './back';
-import { el, icon } from './dom';
+import { byId, el, icon } from './dom';
 import { showLogin } from './login';
 import { screens, type PageOverview } from './screens';
 
@@ -18,8 +18,6 @@ export let localFile: string | null = null;
 export let readOnly = false;
 let pickedFor: HTMLElement | null = null;
 let currentOverview: () => PageOverview | null = () => null;
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export function initChoice(context: { overview: () => PageOverview | null }): void {
   currentOverview = context.overview;
@@ -96,8 +94,9 @@ async function libraryList(): Promise<LibraryEntry[]> {
   }
 }
 
-function hideShell(): void {
-  for (const id of ['nav', 'status-area', 'views', 'login']) {
+/** Hides the navbar, the status area, the views and both entry pages. */
+export function hideShell(): void {
+  for (const id of ['nav', 'status-area', 'views', 'login', 'choose']) {
     const node = byId(id);
     if (node) node.hidden = true;
   }

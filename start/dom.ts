@@ -47,6 +47,9 @@ export function el(tag: string, props?: Props | null, ...children: Child[]): HTM
   return node;
 }
 
+/** The element with this id, or null. */
+export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
 /** An icon font glyph, hidden from screen readers (the control around it carries the label). */
 export function icon(name: string, extraClass = ''): HTMLElement {
   return el('i', { className: `bi bi-${name}${extraClass ? ` ${extraClass}` : ''}`, 'aria-hidden': 'true' });

@@ -6,8 +6,9 @@ import { exclusive } from '../bridge/store_base';
 import { getMeta, native, setSaveAll } from '../bridge/store';
 import { accountId, switchAccount } from './accounts';
 import { solve, Superseded } from './captcha';
-import { showChoice, errorText } from './choice';
+import { errorText, hideShell, showChoice } from './choice';
 import { ask } from './dialogs';
+import { byId } from './dom';
 
 /** The service's default server; the login form sends it when its server field is empty. */
 export const DEFAULT_SERVER = 'https://partifold.example/';
@@ -28,7 +29,6 @@ let captchaWork: Promise<CaptchaWork> | null = null;
 let captchaRun = 0;
 let hooks: { start: () => Promise<void>; forgetStart: () => void } = { start: async () => {}, forgetStart: () => {} };
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const field = (id: string) => byId<HTMLInputElement>(id);
 const value = (id: string) => field(id)?.value ?? '';
 
@@ -53,8 +53,6 @@ function showFailure(id: string, result: Refusal): void {
 export async function showLogin(): Promise<void> {
   const back = byId('login-back');
   if (back) back.hidden = !native?.libraries;
-  const choose = byId('choose');
-  if (choose) choose.hidden = true;
   const config = await native!.getConfig();
   const other = !!config.server && !sameServer(config.server, DEFAULT_SERVER);
   const server = field('login-server');
@@ -75,10 +73,7 @@ export async function showLogin(): Promise<void> {
     if (box) box.checked = keep;
   }
   showLoginForm('login');
-  for (const id of ['nav', 'status-area', 'views']) {
-    const node = byId(id);
-    if (node) node.hidden = true;
-  }
+  hideShell();
   const login = byId('login');
   if (login) login.hidden = false;
 }

@@ -5,6 +5,7 @@ import type { Account, ConfigView, SyncSummary } from '../bridge/records';
 import { NotLoggedIn, Offline, cachedOverview, fetchOverview, getMeta, isPinned, listItems, native, syncAll } from '../bridge/store';
 import { track } from '../bridge/usage';
 import { overlayCurrent } from './back';
+import { byId } from './dom';
 import { applyMode, showChoice } from './choice';
 import { showLogin } from './login';
 import { arrowPlace, pullMayStart, pullMove, PULL_SYNC, type PullState } from './pull';
@@ -30,8 +31,6 @@ export let started = false;
 /** The start has looked for files shared in from other apps. */
 export let sharesTaken = false;
 let editingShown: string | null = null;
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function setText(id: string, text: string): void {
   const node = byId(id);
