@@ -42,13 +42,18 @@ async function phone() {
 
 const synced = (page: Page) => page.evaluate(() => new Promise((r) => addEventListener('velto-synced', r, { once: true })));
 
-/** Logs in through the login page, with the server field that five taps on the logo show. */
-async function logIn(page: Page, email: string, password: string) {
+/** Fills the login page, with the server field that five taps on the logo show. */
+async function fillLogin(page: Page, email: string, password = '') {
   await page.waitForSelector('#login:not([hidden])');
   if (await page.isHidden('#login-server-row')) for (let i = 0; i < 5; i++) await page.click('#login-logo');
   await page.fill('#login-server', srv.url);
   await page.fill('#login-email', email);
   await page.fill('#login-password', password);
+}
+
+/** Logs in through the login page and waits for the start's sync. */
+async function logIn(page: Page, email: string, password: string) {
+  await fillLogin(page, email, password);
   const done = synced(page);
   await page.click('#login-submit');
   await page.waitForSelector('#nav:not([hidden])');
@@ -143,11 +148,7 @@ test('another account never sees or sends the first one’s notes, which go up w
 
   await page.reload();
   // A login that fails changes nothing on the device.
-  await page.waitForSelector('#login:not([hidden])');
-  for (let i = 0; i < 5; i++) await page.click('#login-logo');
-  await page.fill('#login-server', srv.url);
-  await page.fill('#login-email', 'bob@example.org');
-  await page.fill('#login-password', 'not it');
+  await fillLogin(page, 'bob@example.org', 'not it');
   await page.click('#login-submit');
   await page.waitForSelector('#login-error:not([hidden])');
   expect(readdirSync(join(storage, 'data/notes'))).toHaveLength(1);
@@ -174,11 +175,7 @@ test('an account in German reloads the English page once, in German', async () =
     await page.goto(`${shell.url}/index.html`);
     const loads: string[] = [];
     page.on('load', () => loads.push(page.url()));
-    await page.waitForSelector('#login:not([hidden])');
-    for (let i = 0; i < 5; i++) await page.click('#login-logo');
-    await page.fill('#login-server', srv.url);
-    await page.fill('#login-email', 'ann@example.org');
-    await page.fill('#login-password', 'password1');
+    await fillLogin(page, 'ann@example.org', 'password1');
     await page.click('#login-submit');
     await page.waitForFunction(() => document.documentElement.lang === 'de' && !document.documentElement.classList.contains('i18n-pending'));
     await page.waitForSelector('#view-home:not([hidden])');
@@ -196,10 +193,7 @@ test('an account in German reloads the English page once, in German', async () =
 test('signing up solves the service’s proof of work; the confirmation names the address', async () => {
   const { page, shell, problems, context } = await phone();
   await page.goto(`${shell.url}/index.html`);
-  await page.waitForSelector('#login:not([hidden])');
-  for (let i = 0; i < 5; i++) await page.click('#login-logo');
-  await page.fill('#login-server', srv.url);
-  await page.fill('#login-email', 'cara@example.org');
+  await fillLogin(page, 'cara@example.org');
   await page.click('#show-signup');
   expect(await page.inputValue('#signup-email')).toBe('cara@example.org');
   await page.fill('#signup-name', '  Cara <b>C</b>  ');
