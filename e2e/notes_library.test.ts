@@ -1,0 +1,102 @@
+// Notes with a library file in the desktop app: the library core's notes layer answers the same save,
+// with its own versions, and an erased page goes up as an empty list.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launch, watchedPage, DESKTOP, PHONE } from './browser';
+import { create } from '../library/local_core';
+import { nodeEnv } from '../desktop/core_env';
+import { scriptedDialogs } from '../desktop/dialogs';
+import { startHost, type RunningHost } from '../desktop/host';
+import { addPage, addPiece, addVoice, english, onePagePdf } from '../testing/fixtures';
+import { draw, overlayPaths, screenPoints } from './notes_pointer';
+import { viewerUrl } from './viewer_world';
+
+const dist = join(import.meta.dirname, '..', 'dist');
+let browser: Browser;
+let host: RunningHost;
+let appDir: string;
+let key: string;
+let seite: number;
+let page: Page;
+let problems: string[];
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'notes-lib-'));
+  const core = create(nodeEnv({ label: 'desktop' }));
+  host = await startHost({ appDir, dist, core, dialogs: scriptedDialogs() });
+  const file = join(host.libraries.folder, 'Band.pflib');
+  host.libraries.make(file);
+  const lib = new core.LocalLibrary(file, host.libraries.stateDir(file), english, '0.6.1');
+  const piece = addPiece(lib, 'March');
+  const voice = addVoice(lib, 'Flute');
+  seite = addPage(lib, piece, { voices: [voice], pdf: await onePagePdf(600, 900) });
+  addPage(lib, piece, { voices: [voice], pdf: await onePagePdf(600, 900) });
+  lib.close();
+  key = `piece:${piece}:${voice}`;
+  await host.libraries.openLibrary(file);
+  browser = await launch();
+  ({ page, problems } = await watchedPage(browser, { viewport: DESKTOP }));
+  // The launch address lets one browser in, once.
+  await page.goto(host.launchUrl);
+  await page.evaluate(() => localStorage.setItem('velto.viewer.layout.landscape', '1'));
+  mkdirSync(join(import.meta.dirname, 'shots'), { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+const status = (page: Page) => page.locator('#annotate-status').textContent();
+const record = () =>
+  page.evaluate(async (url) => {
+    const text = await (window as any).veltoNative.readText(`notes/${url.replace(/[^A-Za-z0-9-]+/g, '_')}.json`);
+    return text ? JSON.parse(text) : null;
+  }, `/library/page/${seite}/annotations`);
+
+async function open() {
+  await page.goto(viewerUrl(host.origin, key));
+  await page.waitForFunction(() => document.querySelectorAll('.notes-overlay.annotatable').length > 0);
+}
+
+test('a stroke is stored in the file with its version, shown again at the next opening, and erased as an empty list', async () => {
+  await open();
+  await page.keyboard.press('m');
+  await page.click('#draw-open');
+  await draw(page, { kind: 'mouse', points: await screenPoints(page, 0, [[100, 100], [400, 300]]) });
+  await expect.poll(() => status(page)).toBe('Saved');
+  const saved = await record();
+  expect(saved).toMatchObject({ dirty: false, conflict: false, width: 600, height: 900 });
+  expect(saved.version).toMatch(/^[0-9a-f]{16}$/);
+  await page.screenshot({ path: join(import.meta.dirname, 'shots', 'notes-library-desktop.png') });
+
+  // The file's own layer gives the stroke back at the next opening.
+  await open();
+  expect(await overlayPaths(page)).toEqual([[expect.stringMatching(/^M100 100 /)]]);
+
+  await page.keyboard.press('m');
+  await page.click('#draw-open');
+  await page.click('[data-tool="eraser"]');
+  await draw(page, { kind: 'mouse', points: await screenPoints(page, 0, [[250, 190], [250, 210]]) });
+  await expect.poll(async () => (await record())?.version).toBe('empty');
+  expect(await status(page)).toBe('Saved');
+  expect(problems).toEqual([]);
+});
+
+test('on a phone-sized window the draw bar with its status line fits', async () => {
+  await page.setViewportSize(PHONE);
+  await open();
+  await page.keyboard.press('m');
+  await page.click('#draw-open');
+  await page.click('[data-tool="highlight"]');
+  await draw(page, { kind: 'mouse', points: await screenPoints(page, 0, [[80, 400], [500, 400]]) });
+  await expect.poll(() => status(page)).toBe('Saved');
+  const bar = await page.locator('#draw-bar').boundingBox();
+  expect(bar!.x).toBeGreaterThanOrEqual(0);
+  expect(bar!.x + bar!.width).toBeLessThanOrEqual(PHONE.width);
+  await page.screenshot({ path: join(import.meta.dirname, 'shots', 'notes-library-phone.png') });
+  expect(problems).toEqual([]);
+});
