@@ -221,7 +221,7 @@ describe('the menu', () => {
     const { page, problems, context } = await viewer({ platform: 'desktop' }, { viewport: DESKTOP });
     await drawn(page);
     await page.keyboard.press('f');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls)).toContain('fullScreen true');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __calls: string[] }).__calls)).toContain('fullScreen true');
     await expect.poll(() => page.locator('#fullscreen-toggle').textContent()).toBe('Exit fullscreen');
     expect(await page.locator('#float-full').getAttribute('title')).toBe('Exit fullscreen');
     expect(problems).toEqual([]);
@@ -263,8 +263,37 @@ describe('start-up', () => {
     expect(await page.locator('#item-note').textContent()).toBe('No longer on the server — this is the copy on this device.');
     expect(await page.locator('#pin-toggle').textContent()).toContain('Save on this device');
     expect(await page.locator('#edit-piece').isHidden()).toBe(true);
-    expect(await page.locator('#draw-open').count()).toBe(0);
+    expect(await page.locator('#draw-open').count()).toBe(1);
     expect(problems).toEqual([]);
     await context.close();
+  });
+});
+
+describe('touch', () => {
+  test('edge taps turn, the middle does nothing, and a swipe to the left turns on', async () => {
+    const w = await watchedPage(browser, { viewport: PHONE, hasTouch: true, isMobile: true });
+    await openWorld(w.context, { overview, items: [{ key: 'piece:1:2', name: 'Intrada — Trumpet 1', pages: piecePages(5), pdf: five }] });
+    await w.page.goto(viewerUrl(site.url, 'piece:1:2'));
+    await drawn(w.page);
+    const box = (await w.page.locator('#viewer-canvas-wrap').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await w.page.touchscreen.tap(box.x + box.width * 0.8, y);
+    await expect.poll(() => label(w.page)).toBe('2/5');
+    await w.page.touchscreen.tap(box.x + box.width * 0.5, y);
+    await w.page.waitForTimeout(100);
+    expect(await label(w.page)).toBe('2/5');
+    await w.page.touchscreen.tap(box.x + box.width * 0.2, y);
+    await expect.poll(() => label(w.page)).toBe('1/5');
+    // A swipe: one finger moved 120 px to the left.
+    const cdp = await w.context.newCDPSession(w.page);
+    const point = (x: number) => [{ x, y }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(300) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(240) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(180) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => label(w.page)).toBe('2/5');
+    await expectPages(w.page, [1]);
+    expect(w.problems).toEqual([]);
+    await w.context.close();
   });
 });

@@ -1,7 +1,9 @@
-// The viewer in headless Chromium over an in-page bridge: a data folder held in memory with the items
-// a test puts there, their PDFs answered by the test, and the host members a phone or the desktop has.
+// The viewer in headless Chromium over the library views' in-page bridge: the items a test puts in the
+// data folder, their PDFs answered by the test, and the host members a phone or the desktop has.
 import { PDFDocument, rgb } from 'pdf-lib';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { Overview } from '../bridge/records';
+import { openLibraryWorld, overviewOf } from './library_world';
 
 /** Page colours (0-255) told apart by canvas pixels; page i gets COLOURS[i % length]. */
 export const COLOURS: [number, number, number][] = [
@@ -80,13 +82,14 @@ export function piecePages(n: number, first = 100): Record<string, unknown>[] {
 
 const safeName = (text: string) => text.replace(/[^A-Za-z0-9-]+/g, '_');
 
-/** Puts the world's items into a data folder held in the page and defines `veltoNative` over it. */
+/** Puts the world's items into the in-page data folder of the library views' world, with the host
+ *  members the viewer uses on a phone or the desktop. */
 export async function openWorld(context: BrowserContext, world: World): Promise<void> {
-  const files: Record<string, string> = {};
+  const files: Record<string, unknown> = {};
   for (const item of world.items) {
     const dir = `items/${safeName(item.key)}`;
     const pdfFile = item.pdf ? 'doc-1.pdf' : null;
-    files[`${dir}/item.json`] = JSON.stringify({
+    files[`${dir}/item.json`] = {
       key: item.key,
       kind: item.key.startsWith('setlist') ? 'setlist' : 'piece',
       name: item.name,
@@ -101,76 +104,39 @@ export async function openWorld(context: BrowserContext, world: World): Promise<
       pinned: item.pinned ?? true,
       missing: item.missing,
       pdf_file: pdfFile,
-    });
+    };
     if (pdfFile) files[`${dir}/${pdfFile}`] = '';
     const bytes = item.pdf;
     if (bytes) {
       await context.route(`**/data/${dir}/${pdfFile}`, (route) => route.fulfill({ status: 200, contentType: 'application/pdf', body: Buffer.from(bytes) }));
     }
   }
-  if (world.overview) files['overview.json'] = JSON.stringify(world.overview);
-  await context.addInitScript(
-    ({ files, platform, local }) => {
-      const store = new Map<string, string>(Object.entries(files));
-      const w = window as unknown as Record<string, unknown>;
-      w.__bridgeCalls = [] as string[];
-      w.__draws = 0;
-      document.addEventListener('velto-view-drawn', () => (w.__draws = (w.__draws as number) + 1));
-      const calls = w.__bridgeCalls as string[];
-      const listing = (rel: string) => {
-        const prefix = rel ? `${rel.replace(/\/$/, '')}/` : '';
-        const names = new Set<string>();
-        for (const path of store.keys()) if (path.startsWith(prefix)) names.add(path.slice(prefix.length).split('/')[0]);
-        return [...names];
-      };
-      let full = false;
-      const fullListeners: ((on: boolean) => void)[] = [];
-      const bridge: Record<string, unknown> = {
-        platform,
-        getConfig: async () => ({ server: 'http://127.0.0.1:9', device: 'test', loggedIn: !local, hasAccount: !local, local, readOnly: false, unplaced: false }),
-        request: async (req: { method: string; path: string }) => {
-          calls.push(`${req.method} ${req.path}`);
-          if (!req.path.startsWith('/api/recent')) return { networkError: 'No connection' };
-          return { status: 200, headers: { contentType: 'application/json', etag: null }, body: '{}' };
-        },
-        download: async () => ({ networkError: 'No connection' }),
-        uploadFile: async () => ({ networkError: 'No connection' }),
-        readText: async (rel: string) => (store.has(rel) ? store.get(rel) : null),
-        writeText: async (rel: string, text: string) => void store.set(rel, text),
-        writeBytes: async (rel: string) => void store.set(rel, ''),
-        remove: async (rel: string) => {
-          for (const path of [...store.keys()]) if (path === rel || path.startsWith(`${rel}/`)) store.delete(path);
-        },
-        list: async (rel: string) => listing(rel),
-        size: async () => 0,
-        fileUrl: (rel: string) => new URL(`data/${rel}`, document.baseURI).href,
-        login: async () => ({ ok: true }),
-        logout: async () => {},
-        setDevice: async () => {},
-        signupChallenge: async () => ({ error: 'no' }),
-        signup: async () => ({ error: 'no' }),
-        copy: async () => {},
-      };
-      if (platform === 'desktop') {
-        bridge.fullScreen = async (on?: boolean) => {
-          if (on !== undefined) {
-            full = on;
-            calls.push(`fullScreen ${on}`);
-            setTimeout(() => fullListeners.forEach((f) => f(full)), 10);
-          }
-          return full;
-        };
-        bridge.onFullScreen = (f: (on: boolean) => void) => void fullListeners.push(f);
-        bridge.refocus = () => {};
-      } else {
-        bridge.mobile = true;
-        bridge.buzz = () => {};
-        bridge.viewerScreen = async (mode: string) => void calls.push(`viewerScreen ${mode}`);
+  const overview = { ...overviewOf([]), ...(world.overview as object) } as Overview;
+  // Nothing of the server is reachable: the viewer works from what is on the device.
+  await openLibraryWorld(context, { overview, files, platform: world.platform ?? 'android', local: world.local ?? null, offline: true });
+  await context.addInitScript((platform) => {
+    const w = window as unknown as Record<string, unknown>;
+    const calls = w.__calls as string[];
+    w.__draws = 0;
+    document.addEventListener('velto-view-drawn', () => (w.__draws = (w.__draws as number) + 1));
+    const bridge = w.veltoNative as Record<string, unknown>;
+    if (platform !== 'desktop') {
+      bridge.viewerScreen = async (mode: string) => void calls.push(`viewerScreen ${mode}`);
+      return;
+    }
+    let full = false;
+    const listeners: ((on: boolean) => void)[] = [];
+    bridge.fullScreen = async (on?: boolean) => {
+      if (on !== undefined) {
+        full = on;
+        calls.push(`fullScreen ${on}`);
+        setTimeout(() => listeners.forEach((f) => f(full)), 10);
       }
-      w.veltoNative = bridge;
-    },
-    { files, platform: world.platform ?? 'android', local: world.local ?? null },
-  );
+      return full;
+    };
+    bridge.onFullScreen = (f: (on: boolean) => void) => void listeners.push(f);
+    bridge.refocus = () => {};
+  }, world.platform ?? 'android');
 }
 
 export const viewerUrl = (base: string, key: string, itemId?: string | number) =>

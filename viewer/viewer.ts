@@ -27,6 +27,7 @@ import {
   withLayout,
   type LabelPage,
   type Size,
+  type SlotGeometry,
   type SlotView,
   type ViewState,
 } from './view_math';
@@ -99,12 +100,19 @@ function check(gen: number): void {
 // ---------------------------------------------------------------------------------------
 // Canvases and controls.
 
+/** Sizes a canvas; a buffer of the same size is kept, since a new one costs an allocation per turn. */
 function setDisplay(canvas: HTMLCanvasElement, width: number, height: number, cssWidth: number, cssHeight: number): CanvasRenderingContext2D {
-  canvas.width = width;
-  canvas.height = height;
-  canvas.style.width = `${cssWidth}px`;
-  canvas.style.height = `${cssHeight}px`;
-  return canvas.getContext('2d')!;
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  }
+  const w = `${cssWidth}px`;
+  const h = `${cssHeight}px`;
+  if (canvas.style.width !== w) canvas.style.width = w;
+  if (canvas.style.height !== h) canvas.style.height = h;
+  const ctx = canvas.getContext('2d', { alpha: false })!;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  return ctx;
 }
 
 export function showCanvases(count: number): void {
@@ -208,7 +216,7 @@ async function renderSurface(page: PDFPageProxy, scale: number, width: number, h
   const out = outputScale();
   const task = page.render({
     canvas: surface,
-    canvasContext: surface.getContext('2d')!,
+    canvasContext: surface.getContext('2d', { alpha: false })!,
     viewport: page.getViewport({ scale }),
     transform: out !== 1 ? [out, 0, 0, out, 0, 0] : undefined,
   });
@@ -222,6 +230,35 @@ async function renderSurface(page: PDFPageProxy, scale: number, width: number, h
   check(gen);
   return surface;
 }
+
+// A page rendered once serves every part of it that a view or a pre-render run asks for (the two
+// halves of the half-turn's first step, a page's strips): the parts share the surface while it is held.
+interface HeldSurface {
+  surface: Promise<HTMLCanvasElement>;
+  users: number;
+}
+const surfaces = new Map<string, HeldSurface>();
+type Holds = (() => void)[];
+
+function holdSurface(page: PDFPageProxy, index: number, g: SlotGeometry, gen: number, holds: Holds): Promise<HTMLCanvasElement> {
+  const key = [gen, renderCache.signature, pdfPageNumber(index), g.scale, g.surfaceWidth, g.surfaceHeight].join('|');
+  let held = surfaces.get(key);
+  if (!held) {
+    held = { surface: renderSurface(page, g.scale, g.surfaceWidth, g.surfaceHeight, gen), users: 0 };
+    held.surface.catch(() => {});
+    surfaces.set(key, held);
+  }
+  const mine = held;
+  mine.users++;
+  holds.push(() => {
+    if (--mine.users > 0) return;
+    surfaces.delete(key);
+    mine.surface.then((surface) => (surface.width = 0), () => {});
+  });
+  return mine.surface;
+}
+
+const releaseAll = (holds: Holds) => holds.splice(0).forEach((release) => release());
 
 /** Keeps a bitmap of what a slot shows; the cache is only a speed-up, so nothing is reported. */
 async function keep(key: string, source: CanvasImageSource, crop: [number, number, number, number], cssWidth: number, cssHeight: number, page: number): Promise<void> {
@@ -241,7 +278,7 @@ async function keep(key: string, source: CanvasImageSource, crop: [number, numbe
  * goes into an off-screen surface first and reaches the canvas only if no newer view superseded it, so an
  * older render is never painted over a newer one.
  */
-async function drawSlot(slot: SlotView, canvas: HTMLCanvasElement | null, gen: number): Promise<void> {
+async function drawSlot(slot: SlotView, canvas: HTMLCanvasElement | null, gen: number, holds: Holds): Promise<void> {
   const record = pages[slot.index];
   if (record.placeholder) {
     if (canvas) {
@@ -263,20 +300,28 @@ async function drawSlot(slot: SlotView, canvas: HTMLCanvasElement | null, gen: n
   check(gen);
   const size = pageSizes[slot.index] ?? page.getViewport({ scale: 1 });
   const g = slotGeometry(size, frameSize(), slot, zoomLevel, outputScale());
-  const surface = await renderSurface(page, g.scale, g.surfaceWidth, g.surfaceHeight, gen);
+  const surface = await holdSurface(page, slot.index, g, gen, holds);
+  check(gen);
   const crop: [number, number, number, number] = [0, g.top, g.surfaceWidth, g.rows];
   if (canvas) {
     const ctx = setDisplay(canvas, g.surfaceWidth, g.rows, g.cssWidth, g.cssHeight);
     ctx.drawImage(surface, 0, g.top, g.surfaceWidth, g.rows, 0, 0, g.surfaceWidth, g.rows);
   }
-  await keep(key, surface, crop, g.cssWidth, g.cssHeight, slot.index);
-  surface.width = 0;
+  // On screen the page is drawn now; its bitmap follows. The pre-render waits for it, one at a time.
+  const keeping = keep(key, surface, crop, g.cssWidth, g.cssHeight, slot.index);
+  if (!canvas) await keeping;
+  else {
+    // The surface stays held until its bitmap is made.
+    const release: Holds = [];
+    void holdSurface(page, slot.index, g, gen, release);
+    void keeping.finally(() => releaseAll(release));
+  }
 }
 
 /** A visible slot's render; a failure other than a cancellation leaves an error card in the slot. */
-async function drawVisible(slot: SlotView, canvas: HTMLCanvasElement, gen: number): Promise<void> {
+async function drawVisible(slot: SlotView, canvas: HTMLCanvasElement, gen: number, holds: Holds): Promise<void> {
   try {
-    await drawSlot(slot, canvas, gen);
+    await drawSlot(slot, canvas, gen, holds);
   } catch (err) {
     if (isCancel(err)) return;
     if (gen === generation) {
@@ -288,17 +333,20 @@ async function drawVisible(slot: SlotView, canvas: HTMLCanvasElement, gen: numbe
 }
 
 export function renderPage(index: number, canvas: HTMLCanvasElement, columns: number): Promise<void> {
-  return drawVisible({ kind: 'page', index, columns }, canvas, generation);
+  const holds: Holds = [];
+  return drawVisible({ kind: 'page', index, columns }, canvas, generation, holds).finally(() => releaseAll(holds));
 }
 
 export function renderSlice(index: number, part: number, parts: number, canvas: HTMLCanvasElement, rows = 1, overlap = 0): Promise<void> {
   const slot: SlotView = rows === 1 && overlap === 0 && parts === 2 ? { kind: 'slice', index, part, parts: 2 } : { kind: 'strip', index, part, parts, overlap };
-  return drawVisible(slot, canvas, generation);
+  const holds: Holds = [];
+  return drawVisible(slot, canvas, generation, holds).finally(() => releaseAll(holds));
 }
 
 export function renderStrip(index: number, part: number, canvas: HTMLCanvasElement): Promise<void> {
   const { parts, overlap } = STRIP_MODES[state.mode === 'thirds' ? 'thirds' : 'landscape'];
-  return drawVisible({ kind: 'strip', index, part, parts, overlap }, canvas, generation);
+  const holds: Holds = [];
+  return drawVisible({ kind: 'strip', index, part, parts, overlap }, canvas, generation, holds).finally(() => releaseAll(holds));
 }
 
 function overlayOf(slot: SlotView) {
@@ -326,7 +374,9 @@ export async function renderCurrent(): Promise<void> {
   canvases[1]?.classList.toggle('half-divider', plan.divider);
   showCanvases(plan.slots.length);
   plan.slots.forEach((slot, k) => hooks.setOverlay(slots[k], overlayOf(slot)));
-  const results = await Promise.allSettled(plan.slots.map((slot, k) => drawVisible(slot, canvases[k], gen)));
+  const holds: Holds = [];
+  const results = await Promise.allSettled(plan.slots.map((slot, k) => drawVisible(slot, canvases[k], gen, holds)));
+  releaseAll(holds);
   if (gen === generation) viewer.dispatchEvent(new CustomEvent('velto-view-drawn', { bubbles: true, detail: { index } }));
   void preloadAllPages();
   const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
@@ -343,20 +393,15 @@ export async function preloadAllPages(): Promise<void> {
   preloading = true;
   preloadAgain = false;
   try {
+    await allSizes;
     const anchor = currentPageIndex();
     for (const index of prerenderOrder(anchor, pages.length, renderCache.behind, renderCache.ahead)) {
       if (pages[index].placeholder) continue;
-      for (const slot of prerenderSlots(state, index)) {
-        const signature = cacheSignature();
-        if (signature !== renderCache.signature) break;
-        if (renderCache.get(cacheKey(signature, slot))) continue;
-        const g = slotGeometry(pageSizes[index], frameSize(), slot, zoomLevel, outputScale());
-        if (!renderCache.accepts(index, bitmapBytes(g.surfaceWidth, g.rows))) continue;
-        try {
-          await drawSlot(slot, null, generation);
-        } catch (err) {
-          if (!isCancel(err)) throw err;
-        }
+      const holds: Holds = [];
+      try {
+        await prerenderPage(index, holds);
+      } finally {
+        releaseAll(holds);
       }
     }
   } catch (err) {
@@ -366,6 +411,24 @@ export async function preloadAllPages(): Promise<void> {
   }
   // Turns during the run moved the window: fill it around the page now in view.
   if (preloadAgain) void preloadAllPages();
+  else viewer.dispatchEvent(new CustomEvent('velto-preloaded', { bubbles: true, detail: { bytes: renderCache.bytes, peakBytes: renderCache.peakBytes, entries: renderCache.size } }));
+}
+
+/** Every part of one page that the layout in force shows, through the cache and one shared surface. */
+async function prerenderPage(index: number, holds: Holds): Promise<void> {
+  for (const slot of prerenderSlots(state, index)) {
+    const signature = cacheSignature();
+    if (signature !== renderCache.signature) return;
+    if (renderCache.get(cacheKey(signature, slot))) continue;
+    const g = slotGeometry(pageSizes[index], frameSize(), slot, zoomLevel, outputScale());
+    if (!renderCache.accepts(index, bitmapBytes(g.surfaceWidth, g.rows))) continue;
+    try {
+      await drawSlot(slot, null, generation, holds);
+    } catch (err) {
+      // A render cancelled by a new view is skipped; the run goes on.
+      if (!isCancel(err)) throw err;
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------
@@ -408,6 +471,14 @@ export const viewerElement = () => viewer;
 // ---------------------------------------------------------------------------------------
 // Start.
 
+/** The whole PDF in one plain request, so no later turn waits for the network. */
+async function fetchWhole(url: string | undefined): Promise<Uint8Array> {
+  if (!url) throw new Error('The item names no PDF');
+  const answer = await fetch(url);
+  if (!answer.ok) throw new Error(`HTTP ${answer.status} loading the PDF`);
+  return new Uint8Array(await answer.arrayBuffer());
+}
+
 async function loadRenderer(): Promise<PdfjsLib> {
   const module = new URL(viewer.dataset.pdfRenderer ?? '', document.baseURI).href;
   const worker = new URL(viewer.dataset.pdfWorker ?? '', document.baseURI).href;
@@ -416,35 +487,47 @@ async function loadRenderer(): Promise<PdfjsLib> {
   return lib;
 }
 
-export async function loadPageSizes(): Promise<void> {
-  const sizes = await Promise.all(
-    pages.map(async (record, index) => {
-      if (record.placeholder || !pdf) return { width: PLACEHOLDER_SIZE.width, height: PLACEHOLDER_SIZE.height };
-      const page = await pdf.getPage(pdfPageNumber(index));
-      const vp = page.getViewport({ scale: 1 });
-      return { width: vp.width, height: vp.height };
-    }),
-  );
-  pageSizes.splice(0, pageSizes.length, ...sizes);
+async function sizeOf(index: number): Promise<Size> {
+  const record = pages[index];
+  if (record.placeholder || !pdf) return { width: PLACEHOLDER_SIZE.width, height: PLACEHOLDER_SIZE.height };
+  const vp = (await pdf.getPage(pdfPageNumber(index))).getViewport({ scale: 1 });
+  return { width: vp.width, height: vp.height };
 }
 
+const fillSize = async (index: number) => void (pageSizes[index] = await sizeOf(index));
+
+/** Fills the page sizes not known yet, all in parallel. */
+export async function loadPageSizes(): Promise<void> {
+  await Promise.all(pages.map((_, i) => i).filter((i) => pageSizes[i] === undefined).map(fillSize));
+}
+
+/** The page sizes of the whole item: the pre-render and the notes wait for them. */
+let allSizes: Promise<void> = Promise.resolve();
+export const pageSizesReady = () => allSizes;
+
 export async function init(): Promise<void> {
+  performance.mark('velto-viewer-start');
   try {
+    // The PDF is fetched while the renderer's module loads: neither waits for the other.
+    const needsPdf = pages.some((p) => !p.placeholder);
+    const bytes = needsPdf ? fetchWhole(viewer.dataset.docUrl) : null;
+    bytes?.catch(() => {});
     const lib = await loadRenderer();
+    performance.mark('velto-viewer-renderer');
     if (pages.length === 0) return;
     setLabel(t('Loading…'));
-    const url = viewer.dataset.docUrl;
-    if (pages.some((p) => !p.placeholder)) {
-      if (!url) throw new Error('The item names no PDF');
-      const answer = await fetch(url);
-      if (!answer.ok) throw new Error(`HTTP ${answer.status} loading the PDF`);
-      const bytes = new Uint8Array(await answer.arrayBuffer());
-      pdf = await lib.getDocument({ data: bytes, ...documentOptions() }).promise;
-    }
+    if (bytes) pdf = await lib.getDocument({ data: await bytes, ...documentOptions() }).promise;
+    performance.mark('velto-viewer-open');
     await hooks.loadBufferedNotes();
-    await loadPageSizes();
+    // The first view needs only its own pages' sizes; the rest are read while it draws.
+    const inView = planView(state, pages).slots.map((slot) => slot.index);
+    await Promise.all(inView.map(fillSize));
     ready = true;
-    await renderCurrent();
+    // The other pages' sizes are read once the first view is drawn: read before, their requests would
+    // queue in the renderer's worker ahead of the first page's render.
+    const first = renderCurrent();
+    allSizes = first.then(() => loadPageSizes());
+    await Promise.all([first, allSizes]);
   } catch (err) {
     console.error('The viewer could not start', err);
     setLabel(t('Could not load this PDF.'));

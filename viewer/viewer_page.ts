@@ -89,9 +89,10 @@ function wireBack(): void {
     } catch {
       fromStart = false;
     }
-    if (!fromStart || history.length <= 1) return;
+    const goBack = fromStart && history.length > 1;
+    // Either way the menu's history entry goes first, so the step leaves the viewer's own entry.
     e.preventDefault();
-    whenSheetClosed(() => history.back());
+    whenSheetClosed(() => (goBack ? history.back() : location.assign(back.href)));
   });
 }
 

@@ -1,0 +1,169 @@
+// The viewer on a 200-page voice of dense vector pages (many small filled heads and stems, like
+// engraved music), on a tablet-sized screen at device pixel ratio 2, opened in each layout. Against
+// floors measured in the same run: a turn to a pre-rendered page against one uncached render of that
+// page by the renderer itself, and the first page from opening against that same render. Also the
+// bitmap cache's peak bytes against its bound.
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { launch } from '../e2e/browser';
+import { PDFDocument, PDFName, StandardFonts, rgb } from 'pdf-lib';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { openWorld, piecePages, viewerUrl } from '../e2e/viewer_world';
+import { serveFolder } from '../testing/static_server';
+import { CACHE_MAX_BYTES } from '../viewer/bitmap_cache';
+
+const PAGES = 200;
+const STAVES = 12;
+const HEADS = 3200;
+const TURNS = 16;
+const LAYOUTS = ['1', '2', '3', 'halves', 'landscape', 'thirds'];
+const TABLET = { width: 820, height: 1180 };
+
+const pct = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+};
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const mb = (v: number) => `${(v / 1024 / 1024).toFixed(0)} MB`;
+
+
+// The benchmarks run from the project's folder.
+execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+const dist = join(process.cwd(), 'dist');
+/** One page of dense engraving (staves, heads, stems, beams, markings), copied into every page. */
+async function densePdf(count: number): Promise<Uint8Array> {
+  const one = await PDFDocument.create();
+  const font = await one.embedFont(StandardFonts.TimesRoman);
+  const [w, h] = [595, 842];
+  const page = one.addPage([w, h]);
+  const black = rgb(0, 0, 0);
+  const gap = (h - 100) / STAVES;
+  for (let staff = 0; staff < STAVES; staff++) {
+    const top = h - 60 - staff * gap;
+    for (let line = 0; line < 5; line++) page.drawLine({ start: { x: 30, y: top - line * 5 }, end: { x: w - 30, y: top - line * 5 }, thickness: 0.5, color: black });
+    page.drawText(`${staff * 4 + 1}`, { x: 18, y: top + 6, size: 7, font, color: black });
+    page.drawText('mf  cresc.', { x: 80 + (staff % 3) * 120, y: top - 34, size: 8, font, color: black });
+  }
+  for (let k = 0; k < HEADS; k++) {
+    const staff = k % STAVES;
+    const x = 40 + ((k * 37) % (w - 80));
+    const y = h - 60 - staff * gap - ((k * 7) % 22);
+    page.drawEllipse({ x, y, xScale: 3.1, yScale: 2.1, color: black });
+    page.drawLine({ start: { x: x + 3, y }, end: { x: x + 3, y: y + 17 }, thickness: 0.7, color: black });
+    if (k % 4 === 0) page.drawRectangle({ x: x + 3, y: y + 15, width: 12, height: 2.2, color: black });
+  }
+  // Every page shares the one content stream and resources: the file stays small, each page still
+  // renders the whole engraving.
+  for (let i = 1; i < count; i++) {
+    const next = one.addPage([w, h]);
+    next.node.set(PDFName.of('Contents'), page.node.get(PDFName.of('Contents'))!);
+    next.node.set(PDFName.of('Resources'), page.node.get(PDFName.of('Resources'))!);
+  }
+  return new Uint8Array(await one.save());
+}
+
+const pdfStart = performance.now();
+const pdf = await densePdf(PAGES);
+console.log(`${PAGES} dense pages (${STAVES} staves, ${HEADS} heads each): ${(pdf.length / 1024 / 1024).toFixed(1)} MB of PDF, made in ${ms(performance.now() - pdfStart)}`);
+// A copy of the build, so a build running beside the benchmark can't pull files away under it.
+const served = mkdtempSync(join(tmpdir(), 'viewer-bench-'));
+cpSync(dist, served, { recursive: true });
+const site = await serveFolder(served);
+const browser = await launch();
+let failed = false;
+try {
+  for (const layout of LAYOUTS) {
+    const context = await browser.newContext({ viewport: TABLET, deviceScaleFactor: 2, reducedMotion: 'reduce' });
+    await openWorld(context, { items: [{ key: 'piece:1:2', name: 'Symphony — Violin 1', pages: piecePages(PAGES), pdf }] });
+    await context.addInitScript((l) => {
+      localStorage.setItem('velto.viewer.layout.portrait', l);
+      const w = window as unknown as Record<string, unknown>;
+      w.__firstDrawn = 0;
+      w.__preloads = [] as unknown[];
+      document.addEventListener('velto-view-drawn', () => {
+        if (!w.__firstDrawn) w.__firstDrawn = performance.now();
+      });
+      document.addEventListener('velto-preloaded', (e) => (w.__preloads as unknown[]).push((e as CustomEvent).detail));
+    }, layout);
+    const page = await context.newPage();
+    await page.goto(viewerUrl(site.url, 'piece:1:2'));
+    await page.waitForFunction(() => (window as unknown as { __preloads: unknown[] }).__preloads.length > 0, null, { timeout: 240_000 });
+    const first = await page.evaluate(() => {
+      const w = window as unknown as { __firstDrawn: number };
+      const mark = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? 0;
+      const start = mark('velto-viewer-start');
+      return { fromOpen: w.__firstDrawn, fromEngine: w.__firstDrawn - start, renderer: mark('velto-viewer-renderer') - start, opened: mark('velto-viewer-open') - start };
+    });
+
+    // Turns to pre-rendered pages: key press to the canvas holding the new page, and to the next frame.
+    const drawnTimes: number[] = [];
+    const frameTimes: number[] = [];
+    for (let i = 0; i < TURNS; i++) {
+      const t = await page.evaluate(
+        () =>
+          new Promise<{ drawn: number; frame: number }>((resolve) => {
+            const start = performance.now();
+            document.addEventListener(
+              'velto-view-drawn',
+              () => {
+                const drawn = performance.now() - start;
+                requestAnimationFrame(() => resolve({ drawn, frame: performance.now() - start }));
+              },
+              { once: true },
+            );
+            document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+          }),
+      );
+      drawnTimes.push(t.drawn);
+      frameTimes.push(t.frame);
+      // A musician turns every few seconds: let the pre-render catch up before the next turn.
+      const seen = await page.evaluate(() => (window as unknown as { __preloads: unknown[] }).__preloads.length);
+      await page.waitForFunction((n) => (window as unknown as { __preloads: unknown[] }).__preloads.length > n, seen, { timeout: 5_000 }).catch(() => {});
+    }
+
+    // The renderer's own cost: the page now in view, rendered uncached at the same size and scale.
+    const render = await page.evaluate(async () => {
+      const lib = await import(new URL('vendor/pdfjs/pdf.min.mjs', document.baseURI).href);
+      lib.GlobalWorkerOptions.workerSrc = new URL('vendor/pdfjs/pdf.worker.min.mjs', document.baseURI).href;
+      const url = document.getElementById('viewer')!.dataset.docUrl!;
+      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      const doc = await lib.getDocument({ data: bytes, isEvalSupported: false }).promise;
+      const index = Number(document.getElementById('viewer')!.dataset.pageIndex);
+      const shown = document.querySelector<HTMLCanvasElement>('.page-slot:not([hidden]) canvas')!;
+      const pdfPage = await doc.getPage(index + 1);
+      const unit = pdfPage.getViewport({ scale: 1 });
+      const scale = parseFloat(shown.style.width) / unit.width;
+      const out = Math.min(2, devicePixelRatio);
+      const times: number[] = [];
+      for (let run = 0; run < 3; run++) {
+        const canvas = document.createElement('canvas');
+        const vp = pdfPage.getViewport({ scale });
+        canvas.width = Math.ceil(vp.width * out);
+        canvas.height = Math.ceil(vp.height * out);
+        const start = performance.now();
+        await pdfPage.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport: vp, transform: [out, 0, 0, out, 0, 0] }).promise;
+        times.push(performance.now() - start);
+      }
+      await doc.destroy();
+      return times.sort((a, b) => a - b)[1];
+    });
+    const peak = await page.evaluate(() => Math.max(...(window as unknown as { __preloads: { peakBytes: number }[] }).__preloads.map((p) => p.peakBytes)));
+    const p50 = pct(drawnTimes, 50);
+    const p95 = pct(drawnTimes, 95);
+    console.log(
+      `layout ${layout.padEnd(9)} turn p50 ${ms(p50)} p95 ${ms(p95)} (to next frame p95 ${ms(pct(frameTimes, 95))}); ` +
+        `uncached render ${ms(render)} = ${(render / p95).toFixed(0)}x the p95 turn; ` +
+        `first page ${ms(first.fromEngine)} from the engine's start (renderer loaded after ${ms(first.renderer)}, PDF fetched and opened after ${ms(first.opened)}; ${ms(first.fromOpen)} from the page's load) = ${(first.fromEngine / render).toFixed(2)}x one render; ` +
+        `cache peak ${mb(peak)} of ${mb(CACHE_MAX_BYTES)}`,
+    );
+    if (p95 > 16 || render / p95 < 10 || peak > CACHE_MAX_BYTES) failed = true;
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await site.close();
+  rmSync(served, { recursive: true, force: true });
+}
+console.log(failed ? 'Some targets were missed (turn p95 <= 16 ms, >= 10x an uncached render, peak within the bound).' : 'All targets met.');
+
