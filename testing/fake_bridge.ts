@@ -2,7 +2,7 @@
 // HTTP members over fetch to a server (the stand-in service) or, with a library file open, handed
 // to a library core. It keeps the bridge's contract as far as the device store relies on it; it is
 // no phone shell.
-import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { VeltoNative } from '../bridge/contract';
@@ -62,15 +62,25 @@ export function fakeBridge(options: FakeBridgeOptions): FakeBridge {
     return new URL(path, o.server).href;
   };
   const auth = (): Record<string, string> => (o.token ? { Authorization: `Bearer ${o.token}` } : {});
-  // Reads and listings of small files use the file system's plain calls (the bridge's own cost is
-  // not what the store's tests and benchmark measure); writes go to the thread pool, since a
-  // replacing rename may wait for the disk.
+  // Reads, listings and the writing of a new temporary file use the file system's plain calls (the
+  // bridge's own cost is not what the store's tests and benchmark measure); only the replacing
+  // rename goes to the thread pool, since it may wait for the disk. Folders are made where missing.
   const write = async (rel: string, data: string | Uint8Array) => {
     const path = dataPath(o.root, rel);
     const tmp = `${path}.${++tmpCount}.tmp`;
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(tmp, data);
-    await rename(tmp, path);
+    try {
+      writeFileSync(tmp, data);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(tmp, data);
+    }
+    try {
+      await rename(tmp, path);
+    } catch (err) {
+      rmSync(tmp, { force: true });
+      throw err;
+    }
   };
   const toAnswer = (a: CoreAnswer): BridgeAnswer => ({
     status: a.status,
