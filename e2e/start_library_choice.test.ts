@@ -1,0 +1,116 @@
+// The first-start choice and the library menu in the desktop app: making, switching, saving elsewhere
+// and closing library files through the host's dialogs, and the way to the account's login.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launch, watchedPage, DESKTOP } from './browser';
+import { create } from '../library/local_core';
+import { nodeEnv } from '../desktop/core_env';
+import { scriptedDialogs } from '../desktop/dialogs';
+import { startHost, type RunningHost } from '../desktop/host';
+
+const dist = join(import.meta.dirname, '..', 'dist');
+const dialogs = scriptedDialogs();
+let browser: Browser;
+let host: RunningHost;
+let appDir: string;
+let page: Page;
+let problems: string[];
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'start-choice-'));
+  host = await startHost({ appDir, dist, core: create(nodeEnv({ label: 'desktop' })), dialogs });
+  browser = await launch();
+  ({ page, problems } = await watchedPage(browser, { viewport: DESKTOP }));
+  await page.goto(host.launchUrl);
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+/** Clicks and waits for the page to load afresh, as every change of library makes it. */
+async function reloadsAfter(click: () => Promise<void>) {
+  await Promise.all([page.waitForEvent('load'), click()]);
+  await page.waitForSelector('#choose:not([hidden]), #login:not([hidden]), #nav:not([hidden])');
+}
+
+/** A button the settings pages draw; the library actions answer it wherever it appears. */
+const settingsButton = (id: string) =>
+  page.evaluate((id) => document.getElementById('view-settings')!.append(Object.assign(document.createElement('button'), { id, textContent: id })), id);
+
+const switchLabel = () => page.textContent('#library-switch .switch-label');
+
+test('on this device only: the first library is made through the save dialog and opens', async () => {
+  await page.waitForSelector('#choose:not([hidden])');
+  expect(await page.textContent('#choose-local-sub')).toBe('No account needed: your sheet music stays on this device. Free.');
+  dialogs.answers.push(join(appDir, 'Band'));
+  await reloadsAfter(() => page.click('#choose-local'));
+  expect(await switchLabel()).toBe('Band');
+  expect(existsSync(join(appDir, 'Band.pflib'))).toBe(true);
+  expect(page.url()).toMatch(/#\/$/);
+  expect(problems).toEqual([]);
+});
+
+test('the menu makes another library (a cancelled dialog changes nothing) and switches between them', async () => {
+  await page.click('#library-switch');
+  await page.waitForSelector('#library-menu.show');
+  dialogs.answers.push(null);
+  await page.click('#library-menu-new');
+  await page.waitForTimeout(200);
+  expect(await page.isVisible('#library-menu-error')).toBe(false);
+  dialogs.answers.push(join(appDir, 'Choir.pflib'));
+  await reloadsAfter(() => page.click('#library-menu-new'));
+  expect(await switchLabel()).toBe('Choir');
+  await page.click('#library-switch');
+  await page.waitForSelector('#library-menu.show');
+  const rows = await page.$$eval('#library-menu-local .menu-row', (rows) => rows.map((r) => [r.textContent, r.classList.contains('current')]));
+  expect(rows.sort()).toEqual([
+    ['Band', false],
+    ['Choir', true],
+  ]);
+  await reloadsAfter(() => page.click('#library-menu-local .menu-row:not(.current)'));
+  expect(await switchLabel()).toBe('Band');
+  expect(await page.evaluate(() => history.state?.overlay ?? null)).toBeNull();
+  expect(problems).toEqual([]);
+});
+
+test('save as moves the library file in use; closing it after the question shows the choice again', async () => {
+  await page.evaluate(() => (location.hash = '#/settings'));
+  await page.waitForSelector('#view-settings:not([hidden])');
+  await settingsButton('settings-library-save-as');
+  dialogs.answers.push(join(appDir, 'Moved.pflib'));
+  await reloadsAfter(() => page.click('#settings-library-save-as'));
+  expect((await page.evaluate(() => window.veltoNative!.getConfig())).local).toBe(join(appDir, 'Moved.pflib'));
+  expect(page.url()).toMatch(/#\/settings$/);
+
+  await settingsButton('settings-library-close');
+  await page.click('#settings-library-close');
+  await page.click('dialog.velto-dialog .btn-outline-secondary');
+  await page.waitForTimeout(200);
+  expect((await page.evaluate(() => window.veltoNative!.getConfig())).local).not.toBeNull();
+  await page.click('#settings-library-close');
+  expect(await page.textContent('dialog.velto-dialog p')).toBe('Close the library file? It stays where it is, and can be opened again.');
+  await reloadsAfter(() => page.click('dialog.velto-dialog .btn-primary'));
+  expect(await page.isVisible('#choose')).toBe(true);
+  expect(await page.textContent('#choose-local-sub')).toMatch(/^Opens «(Moved|Choir|Band)», kept on this device without an account\.$/);
+  expect(problems).toEqual([]);
+});
+
+test('the menu’s account row without an account closes the library file and shows the login page', async () => {
+  await reloadsAfter(() => page.click('#choose-local'));
+  await page.click('#library-switch');
+  await page.waitForSelector('#library-menu.show');
+  expect(await page.textContent('#library-menu-account')).toContain('Log in or sign up');
+  await reloadsAfter(() => page.click('#library-menu-account .menu-row'));
+  expect(await page.isVisible('#login')).toBe(true);
+  expect(await page.isVisible('#login-back')).toBe(true);
+  expect((await page.evaluate(() => window.veltoNative!.getConfig())).local).toBeNull();
+  // Back leads to the choice page.
+  await page.click('#login-back');
+  await page.waitForSelector('#choose:not([hidden])');
+  expect(problems).toEqual([]);
+});
