@@ -65,7 +65,7 @@ const notesSentBy = (email: string) =>
   srv.state.log.filter((s) => s.method === 'PUT' && s.path === noteUrl && tokensOf(email).map((t) => `Bearer ${t}`).includes(s.headers.authorization ?? ''));
 
 test('logged in, the page shows the library; started offline it draws from the device copy with the offline note', async () => {
-  const { page, shell, problems, context } = await phone();
+  const { page, shell, storage, problems, context } = await phone();
   await page.goto(`${shell.url}/index.html`);
   await logIn(page, 'ann@example.org', 'password1');
   await expect.poll(() => page.textContent('#home-library-sub')).toBe('1 piece');
@@ -77,6 +77,12 @@ test('logged in, the page shows the library; started offline it draws from the d
     await page.waitForSelector('#offline-note:not([hidden])');
     expect(await page.textContent('#home-library-sub')).toBe('1 piece');
     expect(await page.textContent('#offline-note')).toContain("Can't reach the server — showing what's on this device.");
+    // Without a device copy either, the empty overview is drawn.
+    rmSync(join(storage, 'data/overview.json'));
+    await page.reload();
+    await page.waitForSelector('#offline-note:not([hidden])');
+    await expect.poll(() => page.textContent('#home-library-sub')).toBe('0 pieces');
+    expect(await page.textContent('#home-recent-sub')).toBe('Nothing yet');
   } finally {
     undo();
   }
