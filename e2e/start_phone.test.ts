@@ -173,6 +173,29 @@ test('another account never sees or sends the first one’s notes, which go up w
   await context.close();
 });
 
+test('logged out in Settings and in again as another account, the page shows nothing of the first one’s meanwhile', async () => {
+  const { page, shell, problems, context } = await phone();
+  await page.goto(`${shell.url}/index.html`);
+  await logIn(page, 'ann@example.org', 'password1');
+  await expect.poll(() => page.textContent('#home-library-sub')).toBe('1 piece');
+  await page.evaluate(() => document.body.append(Object.assign(document.createElement('button'), { id: 'settings-logout' })));
+  page.once('dialog', (d) => d.accept());
+  await page.click('#settings-logout');
+  await page.waitForSelector('#login:not([hidden])');
+  const undo = srv.fault({ fault: { kind: 'delay', ms: 1500 }, path: /^\/api\/overview$/ });
+  try {
+    await fillLogin(page, 'bob@example.org', 'password2');
+    await page.click('#login-submit');
+    await page.waitForSelector('#view-home:not([hidden])');
+    expect(await page.textContent('#home-library-sub')).toBe('0 pieces');
+  } finally {
+    undo();
+  }
+  await expect.poll(() => page.textContent('#home-library-sub'), { timeout: 5000 }).toBe('1 piece');
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
 test('an account in German reloads the English page once, in German', async () => {
   const { page, shell, problems, context } = await phone();
   const account = serviceLibrary(srv.state).account;

@@ -31,6 +31,8 @@ export let started = false;
 /** The start has looked for files shared in from other apps. */
 export let sharesTaken = false;
 let editingShown: string | null = null;
+/** The start has drawn the views once in this page. */
+let drawnOnce = false;
 
 function setText(id: string, text: string): void {
   const node = byId(id);
@@ -263,7 +265,10 @@ export async function start(): Promise<void> {
   const config = await native!.getConfig();
   applyMode(config);
   showShell();
-  overview = await keptOverview();
+  // Once the views have been drawn for another account (a login after logging out, without a reload),
+  // drawing nothing would leave that account's library on screen: the empty overview replaces it.
+  overview = (await keptOverview()) ?? (drawnOnce ? EMPTY_OVERVIEW : null);
+  drawnOnce = true;
   await render();
   sharesTaken = true;
   void screens.takeShared().catch((err) => console.warn('Taking shared files', err));
