@@ -14,7 +14,7 @@ import { screens, type PageOverview } from './screens';
 
 export { route } from './route';
 
-/** Seconds between the page's sync ticks; the store lets a tick through only 10 minutes after the last sync. */
+/** The page's sync tick; the store lets a tick through only 10 minutes after the last recorded sync. */
 export const SYNC_TICK_MS = 60_000;
 export const SNACKBAR_MS = 3000;
 
@@ -480,12 +480,3 @@ export function setupShell(): void {
   byId('sync-now')?.addEventListener('click', () => void sync(true));
   setupDesktop();
 }
-
-/** Accessors for the screens, which read the state when they draw. */
-export const shellState = {
-  overview: () => overview,
-  online: () => online,
-  syncing: () => syncing,
-  started: () => started,
-  sharesTaken: () => sharesTaken,
-};
