@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { launch } from '../e2e/browser';
 import { PDFDocument, PDFName, StandardFonts, rgb } from 'pdf-lib';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { openWorld, piecePages, viewerUrl } from '../e2e/viewer_world';
 import { serveFolder } from '../testing/static_server';
@@ -17,7 +17,7 @@ const PAGES = 200;
 const STAVES = 12;
 const HEADS = 3200;
 const TURNS = 16;
-const LAYOUTS = ['1', '2', '3', 'halves', 'landscape', 'thirds'];
+const LAYOUTS = process.env.VIEWER_LAYOUTS?.split(',') ?? ['1', '2', '3', 'halves', 'landscape', 'thirds'];
 const TABLET = { width: 820, height: 1180 };
 
 const pct = (values: number[], p: number) => {
@@ -69,6 +69,7 @@ console.log(`${PAGES} dense pages (${STAVES} staves, ${HEADS} heads each): ${(pd
 // A copy of the build, so a build running beside the benchmark can't pull files away under it.
 const served = mkdtempSync(join(tmpdir(), 'viewer-bench-'));
 cpSync(dist, served, { recursive: true });
+writeFileSync(join(served, 'cold.html'), '<!doctype html><meta charset="utf-8"><title>cold</title>');
 const site = await serveFolder(served);
 const browser = await launch();
 let failed = false;
@@ -93,7 +94,7 @@ try {
       const w = window as unknown as { __firstDrawn: number };
       const mark = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? 0;
       const start = mark('velto-viewer-start');
-      return { fromOpen: w.__firstDrawn, fromEngine: w.__firstDrawn - start, renderer: mark('velto-viewer-renderer') - start, opened: mark('velto-viewer-open') - start };
+      return { fromOpen: w.__firstDrawn, fromEngine: w.__firstDrawn - start, renderer: mark('velto-viewer-renderer') - start, opened: mark('velto-viewer-open') - start, notes: mark('velto-viewer-notes') - start };
     });
 
     // Turns to pre-rendered pages: key press to the canvas holding the new page, and to the next frame.
@@ -148,16 +149,42 @@ try {
       await doc.destroy();
       return times.sort((a, b) => a - b)[1];
     });
+    // The renderer from a cold start in a fresh page: its module, worker and document, then the same
+    // page at the same size, as the first page of the viewer has to do it.
+    const geometry = await page.evaluate(() => {
+      const shown = document.querySelector<HTMLCanvasElement>('.page-slot:not([hidden]) canvas')!;
+      return { cssWidth: parseFloat(shown.style.width), index: Number(document.getElementById('viewer')!.dataset.pageIndex) };
+    });
+    const coldPage = await context.newPage();
+    await coldPage.route('**/cold.pdf', (route) => route.fulfill({ status: 200, contentType: 'application/pdf', body: Buffer.from(pdf) }));
+    await coldPage.goto(`${site.url}/cold.html`);
+    const cold = await coldPage.evaluate(async ({ cssWidth, index }) => {
+      const start = performance.now();
+      const lib = await import(new URL('vendor/pdfjs/pdf.min.mjs', document.baseURI).href);
+      lib.GlobalWorkerOptions.workerSrc = new URL('vendor/pdfjs/pdf.worker.min.mjs', document.baseURI).href;
+      const bytes = new Uint8Array(await (await fetch('cold.pdf')).arrayBuffer());
+      const doc = await lib.getDocument({ data: bytes, isEvalSupported: false }).promise;
+      const opened = performance.now();
+      const pdfPage = await doc.getPage(index + 1);
+      const vp = pdfPage.getViewport({ scale: cssWidth / pdfPage.getViewport({ scale: 1 }).width });
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.ceil(vp.width * 2);
+      canvas.height = Math.ceil(vp.height * 2);
+      await pdfPage.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport: vp, transform: [2, 0, 0, 2, 0, 0] }).promise;
+      return { total: performance.now() - start, render: performance.now() - opened };
+    }, geometry);
+    await coldPage.close();
     const peak = await page.evaluate(() => Math.max(...(window as unknown as { __preloads: { peakBytes: number }[] }).__preloads.map((p) => p.peakBytes)));
     const p50 = pct(drawnTimes, 50);
     const p95 = pct(drawnTimes, 95);
     console.log(
       `layout ${layout.padEnd(9)} turn p50 ${ms(p50)} p95 ${ms(p95)} (to next frame p95 ${ms(pct(frameTimes, 95))}); ` +
         `uncached render ${ms(render)} = ${(render / p95).toFixed(0)}x the p95 turn; ` +
-        `first page ${ms(first.fromEngine)} from the engine's start (renderer loaded after ${ms(first.renderer)}, PDF fetched and opened after ${ms(first.opened)}; ${ms(first.fromOpen)} from the page's load) = ${(first.fromEngine / render).toFixed(2)}x one render; ` +
+        `cold renderer: open ${ms(cold.total - cold.render)} + first render ${ms(cold.render)}; ` +
+        `first page ${ms(first.fromEngine)} from the engine's start = ${(first.fromEngine / cold.total).toFixed(2)}x the cold renderer's own (renderer loaded after ${ms(first.renderer)}, PDF fetched and opened after ${ms(first.opened)}, buffered notes read after ${ms(first.notes)}; ${ms(first.fromOpen)} from the page's load) = ${(first.fromEngine / render).toFixed(2)}x one render; ` +
         `cache peak ${mb(peak)} of ${mb(CACHE_MAX_BYTES)}`,
     );
-    if (p95 > 16 || render / p95 < 10 || peak > CACHE_MAX_BYTES) failed = true;
+    if (p95 > 16 || render / p95 < 10 || peak > CACHE_MAX_BYTES || first.fromEngine > 1.5 * cold.total) failed = true;
     await context.close();
   }
 } finally {
@@ -165,5 +192,5 @@ try {
   await site.close();
   rmSync(served, { recursive: true, force: true });
 }
-console.log(failed ? 'Some targets were missed (turn p95 <= 16 ms, >= 10x an uncached render, peak within the bound).' : 'All targets met.');
+console.log(failed ? 'Some targets were missed (turn p95 <= 16 ms, >= 10x an uncached render, first page within 1.5x of the cold renderer, peak within the bound).' : 'All targets met.');
 

@@ -519,6 +519,7 @@ export async function init(): Promise<void> {
     if (bytes) pdf = await lib.getDocument({ data: await bytes, ...documentOptions() }).promise;
     performance.mark('velto-viewer-open');
     await hooks.loadBufferedNotes();
+    performance.mark('velto-viewer-notes');
     // The first view needs only its own pages' sizes; the rest are read while it draws.
     const inView = planView(state, pages).slots.map((slot) => slot.index);
     await Promise.all(inView.map(fillSize));
