@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DESKTOP, PHONE, launch, watchedPage } from './browser';
 import { serveFolder, type Running } from '../testing/static_server';
 import { colourPdf, drawn, openWorld, piecePages, viewerUrl, type World } from './viewer_world';
-import { draw, overlayPaths, screenPoints, type PagePoint } from './notes_pointer';
+import { bufferedNote, draw, overlayPaths, screenPoints, type PagePoint } from './notes_pointer';
 
 let browser: Browser;
 let site: Running;
@@ -44,22 +44,11 @@ async function press(page: Page, count: string) {
 const pick = (page: Page, tool: string) => page.evaluate((t) => document.querySelector<HTMLButtonElement>(`[data-tool="${t}"]`)!.click(), tool);
 const status = (page: Page) => page.locator('#annotate-status').textContent();
 
-/** The buffered record of a page, read back through the device store's bridge. */
-const buffered = (page: Page, seite: number) =>
-  page.evaluate(async (s) => {
-    const text = await (window as any).veltoNative.readText(`notes/${`/library/page/${s}/annotations`.replace(/[^A-Za-z0-9-]+/g, '_')}.json`);
-    return text ? JSON.parse(text) : null;
-  }, seite);
+const noteOf = (seite: number) => `/library/page/${seite}/annotations`;
 
 async function waitForRecord(page: Page, seite: number, strokes: number) {
-  await page.waitForFunction(
-    async ([s, n]) => {
-      const text = await (window as any).veltoNative.readText(`notes/${`/library/page/${s}/annotations`.replace(/[^A-Za-z0-9-]+/g, '_')}.json`);
-      return !!text && JSON.parse(text).strokes.length === n;
-    },
-    [seite, strokes] as const,
-  );
-  return buffered(page, seite);
+  await expect.poll(async () => (await bufferedNote(page, noteOf(seite)))?.strokes.length).toBe(strokes);
+  return (await bufferedNote(page, noteOf(seite)))!;
 }
 
 const near = (a: PagePoint, b: PagePoint, by = 2) => Math.abs(a[0] - b[0]) <= by && Math.abs(a[1] - b[1]) <= by;
@@ -78,7 +67,7 @@ describe('drawing', () => {
     await draw(page, { kind: 'pen', points: await screenPoints(page, slot, points) });
     const record = await waitForRecord(page, 100, 1);
     expect(record).toMatchObject({ dirty: true, at: 0, version: 'empty', width: 595, height: 842, conflict: false });
-    const got = record.strokes[0].points as PagePoint[];
+    const got = record.strokes[0].points;
     expect(near(got[0], points[0])).toBe(true);
     expect(near(got[got.length - 1], points[points.length - 1])).toBe(true);
     expect(got.length).toBeGreaterThanOrEqual(points.length);
@@ -107,6 +96,10 @@ describe('drawing', () => {
     await draw(page, { kind: 'mouse', points });
     await pick(page, 'pen');
     await draw(page, { kind: 'mouse', points, button: 'right' });
+    // The right click opens the menu (and nothing else); Escape closes it.
+    await page.waitForSelector('html.sheet-open');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('html:not(.sheet-open)');
     expect(await overlayPaths(page)).toEqual([[]]);
     await pick(page, 'highlight');
     await draw(page, { kind: 'mouse', points });
@@ -144,5 +137,17 @@ describe('drawing', () => {
     await draw(page, { kind: 'pen', points: await screenPoints(page, 0, [[100, 100], [200, 200]]) });
     await waitForRecord(page, 100, 1);
     expect((await overlayPaths(page)).map((p) => p.length)).toEqual([1, 0, 1]);
+  });
+
+  test('a page holding the most strokes it may takes no more, with a message; the eraser still works', async () => {
+    const full = piecePages(3);
+    full[0].annotations = Array.from({ length: 2000 }, (_, k) => ({ tool: 'pen', points: [[10 + (k % 50), 800 + (k % 30)]] }));
+    const { page } = await viewer({ items: [{ key: 'piece:1:2', name: 'Intrada — Trumpet 1', pages: full, pdf: three }] });
+    await draw(page, { kind: 'pen', points: await screenPoints(page, 0, [[100, 100], [300, 300]]) });
+    await page.getByText('This page holds as many notes as it can (2000 strokes). Erase some to draw more.').waitFor();
+    expect((await overlayPaths(page))[0]).toHaveLength(2000);
+    expect(await bufferedNote(page, noteOf(100))).toBeNull();
+    await draw(page, { kind: 'pen', button: 'right', points: await screenPoints(page, 0, [[20, 810], [30, 815]]) });
+    expect((await waitForRecord(page, 100, (await overlayPaths(page))[0].length)).strokes.length).toBeLessThan(2000);
   });
 });

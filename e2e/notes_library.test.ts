@@ -11,7 +11,7 @@ import { nodeEnv } from '../desktop/core_env';
 import { scriptedDialogs } from '../desktop/dialogs';
 import { startHost, type RunningHost } from '../desktop/host';
 import { addPage, addPiece, addVoice, english, onePagePdf } from '../testing/fixtures';
-import { draw, overlayPaths, screenPoints } from './notes_pointer';
+import { bufferedNote, draw, overlayPaths, screenPoints } from './notes_pointer';
 import { viewerUrl } from './viewer_world';
 
 const dist = join(import.meta.dirname, '..', 'dist');
@@ -51,11 +51,7 @@ afterAll(async () => {
 });
 
 const status = (page: Page) => page.locator('#annotate-status').textContent();
-const record = () =>
-  page.evaluate(async (url) => {
-    const text = await (window as any).veltoNative.readText(`notes/${url.replace(/[^A-Za-z0-9-]+/g, '_')}.json`);
-    return text ? JSON.parse(text) : null;
-  }, `/library/page/${seite}/annotations`);
+const record = () => bufferedNote(page, `/library/page/${seite}/annotations`);
 
 async function open() {
   await page.goto(viewerUrl(host.origin, key));
@@ -70,7 +66,7 @@ test('a stroke is stored in the file with its version, shown again at the next o
   await expect.poll(() => status(page)).toBe('Saved');
   const saved = await record();
   expect(saved).toMatchObject({ dirty: false, conflict: false, width: 600, height: 900 });
-  expect(saved.version).toMatch(/^[0-9a-f]{16}$/);
+  expect(saved!.version).toMatch(/^[0-9a-f]{16}$/);
   await page.screenshot({ path: join(import.meta.dirname, 'shots', 'notes-library-desktop.png') });
 
   // The file's own layer gives the stroke back at the next opening.

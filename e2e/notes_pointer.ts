@@ -1,5 +1,6 @@
 // Real pointer input for browser tests of the notes, sent through the DevTools protocol (events made
-// in the page can't be captured by an element), and the way from a page point to the screen.
+// in the page can't be captured by an element), the way from a page point to the screen, and what the
+// page shows and buffers.
 import type { CDPSession, Page } from 'playwright-core';
 
 export type PagePoint = [number, number];
@@ -61,4 +62,12 @@ export function overlayPaths(page: Page): Promise<string[][]> {
   return page.evaluate(() =>
     [...document.querySelectorAll('.page-slot:not([hidden]) .notes-overlay')].map((svg) => [...svg.querySelectorAll('path')].map((p) => p.getAttribute('d') ?? '')),
   );
+}
+
+/** The page's buffered notes record, read through the bridge from the data folder, or null. */
+export function bufferedNote(page: Page, url: string): Promise<{ strokes: { tool: string; points: PagePoint[] }[]; [field: string]: unknown } | null> {
+  return page.evaluate(async (u) => {
+    const text = await (window as any).veltoNative.readText(`notes/${u.replace(/[^A-Za-z0-9-]+/g, '_')}.json`);
+    return text ? JSON.parse(text) : null;
+  }, url);
 }
