@@ -124,9 +124,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     for (const res of listeners) res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
   };
 
+  // One data folder per root for the host's whole life: its per-path write order and its
+  // temporary names only hold within one instance.
+  const folders = new Map<string, DataFolder>();
   /** The data folder for the mode in use: the account's, or the library file's own. */
-  const folderFor = (record: ConfigRecord): DataFolder =>
-    dataFolder(nodeStore, record.library ? libraries.stateDir(record.library) : join(appDir, 'data'), { strict: true });
+  const folderFor = (record: ConfigRecord): DataFolder => {
+    const root = record.library ? libraries.stateDir(record.library) : join(appDir, 'data');
+    let folder = folders.get(root);
+    if (!folder) folders.set(root, (folder = dataFolder(nodeStore, root, { strict: true })));
+    return folder;
+  };
 
   const library = async (): Promise<LocalLibrary | null> => libraries.open(await config.read());
 

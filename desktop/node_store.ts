@@ -5,8 +5,14 @@ import type { Entry, FileStore } from '../bridge/data_folder';
 
 export const nodeStore: FileStore = {
   async write(path, data) {
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, data);
+    // Most writes go to folders that exist; make the folder only when the write says it's missing.
+    try {
+      await writeFile(path, data);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, data);
+    }
   },
   read: (path) => readFile(path, 'utf8'),
   rename: (from, to) => rename(from, to),

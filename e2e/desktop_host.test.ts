@@ -119,6 +119,16 @@ test('data-folder members keep files in the library\'s own folder and refuse pat
   }
 });
 
+test('writes to one data-folder path started together take effect in the order started', async () => {
+  const last = await page.evaluate(async () => {
+    const n = window.veltoNative as any;
+    const texts = Array.from({ length: 20 }, (_, i) => JSON.stringify({ i, pad: 'x'.repeat(20000 - i * 500) }));
+    await Promise.all(texts.map((text) => n.writeText('meta-order.json', text)));
+    return n.readText('meta-order.json');
+  });
+  expect(JSON.parse(last).i).toBe(19);
+});
+
 test('an upload goes to the library core, and its waiting PDF is served for the sorting page', async () => {
   const pdf = [...(await onePagePdf())];
   const answer: any = await page.evaluate(
