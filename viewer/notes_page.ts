@@ -1,8 +1,6 @@
 // The viewer's notes, put together: the tool buttons before the menu takes them, the drawing on the
 // display engine's slots, the buffered saves over the device store, the conflict dialog, and the
 // question before leaving while something isn't stored yet.
-import { documentOptions, loadPdfjs } from '../bridge/pdfjs';
-import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { getNote, notesFetch, putNote, sameStrokes, withNotesLock } from '../bridge/offline';
 import { useHooks } from './hooks';
 import { askWhichNotes } from './notes_dialog';
@@ -21,31 +19,17 @@ interface NotesPageRecord {
 }
 
 let notes: Notes | null = null;
-let previewDoc: Promise<PDFDocumentProxy> | null = null;
 
 const records = () => engine.pageRecords() as readonly NotesPageRecord[];
 const firstIndex = (url: string) => records().findIndex((r) => r.notes_url === url);
 
-/** The conflict dialog's own copy of the document: asked for only when a conflict comes up. */
-function previewDocument(): Promise<PDFDocumentProxy> {
-  previewDoc ??= (async () => {
-    const url = engine.viewerElement().dataset.docUrl;
-    if (!url) throw new Error('The item names no PDF');
-    const answer = await fetch(url);
-    if (!answer.ok) throw new Error(`HTTP ${answer.status} loading the PDF`);
-    const lib = await loadPdfjs();
-    return lib.getDocument({ data: new Uint8Array(await answer.arrayBuffer()), ...documentOptions() }).promise;
-  })();
-  previewDoc.catch(() => (previewDoc = null));
-  return previewDoc;
-}
-
 async function drawPicture(index: number, canvas: HTMLCanvasElement, width: number): Promise<void> {
-  const record = records()[index];
+  const entry = records()[index];
   const size = engine.pageSizes[index] ?? PLACEHOLDER_SIZE;
   const height = (width * size.height) / size.width;
-  if (record?.placeholder) return engine.drawPlaceholder(canvas, record, width, height);
-  const doc = await previewDocument();
+  if (entry?.placeholder) return engine.drawPlaceholder(canvas, entry, width, height);
+  const doc = engine.pdfDocument();
+  if (!doc) throw new Error('No document');
   const page = await doc.getPage(engine.pdfPageNumber(index));
   const out = engine.outputScale();
   const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });

@@ -71,6 +71,8 @@ export const pageRecords = (): readonly EnginePage[] => pages;
 export const outputScale = () => outputScaleOf(window.devicePixelRatio);
 export const fillsScreen = () => viewer.hasAttribute('data-fill');
 export const pdfPageNumber = (index: number) => pages[index]?.pdf_page ?? index + 1;
+/** The opened document once start-up has it; none for an item of placeholders only. */
+export const pdfDocument = () => pdf;
 
 function frameSize(): Size {
   return { width: frame.clientWidth, height: frame.clientHeight };
