@@ -9,6 +9,7 @@ import { launch, watchedPage, DESKTOP } from './browser';
 import { create } from '../library/local_core';
 import { nodeEnv } from '../desktop/core_env';
 import { scriptedDialogs } from '../desktop/dialogs';
+import { standIn, type StandIn } from '../testing/server';
 import { startHost, type RunningHost } from '../desktop/host';
 
 const dist = join(import.meta.dirname, '..', 'dist');
@@ -18,10 +19,12 @@ let host: RunningHost;
 let appDir: string;
 let page: Page;
 let problems: string[];
+let srv: StandIn;
 
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'start-choice-'));
   host = await startHost({ appDir, dist, core: create(nodeEnv({ label: 'desktop' })), dialogs });
+  srv = await standIn({ users: [['ann@example.org', 'password1']] });
   browser = await launch();
   ({ page, problems } = await watchedPage(browser, { viewport: DESKTOP }));
   await page.goto(host.launchUrl);
@@ -29,6 +32,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
+  await srv?.close();
   rmSync(appDir, { recursive: true, force: true });
 });
 
@@ -112,5 +116,33 @@ test('the menu’s account row without an account closes the library file and sh
   // Back leads to the choice page.
   await page.click('#login-back');
   await page.waitForSelector('#choose:not([hidden])');
+  expect(problems).toEqual([]);
+});
+
+test('with an account and library files, the menu switches between them both ways', async () => {
+  await page.click('#choose-account');
+  for (let i = 0; i < 5; i++) await page.click('#login-logo');
+  await page.fill('#login-server', srv.url);
+  await page.fill('#login-email', 'ann@example.org');
+  await page.fill('#login-password', 'password1');
+  await page.click('#login-submit');
+  await page.waitForSelector('#view-home:not([hidden])');
+  await expect.poll(() => switchLabel()).toBe('ann');
+  expect(await page.textContent('#library-switch .switch-sub')).toBe("Your account's library");
+
+  await page.click('#library-switch');
+  await page.waitForSelector('#library-menu.show');
+  expect(await page.$$eval('#library-menu-account .menu-row', (r) => r.map((x) => [x.textContent, x.classList.contains('current')]))).toEqual([
+    ['annYour sheet music on all your devices', true],
+  ]);
+  await reloadsAfter(() => page.click('#library-menu-local .menu-row'));
+  expect(await page.textContent('#library-switch .switch-sub')).toBe('On this device, without an account');
+
+  await page.click('#library-switch');
+  await page.waitForSelector('#library-menu.show');
+  expect(await page.textContent('#library-menu-account .menu-row')).toBe('My accountYour sheet music on all your devices');
+  await reloadsAfter(() => page.click('#library-menu-account .menu-row'));
+  await expect.poll(() => switchLabel()).toBe('ann');
+  expect((await page.evaluate(() => window.veltoNative!.getConfig())).local).toBeNull();
   expect(problems).toEqual([]);
 });
