@@ -4,6 +4,7 @@ import type { DownloadAnswer, DownloadRequest } from './records';
 import { documentOptions, loadPdfjs } from './pdfjs';
 import { config, deps } from './store_base';
 import { handle, replaceNative } from './store_native';
+import { APP_VERSION } from './version';
 
 export const PREVIEW_WIDTH = 480;
 export const THUMB_WIDTH = 240;
@@ -123,6 +124,9 @@ async function pictureDownload(req: DownloadRequest): Promise<DownloadAnswer> {
 
 // The store's handle draws from here on: every page module that shows pictures imports this one.
 replaceNative('download', pictureDownload);
+
+// The phone's library-file host records this version in the library files, pieces and pages it makes.
+(globalThis as { veltoAppVersion?: string }).veltoAppVersion = APP_VERSION;
 
 let previews: Promise<Set<string>> | null = null;
 
