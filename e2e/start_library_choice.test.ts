@@ -121,6 +121,7 @@ test('the menu’s account row without an account closes the library file and sh
 
 test('with an account and library files, the menu switches between them both ways', async () => {
   await page.click('#choose-account');
+  await page.waitForSelector('#login:not([hidden])');
   for (let i = 0; i < 5; i++) await page.click('#login-logo');
   await page.fill('#login-server', srv.url);
   await page.fill('#login-email', 'ann@example.org');
