@@ -1,7 +1,8 @@
 // The viewer on a 200-page voice of dense vector pages (many small filled heads and stems, like
 // engraved music), on a tablet-sized screen at device pixel ratio 2, opened in each layout. Against
 // floors measured in the same run: a turn to a pre-rendered page against one uncached render of that
-// page by the renderer itself, and the first page from opening against that same render. Also the
+// page by the renderer itself, and the first page from opening against that render and against the
+// renderer's own cold start (module, worker, document, first render) in a fresh page. Also the
 // bitmap cache's peak bytes against its bound.
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';

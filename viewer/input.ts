@@ -237,7 +237,7 @@ function wirePinch(frame: HTMLElement, viewer: HTMLElement): void {
       const x = (e.touches[0].clientX + e.touches[1].clientX) / 2 - box.left;
       const y = (e.touches[0].clientY + e.touches[1].clientY) / 2 - box.top;
       pinch = { distance: spread(e.touches), ratio: 1, x, y };
-      frame.style.transformOrigin = `${x + frame.scrollLeft}px ${y + frame.scrollTop}px`;
+      frame.style.transformOrigin = `${x}px ${y}px`;
     },
     { passive: true },
   );
