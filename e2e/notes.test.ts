@@ -150,4 +150,18 @@ describe('drawing', () => {
     await draw(page, { kind: 'pen', button: 'right', points: await screenPoints(page, 0, [[20, 810], [30, 815]]) });
     expect((await waitForRecord(page, 100, (await overlayPaths(page))[0].length)).strokes.length).toBeLessThan(2000);
   });
+
+  test('a placeholder card in a strip layout takes the whole card, and a pointer beside it draws at its edge', async () => {
+    const card = { placeholder: true, setlist_item_id: 9, context: 'Speech', voice_index: 0, voice_total: 1, notes_url: '/setlists/items/9/annotations', annotations: [], notes_version: 'empty', notes_at: 0 };
+    const { page } = await viewer({ items: [{ key: 'setlist:7', name: 'Spring', pages: [card], item_starts: { '9': 0 }, pdf: null }] });
+    await press(page, 'thirds');
+    expect(await page.locator('.page-slot:not([hidden]) .notes-overlay').getAttribute('viewBox')).toBe('0 0 595 842');
+    const slot = (await page.locator('.page-slot:not([hidden])').boundingBox())!;
+    const [mid] = await screenPoints(page, 0, [[300, 421]]);
+    await draw(page, { kind: 'pen', points: [[slot.x + 1, mid[1]], mid] });
+    await expect.poll(async () => (await bufferedNote(page, card.notes_url))?.strokes.length).toBe(1);
+    const [first] = (await bufferedNote(page, card.notes_url))!.strokes[0].points;
+    expect(first[0]).toBe(0);
+    expect(first[1]).toBeCloseTo(421, -1);
+  });
 });

@@ -53,6 +53,11 @@ test('a turn by key ends the view with its cause; a key the viewer ignores is re
   const [view] = await kinds(page, 'viewer.view');
   expect(view).toMatchObject({ item: 'piece:1:2', index: 0, seiten: [100], part: null, layout: '1', fullscreen: true, end: 'next', via: 'key:ArrowRight', zoom: 1 });
   expect(await kinds(page, 'viewer.key')).toEqual([{ item: 'piece:1:2', key: 'PageDown', code: 'PageDown', repeat: false }]);
+  // Picking the layout shown again: a layout record, and the view goes on.
+  await page.evaluate(() => document.querySelector<HTMLButtonElement>('.page-count-btn[data-count="1"]')!.click());
+  await page.waitForTimeout(100);
+  expect(await kinds(page, 'viewer.layout')).toEqual([{ item: 'piece:1:2', from: '1', to: '1', via: 'button', auto: false, orientation: expect.any(String) }]);
+  expect(await kinds(page, 'viewer.view')).toHaveLength(1);
 
   await draw(page, { kind: 'pen', points: await screenPoints(page, 0, [[100, 100], [300, 200]]) });
   await page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-tool="highlight"]')!.click());
