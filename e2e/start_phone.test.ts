@@ -31,10 +31,10 @@ afterAll(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-async function phone() {
+async function phone(platform: 'android' | 'ios' = 'android') {
   const storage = mkdtempSync(join(tmpdir(), 'start-phone-'));
   dirs.push(storage);
-  const shell = await startPhoneShell({ dist, storage });
+  const shell = await startPhoneShell({ dist, storage, platform });
   shells.push(shell);
   const watched = await watchedPage(browser, { viewport: PHONE, hasTouch: true, isMobile: true });
   return { shell, storage, ...watched };
@@ -192,6 +192,22 @@ test('logged out in Settings and in again as another account, the page shows not
     undo();
   }
   await expect.poll(() => page.textContent('#home-library-sub'), { timeout: 5000 }).toBe('1 piece');
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
+test('on iOS the navbar’s Back takes a view’s own way back and is hidden at home', async () => {
+  const { page, shell, problems, context } = await phone('ios');
+  await page.goto(`${shell.url}/index.html`);
+  await logIn(page, 'ann@example.org', 'password1');
+  await page.waitForSelector('#view-home:not([hidden])');
+  expect(await page.isVisible('#nav-back')).toBe(false);
+  expect(await page.isVisible('#nav-sync')).toBe(false);
+  await page.evaluate(() => (location.hash = '#/setlists'));
+  await page.waitForSelector('#view-setlists:not([hidden])');
+  await page.click('#nav-back');
+  await page.waitForSelector('#view-home:not([hidden])');
+  expect(await page.evaluate(() => location.hash)).toBe('#/');
   expect(problems).toEqual([]);
   await context.close();
 });
