@@ -250,7 +250,6 @@ function end(e: PointerEvent): void {
   if (!g || e.pointerId !== g.pointerId) return;
   gesture = null;
   if (e.pointerType === 'pen') penSeen();
-  else wrap().classList.remove('pen-near');
   swallowClick = true;
   setTimeout(() => (swallowClick = false), 0);
   if (g.draft) {
