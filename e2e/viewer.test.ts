@@ -196,6 +196,49 @@ describe('the menu', () => {
     await context.close();
   });
 
+  test('each Escape does one thing: the menu, then the draw bar with its tool, then the viewer', async () => {
+    const { page, problems, context } = await viewer({});
+    await drawn(page);
+    await page.keyboard.press('Shift+M');
+    await page.waitForTimeout(50);
+    expect(await page.locator('#sheet').getAttribute('class')).not.toContain('open');
+    await page.keyboard.press('m');
+    await page.locator('#draw-open').click();
+    // Drawing on: the menu closed and the pen picked, so turning is locked.
+    await expect.poll(() => page.locator('#draw-bar').isVisible()).toBe(true);
+    expect(await page.locator('#next-page').isDisabled()).toBe(true);
+    await page.keyboard.press('m');
+    await expect.poll(() => page.locator('#sheet').getAttribute('class')).toContain('open');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#sheet').getAttribute('class')).not.toContain('open');
+    expect(await page.locator('#draw-bar').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#draw-bar').isVisible()).toBe(false);
+    expect(await page.locator('#next-page').isDisabled()).toBe(false);
+    expect(page.url()).toContain('viewer.html');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.url()).toContain('index.html');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  test('turning the device sideways switches to the sideways layout, and back', async () => {
+    const { page, problems, context } = await viewer({});
+    await drawn(page);
+    await page.keyboard.press('ArrowRight');
+    await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+    await expect.poll(() => label(page)).toBe('2▴/5');
+    await press(page, 'thirds');
+    await page.setViewportSize(PHONE);
+    await expect.poll(() => label(page)).toBe('2/5');
+    // The layout picked sideways comes back the next time on this page.
+    await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+    await expect.poll(() => label(page)).toBe('2▴/5');
+    expect(await page.locator('.page-count-btn.active').getAttribute('data-count')).toBe('thirds');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   test('on the desktop Alt+← leaves the viewer and never also turns a page', async () => {
     const { page, problems, context } = await viewer({ platform: 'desktop' }, { viewport: DESKTOP, storage: { 'velto.viewer.layout.landscape': '1' } });
     await drawn(page);
