@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { MAX_QUEUE, STALE_SEND_MS, configure, flush, resetUsage, track } from './usage';
+import { MAX_QUEUE, STALE_SEND_MS, configure, dropQueued, flush, resetUsage, track } from './usage';
 import type { UsageBatch, UsageEvent } from './records';
 import { memoryStorage } from '../testing/store_world';
 
@@ -116,4 +116,20 @@ test('recording never fails, even when storage does', () => {
     },
   };
   expect(() => track('x')).not.toThrow();
+});
+
+test('a change of account drops the events still waiting, those left mid-send included', async () => {
+  track('first-account');
+  void configure({ enabled: true, send: () => new Promise<boolean>(() => {}) });
+  await Promise.resolve();
+  track('also-first');
+  resetUsage();
+  dropQueued();
+  await configure({ enabled: true, send: deliver });
+  vi.setSystemTime(Date.now() + STALE_SEND_MS + 1);
+  track('second-account');
+  await flush();
+  expect(sent.flatMap((b) => b.events.map((e) => e.kind))).not.toContain('first-account');
+  expect(sent.flatMap((b) => b.events.map((e) => e.kind))).not.toContain('also-first');
+  expect(sent.flatMap((b) => b.events.map((e) => e.kind))).toContain('second-account');
 });

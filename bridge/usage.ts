@@ -259,6 +259,15 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   window.addEventListener('pagehide', () => void flush({ leaving: true }));
 }
 
+/**
+ * Events recorded for one account never go out with another's token: when the device changes
+ * account, what still waits (and what a closed page left mid-send) is dropped.
+ */
+export function dropQueued(): void {
+  save(QUEUE, []);
+  save(SENDING, []);
+}
+
 /** Forgets the page's state (tests). */
 export function resetUsage() {
   Object.assign(state, { enabled: undefined, send: null, version: '', flushing: false, errors: 0 });

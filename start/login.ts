@@ -5,6 +5,7 @@ import type { SignupChallenge } from '../bridge/records';
 import { exclusive } from '../bridge/store_base';
 import { getMeta, native, setSaveAll } from '../bridge/store';
 import { accountId, switchAccount } from './accounts';
+import { dropQueued } from '../bridge/usage';
 import { solve, Superseded } from './captcha';
 import { errorText, hideShell, showChoice } from './choice';
 import { ask } from './dialogs';
@@ -150,7 +151,7 @@ async function submitLogin(): Promise<void> {
       const answer = (await native!.login(form)) as typeof result;
       if (!answer.ok) return answer;
       try {
-        await switchAccount(native!, accountId(form.server, form.email), before.server);
+        if (await switchAccount(native!, accountId(form.server, form.email), before.server)) dropQueued();
       } catch (err) {
         await native!.logout();
         throw err;
