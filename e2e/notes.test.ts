@@ -164,4 +164,25 @@ describe('drawing', () => {
     expect(first[0]).toBe(0);
     expect(first[1]).toBeCloseTo(421, -1);
   });
+
+  test('notes that could not be buffered say so, and leaving the page still asks', async () => {
+    const w = await watchedPage(browser, { viewport: PHONE, allow: [/Uploading the notes failed|Buffering notes failed/] });
+    const items = [{ key: 'piece:1:2', name: 'Intrada — Trumpet 1', pages: piecePages(3), pdf: three }];
+    await openWorld(w.context, { items });
+    await w.context.addInitScript(() => {
+      const bridge = (window as any).veltoNative;
+      const write = bridge.writeText;
+      bridge.writeText = (rel: string, text: string) => (rel.startsWith('notes/') ? Promise.reject(new Error('disk full')) : write(rel, text));
+    });
+    const { page } = w;
+    await page.goto(viewerUrl(site.url, items[0].key));
+    await drawn(page);
+    await draw(page, { kind: 'pen', points: await screenPoints(page, 0, [[100, 100], [300, 200]]) });
+    await expect.poll(() => status(page)).toBe("Not synced, and couldn't be kept on this device");
+    expect(await page.locator('#annotate-status').getAttribute('class')).toContain('error');
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => (resolve(d.type()), void d.dismiss())));
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    expect(page.isClosed()).toBe(false);
+  });
 });
