@@ -1,6 +1,6 @@
 // The page display engine: puts an item's pages into the viewer's frame in one of six layouts, through
 // a bounded cache of bitmaps that a background pre-render fills, so a turn to a rendered page is a copy.
-import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
+import type { PDFDocumentProxy, PDFPageProxy, PDFWorker, RenderTask } from 'pdfjs-dist';
 import type { PdfjsLib } from '../bridge/pdfjs';
 import { documentOptions } from '../bridge/pdfjs';
 import { t } from '../bridge/i18n';
@@ -481,12 +481,33 @@ async function fetchWhole(url: string | undefined): Promise<Uint8Array> {
   return new Uint8Array(await answer.arrayBuffer());
 }
 
-async function loadRenderer(): Promise<PdfjsLib> {
-  const module = new URL(viewer.dataset.pdfRenderer ?? '', document.baseURI).href;
-  const worker = new URL(viewer.dataset.pdfWorker ?? '', document.baseURI).href;
-  const lib = (await import(/* @vite-ignore */ module)) as PdfjsLib;
-  lib.GlobalWorkerOptions.workerSrc = worker;
-  return lib;
+interface Renderer {
+  lib: PdfjsLib;
+  worker: PDFWorker | null;
+}
+let warming: Promise<Renderer> | null = null;
+
+/**
+ * Loads the renderer's module from `data-pdf-renderer` and boots its worker from `data-pdf-worker`.
+ * Both are in the page's markup, so the page can start this while it still opens the item; the engine's
+ * start then finds them ready. A failed load is tried again at the next call.
+ */
+export function warmRenderer(): Promise<Renderer> {
+  warming ??= (async () => {
+    const element = document.getElementById('viewer');
+    const module = new URL(element?.dataset.pdfRenderer ?? '', document.baseURI).href;
+    const lib = (await import(/* @vite-ignore */ module)) as PdfjsLib;
+    lib.GlobalWorkerOptions.workerSrc = new URL(element?.dataset.pdfWorker ?? '', document.baseURI).href;
+    let worker: PDFWorker | null = null;
+    try {
+      worker = new lib.PDFWorker();
+    } catch {
+      worker = null;
+    }
+    return { lib, worker };
+  })();
+  warming.catch(() => (warming = null));
+  return warming;
 }
 
 async function sizeOf(index: number): Promise<Size> {
@@ -503,9 +524,8 @@ export async function loadPageSizes(): Promise<void> {
   await Promise.all(pages.map((_, i) => i).filter((i) => pageSizes[i] === undefined).map(fillSize));
 }
 
-/** The page sizes of the whole item: the pre-render and the notes wait for them. */
+/** The page sizes of the whole item: the pre-render waits for them. */
 let allSizes: Promise<void> = Promise.resolve();
-export const pageSizesReady = () => allSizes;
 
 export async function init(): Promise<void> {
   performance.mark('velto-viewer-start');
@@ -514,11 +534,11 @@ export async function init(): Promise<void> {
     const needsPdf = pages.some((p) => !p.placeholder);
     const bytes = needsPdf ? fetchWhole(viewer.dataset.docUrl) : null;
     bytes?.catch(() => {});
-    const lib = await loadRenderer();
+    const { lib, worker } = await warmRenderer();
     performance.mark('velto-viewer-renderer');
     if (pages.length === 0) return;
     setLabel(t('Loading…'));
-    if (bytes) pdf = await lib.getDocument({ data: await bytes, ...documentOptions() }).promise;
+    if (bytes) pdf = await lib.getDocument({ data: await bytes, ...(worker ? { worker } : {}), ...documentOptions() }).promise;
     performance.mark('velto-viewer-open');
     await hooks.loadBufferedNotes();
     performance.mark('velto-viewer-notes');
