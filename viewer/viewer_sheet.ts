@@ -181,6 +181,11 @@ export function setDrawing(on: boolean): void {
 // ---------------------------------------------------------------------------------------
 // Gestures: dragging the edge or the handle, and the long press on the page.
 
+/** Whether the menu is open once a drag ends: a tap toggles it, else it opens when less than half is hidden. */
+export function dragSettles(wasOpen: boolean, moved: number, offset: number, size: number): boolean {
+  return moved < TAP_SLOP ? !wasOpen : offset < size / 2;
+}
+
 function draggable(handle: HTMLElement): void {
   handle.addEventListener('pointerdown', (down) => {
     if (down.button !== 0) return;
@@ -209,7 +214,7 @@ function draggable(handle: HTMLElement): void {
       handle.removeEventListener('pointercancel', release);
       sheet.classList.remove('dragging');
       sheet.style.transform = '';
-      const next = moved < TAP_SLOP ? !wasOpen : offset < size / 2;
+      const next = dragSettles(wasOpen, moved, offset, size);
       if (next !== open) setOpen(next, 'edge');
     };
     handle.addEventListener('pointermove', move);
