@@ -312,6 +312,22 @@ describe('start-up', () => {
   });
 });
 
+describe('with a library file', () => {
+  test('Save is hidden, Edit leads to the piece\'s Edit page at the page in view', async () => {
+    const { page, problems, context } = await viewer({ local: 'Band.pflib' });
+    await drawn(page);
+    expect(await page.locator('#pin-toggle').isHidden()).toBe(true);
+    expect(await page.locator('#item-info').isHidden()).toBe(true);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.locator('#viewer').getAttribute('data-page-index')).toBe('1');
+    await page.keyboard.press('m');
+    await page.locator('#edit-piece').click();
+    await expect.poll(() => page.url()).toContain('index.html#/edit/1/101/2');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('touch', () => {
   test('edge taps turn, the middle does nothing, and a swipe to the left turns on', async () => {
     const w = await watchedPage(browser, { viewport: PHONE, hasTouch: true, isMobile: true });
