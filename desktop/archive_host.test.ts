@@ -83,6 +83,14 @@ test('closing the save dialog answers cancelled and asks the server nothing', as
   expect(saved()).toEqual([]);
 });
 
+test('a typed name whose .pfz file exists is asked about again, and the answer to that question holds', async () => {
+  writeFileSync(join(dir, 'Band.pfz'), 'older export');
+  dialogs.answers.push(join(dir, 'Band'), join(dir, 'Band.pfz'));
+  expect(await members.exportLibrary(OPTIONS)).toEqual({ file: join(dir, 'Band.pfz') });
+  expect(dialogs.asked[1].start).toBe(join(dir, 'Band.pfz'));
+  expect(readFileSync(join(dir, 'Band.pfz')).equals(Buffer.from(archive.bytes))).toBe(true);
+});
+
 test.each<[string, Fault | 'cut' | 'logged out', object]>([
   ['the server is down', { kind: 'drop' }, { networkError: expect.any(String) }],
   ['the download breaks off', 'cut', { networkError: expect.any(String) }],
@@ -95,7 +103,7 @@ test.each<[string, Fault | 'cut' | 'logged out', object]>([
   else if (fault === 'logged out') srv.state.tokens.delete(token);
   else srv.fault({ fault, path: /archive/ });
   writeFileSync(out() + '.pfz', 'old');
-  dialogs.answers.push(out());
+  dialogs.answers.push(out() + '.pfz');
   expect(await members.exportLibrary(OPTIONS)).toEqual(answer);
   expect(readFileSync(out() + '.pfz', 'utf8')).toBe('old');
   expect(saved()).toEqual(['out.pfz']);

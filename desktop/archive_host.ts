@@ -9,7 +9,7 @@ import { tempName } from '../bridge/data_folder';
 import type { BridgeAnswer, ExportAnswer, ExportOptions, ImportSource } from '../bridge/records';
 import { serverUrl, withToken } from '../bridge/server_access';
 import type { ConfigFile } from './config';
-import { NoDialog, type Dialogs } from './dialogs';
+import { NoDialog, saveWithEnding, type Dialogs } from './dialogs';
 import { NO_LIBRARY } from './library_host';
 import type { Log } from './log';
 import { message, serverUpload } from './transport';
@@ -108,9 +108,9 @@ export function archiveMembers(o: ArchiveHostOptions) {
   async function exportLibrary(options: ExportOptions): Promise<ExportAnswer> {
     let target: string;
     try {
-      const chosen = await o.dialogs.save({ title: 'Export library', start: join(homedir(), EXPORT_NAME), filters: FILTERS });
+      const chosen = await saveWithEnding(o.dialogs, { title: 'Export library', start: join(homedir(), EXPORT_NAME), filters: FILTERS }, ARCHIVE_ENDING);
       if (chosen === null) return { cancelled: true };
-      target = resolve(chosen.toLowerCase().endsWith(ARCHIVE_ENDING) ? chosen : chosen + ARCHIVE_ENDING);
+      target = chosen;
     } catch (err) {
       return err instanceof NoDialog ? { error: err.message } : { error: EXPORT_NOT_SAVED, detail: message(err) };
     }

@@ -1,6 +1,8 @@
 // The system's open and save dialogs behind one small interface: zenity where it is installed,
 // otherwise a clear refusal; tests script the answers.
 import { execFile, execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 export const NO_DIALOG = 'No file dialog is available on this computer.';
 
@@ -61,6 +63,23 @@ export function zenityDialogs(): Dialogs {
         ...filterArgs(o.filters),
       ]),
   };
+}
+
+/**
+ * The save dialog for a file with a fixed ending. The dialog only asked about overwriting the name
+ * as typed, so where the ending had to be added and that file exists, it asks again with the full
+ * name: an existing file is never replaced without the user's yes.
+ */
+export async function saveWithEnding(dialogs: Dialogs, options: DialogOptions, ending: string): Promise<string | null> {
+  let start = options.start;
+  for (;;) {
+    const chosen = await dialogs.save({ ...options, start });
+    if (chosen === null) return null;
+    if (chosen.toLowerCase().endsWith(ending)) return resolve(chosen);
+    const file = resolve(chosen + ending);
+    if (!existsSync(file)) return file;
+    start = file;
+  }
 }
 
 export const noDialogs: Dialogs = {

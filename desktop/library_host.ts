@@ -9,7 +9,7 @@ import { freeName, LIBRARY_ENDING } from '../bridge/library_names';
 import { APP_VERSION } from '../bridge/version';
 import type { Core, LocalLibrary, Translate } from '../library/local_core';
 import type { ConfigFile } from './config';
-import { NoDialog, type Dialogs } from './dialogs';
+import { NoDialog, saveWithEnding, type Dialogs } from './dialogs';
 import type { Log } from './log';
 
 export const MAKE_FAILED = "Couldn't make the library file.";
@@ -115,6 +115,8 @@ export class LibraryHost {
 
   /** Makes an empty library file at `file` and checks it opens. */
   make(file: string) {
+    // A handle kept on the file being replaced would go on reading and writing the old, unlinked one.
+    if (this.opened && resolve(this.opened.file) === resolve(file)) this.close();
     mkdirSync(dirname(file), { recursive: true });
     this.o.core.LocalLibrary.create(file, this.stateDir(file), this.t, APP_VERSION).close();
   }
@@ -125,9 +127,9 @@ export class LibraryHost {
       const suggested = freeName(name, taken);
       let file = join(this.folder, suggested);
       if (useDialog) {
-        const chosen = await this.o.dialogs.save({ title: 'New library', start: join(homedir(), suggested), filters: FILTERS });
+        const chosen = await saveWithEnding(this.o.dialogs, { title: 'New library', start: join(homedir(), suggested), filters: FILTERS }, LIBRARY_ENDING);
         if (chosen === null) return { cancelled: true };
-        file = chosen.toLowerCase().endsWith(LIBRARY_ENDING) ? chosen : chosen + LIBRARY_ENDING;
+        file = chosen;
       }
       this.make(file);
       await this.use(file);
@@ -193,9 +195,8 @@ export class LibraryHost {
     const current = record.library;
     if (!current) return { error: NO_LIBRARY };
     try {
-      const chosen = await this.o.dialogs.save({ title: 'Save library as', start: join(homedir(), basename(current)), filters: FILTERS });
-      if (chosen === null) return { cancelled: true };
-      const target = resolve(chosen.toLowerCase().endsWith(LIBRARY_ENDING) ? chosen : chosen + LIBRARY_ENDING);
+      const target = await saveWithEnding(this.o.dialogs, { title: 'Save library as', start: join(homedir(), basename(current)), filters: FILTERS }, LIBRARY_ENDING);
+      if (target === null) return { cancelled: true };
       if (target === resolve(current)) return { ok: true, file: target };
       this.close();
       const tmp = `${target}.${process.pid}.tmp`;

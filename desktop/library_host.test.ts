@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { create } from '../library/local_core';
+import { configFile, type ConfigFile } from './config';
+import { nodeEnv } from './core_env';
+import { scriptedDialogs } from './dialogs';
+import { LibraryHost } from './library_host';
+
+const core = create(nodeEnv({ label: 'desktop' }));
+let dir: string;
+let config: ConfigFile;
+let dialogs: ReturnType<typeof scriptedDialogs>;
+let host: LibraryHost;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'libhost-'));
+  config = configFile(join(dir, 'app'));
+  dialogs = scriptedDialogs();
+  host = new LibraryHost({ appDir: join(dir, 'app'), core, config, dialogs, log: () => undefined });
+});
+afterEach(() => {
+  host.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test.each([
+  ['newLibrary', () => host.newLibrary({ name: 'Band' })],
+  ['saveLibraryAs', async () => host.saveLibraryAs(await config.read())],
+])('%s: a typed name whose file with the ending exists is asked about again, not replaced', async (_, run) => {
+  host.make(join(dir, 'current.pflib'));
+  await config.change((r) => ({ ...r, library: join(dir, 'current.pflib') }));
+  const existing = join(dir, 'Choir.pflib');
+  writeFileSync(existing, 'kept');
+  dialogs.answers.push(join(dir, 'Choir'), null);
+  expect(await run()).toEqual({ cancelled: true });
+  expect(dialogs.asked[1].start).toBe(existing);
+  expect(readFileSync(existing, 'utf8')).toBe('kept');
+});
+
+test('a new library made over the file in use is the one the next requests read', async () => {
+  const file = join(dir, 'Band.pflib');
+  host.make(file);
+  await config.change((r) => ({ ...r, library: file }));
+  const before = host.open(await config.read())!;
+  await before.request({ method: 'POST', path: '/api/setlists', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'Tour' }) });
+  dialogs.answers.push(file);
+  expect(await host.newLibrary({ name: 'Band' })).toEqual({ ok: true, file });
+  const after = host.open(await config.read())!;
+  expect(after).not.toBe(before);
+  const overview = JSON.parse((await after.request({ method: 'GET', path: '/api/overview' })).body ?? '{}');
+  expect(overview.setlists ?? []).toEqual([]);
+});
