@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { nodeEnv } from '../desktop/core_env';
 import { addPiece, cleanUp, english, newLibrary, readOnlyEnv, reopen, setMeta, tempDir } from '../testing/fixtures';
 import { create, LibraryError } from './local_core';
+import { DAMAGED, FILED_ALREADY, NEWER_VERSION, NOT_LIBRARY, READ_ONLY } from './errors';
 import { angle, keySeite, names, parseKey } from './shared';
 
 afterEach(cleanUp);
@@ -209,4 +210,11 @@ describe('helpers', () => {
     expect(core.isZip(join(dir, 'a.pfz'))).toBe(true);
     expect(core.isZip(join(dir, 'b.pfz'))).toBe(false);
   });
+});
+
+describe('texts the page shows', () => {
+  const german = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'public', 'i18n', 'de.json'), 'utf8'));
+  test.each([NOT_LIBRARY, NEWER_VERSION, DAMAGED, READ_ONLY, FILED_ALREADY])('%s has its German text', (text) =>
+    expect(typeof german[text]).toBe('string'),
+  );
 });
