@@ -129,6 +129,29 @@ describe('drawing', () => {
     expect(await page.locator('#viewer').getAttribute('data-page-index')).toBe('0');
   });
 
+  test('a turn while a pen writes ends the stroke on the page it began on', async () => {
+    const { page } = await viewer();
+    const cdp = await page.context().newCDPSession(page);
+    const pen = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', [x, y]: PagePoint, buttons: number) =>
+      cdp.send('Input.dispatchMouseEvent', { type, x, y, pointerType: 'pen', button: type === 'mouseMoved' ? 'none' : 'left', buttons, clickCount: 1 });
+    const before = await screenPoints(page, 0, [[100, 100], [150, 150], [200, 200]]);
+    await pen('mouseMoved', before[0], 0);
+    await pen('mousePressed', before[0], 1);
+    for (const p of before.slice(1)) await pen('mouseMoved', p, 1);
+    // A page-turn pedal sends its key while the pen is still down.
+    await page.evaluate(() => ((window as any).__draws = 0));
+    await page.keyboard.press('ArrowRight');
+    await drawn(page);
+    const after = await screenPoints(page, 0, [[400, 600], [500, 700]]);
+    for (const p of after) await pen('mouseMoved', p, 1);
+    await pen('mouseReleased', after[1], 0);
+    const record = await waitForRecord(page, 100, 1);
+    expect(record.strokes[0].points.every(([x, y]) => x <= 201 && y <= 201)).toBe(true);
+    expect(await bufferedNote(page, noteOf(101))).toBeNull();
+    expect(await overlayPaths(page)).toEqual([[]]);
+    await cdp.detach();
+  });
+
   test('the same page twice in a setlist shares one list', async () => {
     const pages = piecePages(2).map((p, i) => ({ ...p, stueck_id: 1, stimme_id: 2, pdf_page: i + 1, context: 'Intrada — Trumpet 1' }));
     const items = [{ key: 'setlist:7', name: 'Spring', pages: [pages[0], pages[1], pages[0]], item_starts: { '5': 0, '6': 2 }, pdf: three }];

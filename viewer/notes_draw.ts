@@ -125,8 +125,15 @@ export function drawOverlay(slot: HTMLElement): void {
   }
 }
 
+const sameView = (a: OverlayState | null, b: OverlayState | null) =>
+  !!a && !!b && a.index === b.index && a.part === b.part && a.parts === b.parts && (a.overlap ?? 0) === (b.overlap ?? 0);
+
 export function setOverlay(slot: HTMLElement, state: OverlayState | null): void {
-  overlayOf(slot).state = state;
+  const entry = overlayOf(slot);
+  // A turn while a pen writes (a page-turn pedal): the stroke ends on the page it began on, and the
+  // pointer's later moves don't carry it onto what the slot shows now.
+  if (gesture?.overlay === entry.svg && !sameView(entry.state, state)) finish(gesture);
+  entry.state = state;
   drawOverlay(slot);
 }
 
@@ -240,7 +247,7 @@ function move(e: PointerEvent): void {
       g.overlay.append(g.path);
     } else if (result === 'full') {
       full();
-      return end(e);
+      return finish(g);
     }
   }
 }
@@ -248,8 +255,12 @@ function move(e: PointerEvent): void {
 function end(e: PointerEvent): void {
   const g = gesture;
   if (!g || e.pointerId !== g.pointerId) return;
-  gesture = null;
   if (e.pointerType === 'pen') penSeen();
+  finish(g);
+}
+
+function finish(g: Gesture): void {
+  gesture = null;
   swallowClick = true;
   setTimeout(() => (swallowClick = false), 0);
   if (g.draft) {
