@@ -5,7 +5,7 @@ import type { LocalLibrary } from './core';
 import { BadRequest, Conflict } from './errors';
 import { filePages, prepare, resolveComposer, resolveGenre, resolveVoice } from './filing';
 import { isRecord, json, keySeite, notFound, shownName } from './shared';
-import { fileWaiting, pendingPages, waitingPages } from './waiting';
+import { fileWaiting, pendingPages, settleMarks, waitingPages } from './waiting';
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
@@ -177,6 +177,7 @@ export async function saveBoard(lib: LocalLibrary, stueck_id: number, body: Reco
 
 export function deletePiece(lib: LocalLibrary, stueck_id: number): CoreAnswer {
   if (!pieceExists(lib, stueck_id)) return notFound();
+  settleMarks(lib);
   lib.transaction(() => {
     deletePages(lib, lib.rows<{ id: number }>('SELECT seite_id AS id FROM seite WHERE stueck_id = ?', stueck_id).map((r) => r.id));
     // A placeholder's notes hang on its item; a piece's items carry none of their own, but an

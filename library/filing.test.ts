@@ -119,6 +119,23 @@ describe('tag form', () => {
     expect(existsSync(join(stateDir, 'waiting', '2.pdf'))).toBe(false);
   });
 
+  test.each([
+    ['deleting the piece', (s: number): [string, unknown] => [`/api/pieces/${s}/delete`, {}]],
+    ['dropping its first page on the board', (s: number, first: number): [string, unknown] => [`/api/pieces/${s}/board`, { title: 'P', drop: [`s${first}`] }]],
+  ])('after such a filing, %s does not offer the filed pages again', async (_, change) => {
+    let rule = (_: string) => false;
+    const { lib } = newLibrary({ env: failingWrites(nodeEnv(), (p) => rule(p)) });
+    await addUpload(lib, [201, 202]);
+    let writes = 0;
+    rule = (p) => p.endsWith('uploads.json') && writes++ > 0;
+    const filed = body(await post(lib, '/upload/tag', { page_selections: sel(1, 0), piece: { name: 'P' } }));
+    rule = () => false;
+    const first = lib.row<{ id: number }>('SELECT MIN(seite_id) AS id FROM seite')!.id;
+    const [path, value] = change(filed.stueck_id, first);
+    expect((await post(lib, path, value)).status).toBe(200);
+    expect(await waitingKeys(lib)).toEqual(['1:1']);
+  });
+
   test('a filing whose transaction fails leaves every page waiting', async () => {
     const { lib } = newLibrary();
     await addUpload(lib, [201]);

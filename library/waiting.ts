@@ -385,12 +385,23 @@ export function finishPages(lib: LocalLibrary, keys: string[]): number[] {
 }
 
 /**
+ * Writes the list with an earlier filing's mark settled. A change that may delete pages calls it
+ * first: once the page a mark checks against is gone, the mark could no longer tell that its
+ * filing committed, and its pages would be offered again.
+ */
+export function settleMarks(lib: LocalLibrary): void {
+  const value = readJson(lib, UPLOADS);
+  if (isRecord(value) && Array.isArray(value.filing) && value.filing.length > 0) writeUploads(lib, readUploads(lib));
+}
+
+/**
  * Files waiting pages: `store` runs in one transaction and stores the page whose uuid is `check`
  * first. The mark written before it keeps the pages off the waiting list should the list's write
  * after the commit fail, so the same pages can never be filed twice.
  */
 export function fileWaiting<T>(lib: LocalLibrary, keys: string[], check: string | undefined, store: () => T): { result: T; completed: number[] } {
   if (check !== undefined) writeUploads(lib, { ...readUploads(lib), filing: [{ keys, check }] });
+  else settleMarks(lib);
   const result = lib.transaction(store);
   let completed: number[];
   try {
