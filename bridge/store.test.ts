@@ -15,6 +15,7 @@ import {
   listItems,
   openItem,
   saveItem,
+  sendUsage,
   setPinned,
   uploadPages,
 } from './store';
@@ -77,6 +78,22 @@ describe('apiJson and jsonAnswer', () => {
     expect(seen[0].headers).toBeUndefined();
     expect(seen[0].body).toBeUndefined();
     expect(seen[1]).toMatchObject({ headers: { 'Content-Type': 'application/json' }, body: '{"name":"x"}', server: true });
+  });
+});
+
+describe('usage batches over the server', () => {
+  // A server without usage data (404) takes none, so the batch counts as delivered and is dropped.
+  test.each([
+    ['200', answer(200, '{"ok":true}'), true],
+    ['404', answer(404, '{"error":"Not found"}'), true],
+    ['500', answer(500, ''), false],
+    ['401', answer(401, ''), false],
+    ['a network error', { networkError: 'offline' } as BridgeAnswer, false],
+  ])('an answer of %s counts as delivered: %s', async (_, given, delivered) => {
+    const seen: BridgeRequest[] = [];
+    w.bridge.override = (req) => (seen.push(req), given);
+    expect(await sendUsage({ session: 's', events: [] })).toBe(delivered);
+    expect(seen[0]).toMatchObject({ method: 'POST', path: '/usage/events', headers: { 'Content-Type': 'application/json' } });
   });
 });
 
