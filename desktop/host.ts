@@ -8,7 +8,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { hostname } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { DESKTOP_PLATFORM } from '../bridge/contract';
 import { dataFolder, type DataFolder } from '../bridge/data_folder';
 import type { BridgeAnswer, ConfigRecord, ConfigView } from '../bridge/records';
@@ -17,6 +17,7 @@ import type { Core, LocalLibrary } from '../library/local_core';
 import { archiveMembers } from './archive_host';
 import { configFile, type ConfigFile } from './config';
 import { noDialogs, type Dialogs } from './dialogs';
+import { HANDOFF_HEADER } from './instance';
 import { LibraryHost } from './library_host';
 import { MIME } from './mime';
 import { openLog, type Log } from './log';
@@ -45,6 +46,8 @@ export interface HostOptions {
   port?: number;
   /** An archive the app was opened with, waiting to be imported. */
   pendingImport?: string | null;
+  /** The key a later start of the app shows when it hands its file over (see instance.ts). */
+  handoffKey?: string;
   echoLog?: boolean;
 }
 
@@ -122,6 +125,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const emit = (event: string, data: unknown) => {
     for (const res of listeners) res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  };
+  const setPendingImport = (file: string | null) => {
+    pendingImport = file;
+    if (file) emit('pending-import', true);
   };
 
   // One data folder per root for the host's whole life: its per-path write order and its
@@ -365,6 +372,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const site = req.headers['sec-fetch-site'];
       if (site !== undefined && site !== 'same-origin' && site !== 'none') return sendJson(res, 403, { error: 'Forbidden' });
       if (url.pathname === '/favicon.ico') return res.writeHead(204).end();
+      if (url.pathname === '/__host/handoff' && req.method === 'POST') {
+        const key = req.headers[HANDOFF_HEADER];
+        if (!options.handoffKey || typeof key !== 'string' || !same(key, options.handoffKey)) return sendJson(res, 403, { error: 'Forbidden' });
+        const { file } = JSON.parse((await readBody(req, 1 << 16)).toString('utf8') || '{}') ?? {};
+        if (typeof file === 'string' && /\.pfz$/i.test(file)) setPendingImport(resolve(file));
+        log(`a later start handed over ${typeof file === 'string' ? file : 'nothing'}`);
+        await window?.focus().catch(() => undefined);
+        return sendJson(res, 200, { ok: true });
+      }
       if (url.pathname === '/__host/launch') {
         const key = url.searchParams.get('key');
         if (launchKey === null || !same(key, launchKey)) return refusePage(res);
@@ -458,10 +474,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     attachWindow(w) {
       window = w;
     },
-    setPendingImport(file) {
-      pendingImport = file;
-      if (file) emit('pending-import', true);
-    },
+    setPendingImport,
     close: () =>
       new Promise<void>((resolve) => {
         libraries.close();

@@ -8,6 +8,7 @@ import { create } from '../library/local_core';
 import { nodeEnv } from './core_env';
 import { systemDialogs } from './dialogs';
 import { startHost } from './host';
+import { claimInstance, handOff, handoffKey } from './instance';
 import { DEFAULT_LIBRARY_NAME, LIBRARY_ENDING } from '../bridge/library_names';
 import { findChromium, hasDisplay, openWindow } from './window';
 
@@ -30,9 +31,24 @@ mkdirSync(home, { recursive: true, mode: 0o700 });
 
 const dist = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const core = create(nodeEnv({ label: 'desktop' }));
-const host = await startHost({ appDir: home, dist, core, dialogs: systemDialogs(), port, echoLog: false });
+if (await handOff(home, given ? resolve(given) : null)) {
+  if (given && !/\.pfz$/i.test(given)) {
+    console.error(`Partifold is already running with this app folder: open ${given} there (Open a file).`);
+    process.exit(1);
+  }
+  console.log(given ? `Partifold is already running: it has ${given} to import.` : 'Partifold is already running.');
+  process.exit(0);
+}
+const key = handoffKey();
+const host = await startHost({ appDir: home, dist, core, dialogs: systemDialogs(), port, echoLog: false, handoffKey: key });
+const release = claimInstance(home, { origin: host.origin, key });
+const stop = () => {
+  release();
+  return host.close();
+};
 
 const fail = (text: string) => {
+  release();
   console.error(text);
   process.exit(1);
 };
@@ -61,12 +77,12 @@ if (!noWindow && chromium && hasDisplay()) {
   host.attachWindow(window);
   console.log(`Opened the app's window. The app runs at ${host.origin}`);
   await window.closed;
-  await host.close();
+  await stop();
   process.exit(0);
 } else {
   const why = noWindow ? '' : !chromium ? ' (no Chromium found: install it or pass --chromium PATH)' : ' (no display)';
   console.log(`Open this address in a browser to use the app${why}:\n  ${host.launchUrl}`);
   console.log('The address works once; press Ctrl+C to stop.');
 }
-process.on('SIGINT', () => void host.close().then(() => process.exit(0)));
-process.on('SIGTERM', () => void host.close().then(() => process.exit(0)));
+process.on('SIGINT', () => void stop().then(() => process.exit(0)));
+process.on('SIGTERM', () => void stop().then(() => process.exit(0)));
