@@ -99,10 +99,7 @@ export async function uploadNotes(): Promise<string[]> {
           return;
         }
         const stored = JSON.parse(answer.body) as NotesSaved | NotesConflict;
-        if (answer.status === 412 && !sameStrokes((stored as NotesConflict).strokes ?? [], record.strokes)) {
-          await writeNote({ ...record, conflict: true });
-          return;
-        }
+        // The viewer may have buffered a newer change meanwhile (its writes don't wait for the lock).
         let latest: BufferedNotes | null = null;
         try {
           latest = await getNote(record.url);
@@ -110,6 +107,10 @@ export async function uploadNotes(): Promise<string[]> {
           latest = null;
         }
         const base = latest ?? record;
+        if (answer.status === 412 && !sameStrokes((stored as NotesConflict).strokes ?? [], record.strokes)) {
+          await writeNote({ ...base, conflict: true });
+          return;
+        }
         await writeNote({
           ...base,
           version: stored.version,

@@ -102,6 +102,21 @@ describe('notes buffer', () => {
     expect(kept.strokes).toHaveLength(2);
   });
 
+  test('strokes buffered while an upload meets other notes are kept, flagged', async () => {
+    w.lib.notes.set(url, { strokes: [pen([5, 5], [6, 6])], version: 'v-theirs', at: 7 });
+    await putNote(note(url, [pen([1, 1])], { version: 'stale' }));
+    const request = w.bridge.request;
+    w.bridge.request = async (req) => {
+      const got = await request(req);
+      if (req.method === 'PUT') await putNote(note(url, [pen([1, 1]), pen([3, 3])], { version: 'stale' }));
+      return got;
+    };
+    await uploadBufferedNotes();
+    const kept = (await getNote(url))!;
+    expect(kept).toMatchObject({ dirty: true, conflict: true, version: 'stale' });
+    expect(kept.strokes).toHaveLength(2);
+  });
+
   test.each([
     ['400', 'bad points', { strokes: [{ tool: 'pen', points: [] }] }],
     ['428', 'If-Match with the notes version is required', { version: '' }],
