@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { applyMode, errorText, libraryName } from './choice';
+import { describe, expect, it, vi } from 'vitest';
+
+const bridge = vi.hoisted(() => ({ deleteLibrary: async (_file: string) => ({}) as { error?: string; detail?: string } }));
+vi.mock('../bridge/store', async (real) => ({ ...(await real<typeof import('../bridge/store')>()), native: bridge }));
+
+import { applyMode, errorText, libraryName, setupChoice } from './choice';
 import { editingContext, screens } from './screens';
 
 describe('libraryName', () => {
@@ -49,5 +53,23 @@ describe('applyMode', () => {
     expect(document.getElementById('home-upload-label')!.textContent).toBe(upload);
     expect(document.querySelector('.home-grid')!.classList.contains('three')).toBe(!!cfg.local);
     expect(editingContext().scan === null).toBe(!!cfg.local);
+  });
+});
+
+describe('Settings → Delete this library', () => {
+  it('tells a refusal with its detail, and leaves the page as it was', async () => {
+    document.body.innerHTML = '<button id="settings-library-delete"></button>';
+    applyMode({ server: '', device: 'd', loggedIn: true, hasAccount: false, local: '/m/Band.pflib', readOnly: false, unplaced: false });
+    setupChoice();
+    const asked: string[] = [];
+    const told: string[] = [];
+    Object.assign(window, { confirm: (q: string) => (asked.push(q), true), alert: (m: string) => void told.push(m) });
+    const remove = vi.spyOn(bridge, 'deleteLibrary').mockResolvedValue({ error: "Couldn't delete the library file.", detail: 'EBUSY' });
+    const hash = location.hash;
+    document.getElementById('settings-library-delete')!.click();
+    await vi.waitFor(() => expect(told).toEqual(["Couldn't delete the library file. (EBUSY)"]));
+    expect(asked[0]).toContain('«Band»');
+    expect(remove).toHaveBeenCalledWith('/m/Band.pflib');
+    expect(location.hash).toBe(hash);
   });
 });

@@ -326,7 +326,7 @@ async function deleteLibraryAsked(): Promise<void> {
   if (!(await ask(question, { danger: true }))) return;
   const result = await asked(() => native?.deleteLibrary?.(localFile ?? ''), "Couldn't delete the library file.");
   if (result && 'error' in result && result.error) {
-    await tell(t(result.error));
+    await tell(errorText(result));
     return;
   }
   track('library.local', { action: 'delete' });
