@@ -106,6 +106,18 @@ describe('saving a board', () => {
     expect(lib.rows('SELECT nummer FROM seite ORDER BY nummer')).toEqual([1, 2, 3, 4].map((nummer) => ({ nummer })));
   });
 
+  test('a composer sent with its id under another name goes by the name', async () => {
+    const { lib } = newLibrary();
+    const { s } = await suite(lib);
+    const sent = unchanged(await board(lib, s));
+    const [first] = sent.composers;
+    sent.composers = [{ id: first.id, name: 'Clara Schumann' }];
+    const answer = await post(lib, `/api/pieces/${s}/board`, sent);
+    expect(body(answer).composers.map((c: any) => c.name)).toEqual(['Clara Schumann']);
+    expect(body(answer).composers[0].id).not.toBe(first.id);
+    expect(lib.row('SELECT vorname, name FROM komponist WHERE komponist_id = ?', first.id)).not.toBeUndefined();
+  });
+
   test('moving, doubling and dropping pages; details replaced by name', async () => {
     const { lib } = newLibrary();
     const { s, trumpet, horn, p1, p2, p3 } = await suite(lib);

@@ -3,7 +3,7 @@
 import type { BoardVoice, CoreAnswer, NamedRef, PieceBoard } from '../bridge/records';
 import type { LocalLibrary } from './core';
 import { BadRequest, Conflict } from './errors';
-import { filePages, prepare, resolveComposer, resolveGenre, resolveVoice } from './filing';
+import { composerByName, filePages, prepare, resolveGenre, resolveVoice } from './filing';
 import { isRecord, json, keySeite, notFound, shownName } from './shared';
 import { fileWaiting, pendingPages, settleMarks, waitingPages } from './waiting';
 
@@ -82,12 +82,24 @@ export function saveDetails(lib: LocalLibrary, stueck_id: number, title: string,
   lib.run('UPDATE stueck SET titel = ? WHERE stueck_id = ?', title, stueck_id);
   const named = (items: unknown) =>
     list(items).filter((i): i is Record<string, unknown> => isRecord(i) && typeof i.name === 'string' && i.name.trim() !== '');
-  // A composer sent with the id of an existing composer is that composer: its shown name need not
-  // split back into the stored first name and surname (a surname "van Beethoven").
-  const composerIds = named(composers).map((c) => resolveComposer(lib, c));
+  // A composer sent back with its id and its shown name unchanged is that composer: the name need
+  // not split back into the stored first name and surname (a surname "van Beethoven"). A changed
+  // name goes by the name.
+  const composerIds = named(composers).map((c) => keptComposer(lib, c) ?? composerByName(lib, String(c.name).trim()));
   const genreIds = named(genres).map((g) => resolveGenre(lib, { id: null, name: g.name }));
   relink(lib, stueck_id, 'stueck_komponist', 'komponist_id', composerIds);
   relink(lib, stueck_id, 'stueck_genre', 'genre_id', genreIds);
+}
+
+/** The composer an item names by its id, while the item's name is still that composer's shown name. */
+function keptComposer(lib: LocalLibrary, item: Record<string, unknown>): number | undefined {
+  if (!item.id || !Number.isFinite(Number(item.id))) return undefined;
+  const row = lib.row<{ id: number; vorname: string | null; name: string | null }>(
+    'SELECT komponist_id AS id, vorname, name FROM komponist WHERE komponist_id = ?',
+    Number(item.id),
+  );
+  const sent = String(item.name).trim().toLowerCase();
+  return row && shownName(row.vorname, row.name).toLowerCase() === sent ? row.id : undefined;
 }
 
 function relink(lib: LocalLibrary, stueck_id: number, table: string, column: string, wanted: number[]): void {
