@@ -176,6 +176,14 @@ describe('syncAll', () => {
     expect(w.events).toEqual([]);
   });
 
+  test('a bridge that cannot give its configuration runs no sync, and the sync does not fail', async () => {
+    w.bridge.getConfig = async () => {
+      throw new Error('plug-in gone');
+    };
+    expect(await syncAll({ force: true })).toBeUndefined();
+    expect(w.events).toEqual([]);
+  });
+
   test('the ten-minute gate; an offline attempt is not recorded', async () => {
     let clock = 1_000_000;
     initStore({ now: () => clock });

@@ -1,6 +1,6 @@
 // The background sync: notes up, the overview down, every kept item refreshed three at a time, and
 // while the whole library is kept, new items added and vanished ones removed.
-import type { ItemKey, Overview, SavedItem, SyncSummary } from './records';
+import type { ConfigView, ItemKey, Overview, SavedItem, SyncSummary } from './records';
 import { NotLoggedIn, Offline, announce, bridge, deps, getMeta, ifFree, log, now, updateMeta } from './store_base';
 import { apiUrlFor, fetchOverview, getItem, isPinned, itemDir, listItems, refreshFrom, withItem } from './store_items';
 import { uploadNotes } from './store_notes';
@@ -33,7 +33,15 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
 let running = false;
 
 export async function syncAll(options: { force?: boolean } = {}): Promise<SyncSummary | undefined> {
-  const cfg = await bridge().getConfig();
+  // A sync never fails: where the bridge cannot say whether anyone is logged in, it does not run.
+  // A sync never fails: where the bridge cannot say whether anyone is logged in, none runs.
+  let cfg: ConfigView;
+  try {
+    cfg = await bridge().getConfig();
+  } catch (err) {
+    log('Sync', err);
+    return undefined;
+  }
   if (!cfg.loggedIn) return undefined;
   if (!options.force) {
     const last = (await getMeta()).lastSync;
