@@ -34,7 +34,6 @@ let running = false;
 
 export async function syncAll(options: { force?: boolean } = {}): Promise<SyncSummary | undefined> {
   // A sync never fails: where the bridge cannot say whether anyone is logged in, it does not run.
-  // A sync never fails: where the bridge cannot say whether anyone is logged in, none runs.
   let cfg: ConfigView;
   try {
     cfg = await bridge().getConfig();
