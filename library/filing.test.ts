@@ -76,6 +76,7 @@ describe('tag form', () => {
     [{ page_selections: [], piece: { name: 'P' } }, 400, 'no pages selected'],
     [{ page_selections: sel(1, 0), piece: { id: null, name: '  ' } }, 400, 'piece title is required'],
     [{ page_selections: [{ upload_id: 1, page_index: 'a' }], piece: { name: 'P' } }, 400, 'malformed request'],
+    [{ page_selections: [{ upload_id: '1:0', page_index: 9 }], piece: { name: 'P' } }, 400, 'malformed request'],
     [{ page_selections: sel(1, 5), piece: { name: 'P' } }, 409, 'Some of these pages are filed already. Reload the page.'],
     [{ page_selections: sel(1, 0), piece: { id: 99, name: 'P' } }, 404, 'piece not found'],
   ])('%j answers %i %s and files nothing', async (request, status, error) => {

@@ -181,6 +181,7 @@ describe('turning, dropping, cancelling', () => {
     ['/upload/pages/drop', { page_selections: [{ upload_id: 1, page_index: 5 }] }, 409, 'Some of these pages are filed already. Reload the page.'],
     ['/upload/pages/drop', { page_selections: [{ upload_id: 'x', page_index: 0 }] }, 400, 'malformed request'],
     ['/upload/pages/drop', { page_selections: [7] }, 400, 'malformed request'],
+    ['/upload/pages/drop', { page_selections: [{ upload_id: '1:1', page_index: 0 }] }, 400, 'malformed request'],
   ])('POST %s %j answers %i %s and changes nothing', async (path, value, status, error) => {
     const { lib, stateDir } = newLibrary();
     await addUpload(lib, [101, 102]);

@@ -303,10 +303,17 @@ export async function turnPage(lib: LocalLibrary, upload_id: number, index: numb
   return json(200, { rotation });
 }
 
+/** A selection's number: a whole JSON number or a text of digits, never a text holding a key of its own. */
+function whole(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^-?\d+$/.test(value)) return Number(value);
+  throw new BadRequest('malformed request');
+}
+
 function selectionKeys(selections: unknown[]): string[] {
   return selections.map((s) => {
     if (!isRecord(s)) throw new BadRequest('malformed request');
-    return `${s.upload_id}:${s.page_index}`;
+    return keyOf(whole(s.upload_id), whole(s.page_index));
   });
 }
 
