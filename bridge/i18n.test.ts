@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { expect, test } from 'vitest';
-import { t, tn, translateDom, useTable } from './i18n';
+import { expect, test, vi } from 'vitest';
+import { loadTable, t, tn, translateDom, useTable } from './i18n';
 import { chooseLanguage } from './lang';
 import { toggleTheme, wireToggles } from './theme';
 
@@ -84,4 +84,19 @@ test('a toggle switches the theme, its icon and tooltip, and clicking twice retu
   expect(document.documentElement.getAttribute('data-bs-theme')).toBe('dark');
   expect(localStorage.getItem('velto.theme')).toBe('dark');
   expect(toggleTheme()).toBe('light');
+});
+
+test.each([
+  ['a refused answer', () => Promise.resolve(new Response('nope', { status: 404 })), 0],
+  ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 1],
+])('the table after %s is empty, so every text shows in English', async (_, answer, lines) => {
+  const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.stubGlobal('fetch', vi.fn(answer));
+  try {
+    expect(await loadTable('de', 'http://app.test/index.html')).toEqual({});
+    expect(error.mock.calls.map((c) => c[0])).toEqual(lines ? ['Loading the translations failed'] : []);
+  } finally {
+    vi.unstubAllGlobals();
+    error.mockRestore();
+  }
 });
