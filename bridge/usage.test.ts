@@ -118,6 +118,19 @@ test('recording never fails, even when storage does', () => {
   expect(() => track('x')).not.toThrow();
 });
 
+test('a storage that stops taking writes neither loses events nor sends old ones again', async () => {
+  track('old');
+  const full = localStorage;
+  full.setItem = () => {
+    throw new Error('quota');
+  };
+  track('one');
+  track('two');
+  await configure({ send: deliver, version: '0.6.1', enabled: true });
+  await flush();
+  expect(sent.flatMap((b) => b.events.map((e) => e.kind))).toEqual(['session.start', 'old', 'one', 'two']);
+});
+
 test('a change of account drops the events still waiting, those left mid-send included', async () => {
   track('first-account');
   void configure({ enabled: true, send: () => new Promise<boolean>(() => {}) });

@@ -49,7 +49,9 @@ function storage(): Storage | null {
 function load<T>(key: string, fallback: T): T {
   try {
     const store = storage();
-    const text = store ? store.getItem(key) : (state.memory.get(key) ?? null);
+    // Once a write fell back to memory, memory holds the newer value: a storage that reads but no
+    // longer takes writes (full) would otherwise hand back the old queue, sent again at every flush.
+    const text = !store || state.memory.has(key) ? (state.memory.get(key) ?? null) : store.getItem(key);
     return text === null ? fallback : (JSON.parse(text) as T);
   } catch {
     return fallback;
@@ -62,6 +64,7 @@ function save(key: string, value: unknown) {
   if (!store) return void state.memory.set(key, text);
   try {
     store.setItem(key, text);
+    state.memory.delete(key);
   } catch {
     state.memory.set(key, text);
   }
