@@ -1,6 +1,20 @@
-import { expect, test } from 'vitest';
-import { shownIndices, viewSignature } from './viewer_usage';
+// @vitest-environment happy-dom
+import { afterEach, expect, test, vi } from 'vitest';
+import { track } from '../bridge/usage';
+import { PEN_IDLE_MS, endDrawing, noteGesture, penStroke, shownIndices, startDrawing, viewSignature } from './viewer_usage';
 import type { ViewState } from './view_math';
+
+vi.mock('../bridge/usage', () => ({ track: vi.fn(), flush: vi.fn(async () => {}) }));
+vi.mock('../bridge/store', () => ({ config: async () => ({ local: null }) }));
+vi.mock('./input', () => ({ currentVia: () => null }));
+vi.mock('./viewer', () => ({
+  viewState: () => ({ mode: 'columns', desiredColumns: 1, current: 0, halvesIndex: 0, stripIndex: 0 }),
+  zoomLevel: 1,
+  pageCount: () => 1,
+  pageRecords: () => [],
+  viewerElement: () => document.body,
+  started: false,
+}));
 
 const state = (s: Partial<ViewState>): ViewState => ({ mode: 'columns', desiredColumns: 1, current: 0, halvesIndex: 0, stripIndex: 0, ...s });
 
@@ -18,3 +32,41 @@ test.each<[string, Partial<ViewState>, number[], string]>([
   expect(viewSignature(state(s))).toBe(signature);
 });
 
+
+const drawn = () => vi.mocked(track).mock.calls.filter(([kind]) => kind === 'notes.draw').map(([, data]) => data);
+afterEach(() => {
+  endDrawing();
+  vi.mocked(track).mockClear();
+  vi.useRealTimers();
+});
+
+test('a pen writing without a tool makes one stretch, ended by 15 s without a stroke', async () => {
+  await Promise.resolve();
+  vi.useFakeTimers();
+  penStroke(false);
+  noteGesture('pen', 'start');
+  noteGesture('pen', 'stroke');
+  vi.advanceTimersByTime(PEN_IDLE_MS - 1);
+  penStroke(false);
+  noteGesture('pen', 'stroke');
+  vi.advanceTimersByTime(PEN_IDLE_MS - 1);
+  expect(drawn()).toEqual([]);
+  vi.advanceTimersByTime(1);
+  expect(drawn()).toEqual([{ item: '', tool: 'pen', direct: true, strokes: 2, erased: 0, ms: 2 * PEN_IDLE_MS - 1, pointers: ['pen'], layout: '1', zoom: 1 }]);
+});
+
+test('picking a tool ends the pen stretch at once and starts its own; its strokes carry no direct', async () => {
+  await Promise.resolve();
+  vi.useFakeTimers();
+  penStroke(false);
+  startDrawing('highlight');
+  expect(drawn()).toMatchObject([{ tool: 'pen', direct: true }]);
+  penStroke(true);
+  noteGesture('touch', 'start');
+  noteGesture('touch', 'stroke');
+  vi.advanceTimersByTime(PEN_IDLE_MS);
+  startDrawing(null);
+  expect(drawn()).toHaveLength(2);
+  expect(drawn()[1]).toMatchObject({ tool: 'highlight', strokes: 1, pointers: ['touch'] });
+  expect(drawn()[1]).not.toHaveProperty('direct');
+});
