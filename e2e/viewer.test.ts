@@ -355,4 +355,26 @@ describe('touch', () => {
     expect(w.problems).toEqual([]);
     await w.context.close();
   });
+  test("a finger's tap on the edge opens the menu and it stays open; a tap on the handle closes it and turns nothing", async () => {
+    const sideways = { width: PHONE.height, height: PHONE.width };
+    const w = await watchedPage(browser, { viewport: sideways, hasTouch: true, isMobile: true });
+    await openWorld(w.context, { overview, items: [{ key: 'piece:1:2', name: 'Intrada — Trumpet 1', pages: piecePages(5), pdf: five }] });
+    await w.page.goto(viewerUrl(site.url, 'piece:1:2'));
+    await drawn(w.page);
+    const before = await label(w.page);
+    const centre = async (id: string) => {
+      const b = (await w.page.locator(id).boundingBox())!;
+      return [b.x + b.width / 2, b.y + b.height / 2] as const;
+    };
+    await w.page.touchscreen.tap(...(await centre('#sheet-edge')));
+    await w.page.waitForTimeout(400);
+    expect(await w.page.locator('#sheet').getAttribute('class')).toContain('open');
+    // Sideways the handle lies in the page's right quarter, where a tap on the page turns on.
+    await w.page.touchscreen.tap(...(await centre('#sheet-grab')));
+    await w.page.waitForTimeout(400);
+    expect(await w.page.locator('#sheet').getAttribute('class')).not.toContain('open');
+    expect(await label(w.page)).toBe(before);
+    expect(w.problems).toEqual([]);
+    await w.context.close();
+  });
 });

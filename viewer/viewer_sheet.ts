@@ -221,6 +221,9 @@ function draggable(handle: HTMLElement): void {
     handle.addEventListener('pointerup', release);
     handle.addEventListener('pointercancel', release);
   });
+  // A finger's tap is followed by a click wherever the finger was, and by then the backdrop (the menu
+  // just opened) or the page (the menu just closed, its edge zones turning) lies there: the tap ends here.
+  handle.addEventListener('touchend', (e) => e.cancelable && e.preventDefault(), { passive: false });
 }
 
 function longPress(page: HTMLElement): void {
