@@ -70,10 +70,10 @@ const REFUSED_FOR_GOOD = new Set([400, 403, 428]);
 
 /**
  * Uploads every dirty, unconflicted record, one page at a time, leaving pages whose lock is held.
- * Answers the refusals for good, one text each, for the sync's summary.
+ * Adds the refusals for good, one text each, to `refused` (the sync's summary) as they come, so
+ * they are reported even when a later page ends the upload.
  */
-export async function uploadNotes(): Promise<string[]> {
-  const refused: string[] = [];
+export async function uploadNotes(refused: string[] = []): Promise<string[]> {
   const waiting = (await allNotes()).filter((r) => r.dirty && !r.conflict);
   for (const listed of waiting) {
     await withNotesLock(

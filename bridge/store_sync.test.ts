@@ -128,6 +128,19 @@ describe('notes buffer', () => {
     expect(await getNote(url)).toMatchObject({ dirty: true, conflict: false });
   });
 
+  test('a refusal for good is still reported when a later page ends the upload', async () => {
+    await putNote(note(url, [pen([1, 1])]));
+    await putNote(note(`${url}x`, [pen([2, 2])]));
+    const answers = [
+      { status: 403, headers: { etag: null, contentType: 'application/json' }, body: '{"error":"Not yours"}' },
+      { status: 200, headers: { etag: null, contentType: 'text/plain' }, body: 'saved' },
+    ];
+    w.bridge.override = (req) => (req.method === 'PUT' ? answers.shift() : undefined);
+    const summary = (await syncAll({ force: true }))!;
+    expect(summary.errors).toHaveLength(2);
+    expect(summary.errors[0]).toBe('Notes not saved: Not yours');
+  });
+
   test('the sync leaves a page whose lock the viewer holds', async () => {
     await putNote(note(url, [pen([1, 1])]));
     let release!: () => void;

@@ -60,7 +60,7 @@ async function run(mayKeepAll: boolean): Promise<SyncSummary> {
   const summary: SyncSummary = { at: now(), ok: true, offline: false, loggedOut: false, errors: [] };
   let stop: unknown = null;
   try {
-    summary.errors.push(...(await uploadNotes()));
+    await uploadNotes(summary.errors);
     const overview = await fetchOverview();
     const keepAll = mayKeepAll && (await getMeta()).saveAll === true;
     const items = await listItems();
