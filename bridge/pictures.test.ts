@@ -73,4 +73,24 @@ describe('previewUrl', () => {
     expect(await previewUrl(12)).toBe('file:///data/previews/12.png');
     expect(asked).toEqual(['/api/pages/12/preview.png', '/api/pages/12/preview.png']);
   });
+
+  it('lists the folder afresh once another account has taken the data folder over', async () => {
+    const { initStore } = await import('./store_base');
+    const { forgetPreviews, previewUrl } = await import('./pictures');
+    const asked: string[] = [];
+    let names = ['7.png'];
+    const bridge = {
+      getConfig: async () => ({ server: '', device: 'x', loggedIn: true, hasAccount: true, local: null, readOnly: false, unplaced: false }),
+      list: async () => names,
+      fileUrl: (rel: string) => `file:///data/${rel}`,
+      download: async ({ path }: { path: string }) => (asked.push(path), { status: 200, etag: null }),
+    };
+    initStore({ bridge: bridge as never });
+    forgetPreviews();
+    expect(await previewUrl(7)).toBe('file:///data/previews/7.png');
+    names = [];
+    forgetPreviews();
+    expect(await previewUrl(7)).toBe('file:///data/previews/7.png');
+    expect(asked).toEqual(['/api/pages/7/preview.png']);
+  });
 });

@@ -130,6 +130,11 @@ replaceNative('download', pictureDownload);
 
 let previews: Promise<Set<string>> | null = null;
 
+/** The data folder now holds another account's data: the previews listed before may be gone. */
+export function forgetPreviews(): void {
+  previews = null;
+}
+
 /** The web-view address of a page's tile preview, fetched (or drawn) once; null where it can't be had. */
 export async function previewUrl(seiteId: number): Promise<string | null> {
   if (!deps.bridge) return null;

@@ -6,6 +6,7 @@ import { exclusive } from '../bridge/store_base';
 import { getMeta, native, setSaveAll } from '../bridge/store';
 import { accountId, switchAccount } from './accounts';
 import { dropQueued } from '../bridge/usage';
+import { forgetPreviews } from '../bridge/pictures';
 import { solve, Superseded } from './captcha';
 import { errorText, hideShell, showChoice } from './choice';
 import { ask } from './dialogs';
@@ -151,7 +152,10 @@ async function submitLogin(): Promise<void> {
       const answer = (await native!.login(form)) as typeof result;
       if (!answer.ok) return answer;
       try {
-        if (await switchAccount(native!, accountId(form.server, form.email), before.server)) dropQueued();
+        if (await switchAccount(native!, accountId(form.server, form.email), before.server)) {
+          dropQueued();
+          forgetPreviews();
+        }
       } catch (err) {
         await native!.logout();
         throw err;
