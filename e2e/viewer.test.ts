@@ -377,4 +377,31 @@ describe('touch', () => {
     expect(w.problems).toEqual([]);
     await w.context.close();
   });
+  test('a long press opens the menu and its lifting finger does nothing more; two fingers or a finger moved 12 px open nothing', async () => {
+    const w = await watchedPage(browser, { viewport: PHONE, hasTouch: true, isMobile: true });
+    await openWorld(w.context, { overview, items: [{ key: 'piece:1:2', name: 'Intrada — Trumpet 1', pages: piecePages(5), pdf: five }] });
+    await w.page.goto(viewerUrl(site.url, 'piece:1:2'));
+    await drawn(w.page);
+    const cdp = await w.context.newCDPSession(w.page);
+    const touch = (type: string, points: [number, number][]) =>
+      cdp.send('Input.dispatchTouchEvent', { type: type as 'touchStart', touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+    const isOpen = async () => ((await w.page.locator('#sheet').getAttribute('class')) ?? '').includes('open');
+    const hold = async (down: [number, number][], moved?: [number, number][]) => {
+      await touch('touchStart', down);
+      if (moved) await touch('touchMove', moved);
+      await w.page.waitForTimeout(650);
+      await touch('touchEnd', []);
+      await w.page.waitForTimeout(300);
+    };
+    await hold([[200, 300], [260, 300]]);
+    expect(await isOpen()).toBe(false);
+    await hold([[200, 300]], [[200, 312]]);
+    expect(await isOpen()).toBe(false);
+    // Held still in the page's right quarter: the menu opens, and the finger lifting turns nothing.
+    await hold([[350, 300]]);
+    expect(await isOpen()).toBe(true);
+    expect(await label(w.page)).toBe('1/5');
+    expect(w.problems).toEqual([]);
+    await w.context.close();
+  });
 });

@@ -261,6 +261,15 @@ function longPress(page: HTMLElement): void {
     },
     { passive: true },
   );
+  // The web view holds back a finger's touch moves until they leave its own, wider slop; its pointer
+  // moves come through, so they measure the finger's travel too.
+  page.addEventListener(
+    'pointermove',
+    (e) => {
+      if (timer && start && e.pointerType === 'touch' && Math.hypot(e.clientX - start.x, e.clientY - start.y) > TAP_SLOP) cancel();
+    },
+    { passive: true },
+  );
   page.addEventListener('touchend', cancel, { passive: true });
   page.addEventListener('touchcancel', cancel, { passive: true });
   window.addEventListener(
