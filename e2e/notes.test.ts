@@ -129,6 +129,21 @@ describe('drawing', () => {
     expect(await page.locator('#viewer').getAttribute('data-page-index')).toBe('0');
   });
 
+  test('a pen tap at the edge where a finger would turn makes a dot and turns nothing', async () => {
+    const { page } = await viewer();
+    const [edge] = await screenPoints(page, 0, [[580, 421]]);
+    await draw(page, { kind: 'pen', points: [edge] });
+    const record = await waitForRecord(page, 100, 1);
+    expect(record.strokes[0].points).toHaveLength(1);
+    const [[x, y]] = record.strokes[0].points;
+    expect(await overlayPaths(page)).toEqual([[`M${x} ${y} L${x} ${y}`]]);
+    expect(await page.locator('#viewer').getAttribute('data-page-index')).toBe('0');
+    // Once the pen has been quiet, the mouse's click on that spot turns.
+    await page.waitForTimeout(900);
+    await page.mouse.click(edge[0], edge[1]);
+    await expect.poll(() => page.locator('#viewer').getAttribute('data-page-index')).toBe('1');
+  });
+
   test('a turn while a pen writes ends the stroke on the page it began on', async () => {
     const { page } = await viewer();
     const cdp = await page.context().newCDPSession(page);
