@@ -264,12 +264,13 @@ function showShell(): void {
 export async function start(): Promise<void> {
   const config = await native!.getConfig();
   applyMode(config);
-  showShell();
   // Once the views have been drawn for another account (a login after logging out, without a reload),
-  // drawing nothing would leave that account's library on screen: the empty overview replaces it.
+  // drawing nothing would leave that account's library on screen: the empty overview replaces it,
+  // and it is drawn before the shell shows, so not even a glimpse of the other account's is seen.
   overview = (await keptOverview()) ?? (drawnOnce ? EMPTY_OVERVIEW : null);
   drawnOnce = true;
   await render();
+  showShell();
   sharesTaken = true;
   void screens.takeShared().catch((err) => console.warn('Taking shared files', err));
   const failed = await takeServerOverview();
