@@ -1,19 +1,17 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launch, watchedPage, DESKTOP, PHONE } from './browser';
+import { watchedPage, PHONE } from './browser';
+import { desktopWorld, type DesktopWorld } from './desktop_world';
 import { loadHeldBack } from './first_paint';
-import { create } from '../library/local_core';
-import { nodeEnv } from '../desktop/core_env';
 import { scriptedDialogs } from '../desktop/dialogs';
-import { startHost, type RunningHost } from '../desktop/host';
-import { addPage, addPiece, addVoice, english, onePagePdf } from '../testing/fixtures';
+import type { RunningHost } from '../desktop/host';
+import { addPage, addPiece, addVoice, onePagePdf } from '../testing/fixtures';
 import { standIn, type StandIn } from '../testing/server';
 import { archiveState } from '../testing/server/archive_routes';
 
-const dist = join(import.meta.dirname, '..', 'dist');
+let world: DesktopWorld;
 let browser: Browser;
 let host: RunningHost;
 let srv: StandIn;
@@ -24,26 +22,20 @@ let problems: string[];
 const dialogs = scriptedDialogs();
 
 beforeAll(async () => {
-  appDir = mkdtempSync(join(tmpdir(), 'host-'));
-  const core = create(nodeEnv({ label: 'desktop' }));
-  host = await startHost({ appDir, dist, core, dialogs });
-  const file = join(host.libraries.folder, 'Band.pflib');
-  host.libraries.make(file);
-  const lib = new core.LocalLibrary(file, host.libraries.stateDir(file), english, '0.6.1');
-  const stueck = addPiece(lib, 'March');
-  seite_id = addPage(lib, stueck, { voices: [addVoice(lib, 'Flute')], pdf: await onePagePdf() });
-  lib.close();
-  await host.libraries.openLibrary(file);
   srv = await standIn({ users: [['a@example.org', 'password1']] });
-  browser = await launch();
-  ({ page, problems } = await watchedPage(browser, { viewport: DESKTOP }));
-  await page.goto(host.launchUrl);
+  world = await desktopWorld({
+    prefix: 'host-',
+    dialogs,
+    library: async (lib) => {
+      const stueck = addPiece(lib, 'March');
+      seite_id = addPage(lib, stueck, { voices: [addVoice(lib, 'Flute')], pdf: await onePagePdf() });
+    },
+  });
+  ({ browser, host, appDir, page, problems } = world);
 });
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+  await world?.close();
   await srv?.close();
-  rmSync(appDir, { recursive: true, force: true });
 });
 
 const bridge = <T>(fn: string, ...args: unknown[]) =>

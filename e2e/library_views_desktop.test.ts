@@ -1,51 +1,34 @@
 // The library views in the desktop app over a library file: the same screens, without what only an
 // account offers (saving on the device), with the ⋯ button and Back for the piece menu.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launch, watchedPage, DESKTOP } from './browser';
-import { create } from '../library/local_core';
-import { nodeEnv } from '../desktop/core_env';
-import { scriptedDialogs } from '../desktop/dialogs';
-import { startHost, type RunningHost } from '../desktop/host';
-import { addComposer, addPage, addPiece, addSetlist, addVoice, english, onePagePdf } from '../testing/fixtures';
+import type { Page } from 'playwright-core';
+import { desktopWorld, type DesktopWorld } from './desktop_world';
+import type { RunningHost } from '../desktop/host';
+import { addComposer, addPage, addPiece, addSetlist, addVoice, onePagePdf } from '../testing/fixtures';
 
-const dist = join(import.meta.dirname, '..', 'dist');
-let browser: Browser;
+let world: DesktopWorld;
 let host: RunningHost;
-let appDir: string;
 let page: Page;
 let problems: string[];
 let setlistId: number;
 
 beforeAll(async () => {
-  appDir = mkdtempSync(join(tmpdir(), 'views-desk-'));
-  const core = create(nodeEnv({ label: 'desktop' }));
-  host = await startHost({ appDir, dist, core, dialogs: scriptedDialogs() });
-  const file = join(host.libraries.folder, 'Band.pflib');
-  host.libraries.make(file);
-  const lib = new core.LocalLibrary(file, host.libraries.stateDir(file), english, '0.6.1');
-  const march = addPiece(lib, 'Radetzky March');
-  addComposer(lib, march, 'Johann', 'Strauss');
-  const flute = addVoice(lib, 'Flute');
-  const horn = addVoice(lib, 'Horn 2');
-  addPage(lib, march, { voices: [flute], pdf: await onePagePdf() });
-  addPage(lib, march, { voices: [horn], pdf: await onePagePdf() });
-  addPage(lib, addPiece(lib, 'Polka'), { voices: [addVoice(lib, 'Horn 21')], pdf: await onePagePdf() });
-  setlistId = addSetlist(lib, 'Spring', [{ stueck_id: march, stimme_id: flute }, { placeholder: 'Speech' }]).setlist_id;
-  lib.close();
-  await host.libraries.openLibrary(file);
-  browser = await launch();
-  ({ page, problems } = await watchedPage(browser, { viewport: DESKTOP }));
-  await page.goto(host.launchUrl);
+  world = await desktopWorld({
+    prefix: 'views-desk-',
+    library: async (lib) => {
+      const march = addPiece(lib, 'Radetzky March');
+      addComposer(lib, march, 'Johann', 'Strauss');
+      const flute = addVoice(lib, 'Flute');
+      const horn = addVoice(lib, 'Horn 2');
+      addPage(lib, march, { voices: [flute], pdf: await onePagePdf() });
+      addPage(lib, march, { voices: [horn], pdf: await onePagePdf() });
+      addPage(lib, addPiece(lib, 'Polka'), { voices: [addVoice(lib, 'Horn 21')], pdf: await onePagePdf() });
+      setlistId = addSetlist(lib, 'Spring', [{ stueck_id: march, stimme_id: flute }, { placeholder: 'Speech' }]).setlist_id;
+    },
+  });
+  ({ host, page, problems } = world);
 });
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  rmSync(appDir, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
 async function view(hash: string) {
   await page.goto(`${host.origin}/index.html${hash}`);

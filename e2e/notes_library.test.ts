@@ -1,54 +1,39 @@
 // Notes with a library file in the desktop app: the library core's notes layer answers the same save,
 // with its own versions, and an erased page goes up as an empty list.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launch, watchedPage, DESKTOP, PHONE } from './browser';
-import { create } from '../library/local_core';
-import { nodeEnv } from '../desktop/core_env';
-import { scriptedDialogs } from '../desktop/dialogs';
-import { startHost, type RunningHost } from '../desktop/host';
-import { addPage, addPiece, addVoice, english, onePagePdf } from '../testing/fixtures';
+import type { Page } from 'playwright-core';
+import { PHONE } from './browser';
+import { desktopWorld, type DesktopWorld } from './desktop_world';
+import type { RunningHost } from '../desktop/host';
+import { addPage, addPiece, addVoice, onePagePdf } from '../testing/fixtures';
 import { bufferedNote, draw, overlayPaths, screenPoints } from './notes_pointer';
 import { viewerUrl } from './viewer_world';
 
-const dist = join(import.meta.dirname, '..', 'dist');
-let browser: Browser;
+let world: DesktopWorld;
 let host: RunningHost;
-let appDir: string;
 let key: string;
 let seite: number;
 let page: Page;
 let problems: string[];
 
 beforeAll(async () => {
-  appDir = mkdtempSync(join(tmpdir(), 'notes-lib-'));
-  const core = create(nodeEnv({ label: 'desktop' }));
-  host = await startHost({ appDir, dist, core, dialogs: scriptedDialogs() });
-  const file = join(host.libraries.folder, 'Band.pflib');
-  host.libraries.make(file);
-  const lib = new core.LocalLibrary(file, host.libraries.stateDir(file), english, '0.6.1');
-  const piece = addPiece(lib, 'March');
-  const voice = addVoice(lib, 'Flute');
-  seite = addPage(lib, piece, { voices: [voice], pdf: await onePagePdf(600, 900) });
-  addPage(lib, piece, { voices: [voice], pdf: await onePagePdf(600, 900) });
-  lib.close();
-  key = `piece:${piece}:${voice}`;
-  await host.libraries.openLibrary(file);
-  browser = await launch();
-  ({ page, problems } = await watchedPage(browser, { viewport: DESKTOP }));
-  // The launch address lets one browser in, once.
-  await page.goto(host.launchUrl);
+  world = await desktopWorld({
+    prefix: 'notes-lib-',
+    library: async (lib) => {
+      const piece = addPiece(lib, 'March');
+      const voice = addVoice(lib, 'Flute');
+      seite = addPage(lib, piece, { voices: [voice], pdf: await onePagePdf(600, 900) });
+      addPage(lib, piece, { voices: [voice], pdf: await onePagePdf(600, 900) });
+      key = `piece:${piece}:${voice}`;
+    },
+  });
+  ({ host, page, problems } = world);
   await page.evaluate(() => localStorage.setItem('velto.viewer.layout.landscape', '1'));
   mkdirSync(join(import.meta.dirname, 'shots'), { recursive: true });
 });
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  rmSync(appDir, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
 const status = (page: Page) => page.locator('#annotate-status').textContent();
 const record = () => bufferedNote(page, `/library/page/${seite}/annotations`);

@@ -1,45 +1,31 @@
 // The start page in the desktop app with a library file: the mode, the library menu and the back key,
 // page pictures drawn in the page, and a library file that fails to start.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { launch, watchedPage, DESKTOP } from './browser';
-import { create } from '../library/local_core';
-import { nodeEnv } from '../desktop/core_env';
-import { scriptedDialogs } from '../desktop/dialogs';
-import { startHost, type RunningHost } from '../desktop/host';
-import { addPage, addPiece, addVoice, english, onePagePdf } from '../testing/fixtures';
+import { watchedPage, DESKTOP } from './browser';
+import { desktopWorld, type DesktopWorld } from './desktop_world';
+import type { RunningHost } from '../desktop/host';
+import { addPage, addPiece, addVoice, onePagePdf } from '../testing/fixtures';
 
-const dist = join(import.meta.dirname, '..', 'dist');
+let world: DesktopWorld;
 let browser: Browser;
 let host: RunningHost;
-let appDir: string;
 let file: string;
 let seite: number;
 let page: Page;
 let problems: string[];
 
 beforeAll(async () => {
-  appDir = mkdtempSync(join(tmpdir(), 'start-desk-'));
-  const core = create(nodeEnv({ label: 'desktop' }));
-  host = await startHost({ appDir, dist, core, dialogs: scriptedDialogs() });
-  file = join(host.libraries.folder, 'Band.pflib');
-  host.libraries.make(file);
-  const lib = new core.LocalLibrary(file, host.libraries.stateDir(file), english, '0.6.1');
-  seite = addPage(lib, addPiece(lib, 'March'), { voices: [addVoice(lib, 'Flute')], pdf: await onePagePdf(600, 900) });
-  lib.close();
-  await host.libraries.openLibrary(file);
-  browser = await launch();
-  ({ page, problems } = await watchedPage(browser, { viewport: DESKTOP }));
-  await page.goto(host.launchUrl);
+  world = await desktopWorld({
+    prefix: 'start-desk-',
+    library: async (lib) => {
+      seite = addPage(lib, addPiece(lib, 'March'), { voices: [addVoice(lib, 'Flute')], pdf: await onePagePdf(600, 900) });
+    },
+  });
+  ({ browser, host, file, page, problems } = world);
 });
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  rmSync(appDir, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
 async function home(p: Page = page) {
   await p.goto(`${host.origin}/index.html#/`);

@@ -1,39 +1,28 @@
 // The first-start choice and the library menu in the desktop app: making, switching, saving elsewhere
 // and closing library files through the host's dialogs, and the way to the account's login.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launch, watchedPage, DESKTOP } from './browser';
-import { create } from '../library/local_core';
-import { nodeEnv } from '../desktop/core_env';
+import type { Page } from 'playwright-core';
+import { desktopWorld, type DesktopWorld } from './desktop_world';
 import { scriptedDialogs } from '../desktop/dialogs';
 import { standIn, type StandIn } from '../testing/server';
-import { startHost, type RunningHost } from '../desktop/host';
 
-const dist = join(import.meta.dirname, '..', 'dist');
 const dialogs = scriptedDialogs();
-let browser: Browser;
-let host: RunningHost;
+let world: DesktopWorld;
 let appDir: string;
 let page: Page;
 let problems: string[];
 let srv: StandIn;
 
 beforeAll(async () => {
-  appDir = mkdtempSync(join(tmpdir(), 'start-choice-'));
-  host = await startHost({ appDir, dist, core: create(nodeEnv({ label: 'desktop' })), dialogs });
   srv = await standIn({ users: [['ann@example.org', 'password1']] });
-  browser = await launch();
-  ({ page, problems } = await watchedPage(browser, { viewport: DESKTOP }));
-  await page.goto(host.launchUrl);
+  world = await desktopWorld({ prefix: 'start-choice-', dialogs });
+  ({ appDir, page, problems } = world);
 });
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+  await world?.close();
   await srv?.close();
-  rmSync(appDir, { recursive: true, force: true });
 });
 
 /** Clicks and waits for the page to load afresh, as every change of library makes it. */
