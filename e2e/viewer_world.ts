@@ -152,6 +152,8 @@ export function slotColours(page: Page, fx = 0.5, fy = 0.25): Promise<[number, n
   return page.evaluate(
     ([fx, fy]) =>
       [...document.querySelectorAll<HTMLCanvasElement>('.page-slot:not([hidden]) canvas')].map((c) => {
+        // A slot between two views may hold a canvas not sized yet: it shows nothing, like white.
+        if (!c.width || !c.height) return [255, 255, 255] as [number, number, number];
         // Read through a one-pixel copy, so the canvas under test is never read back itself.
         const probeCanvas = document.createElement('canvas');
         probeCanvas.dataset.probe = '1';
