@@ -18,7 +18,7 @@ window.veltoNative = (() => {
     platform: 'android',
     async getConfig() { return { server: 'https://example.org/', device: 'Test', loggedIn: true, hasAccount: true, local: null, readOnly: false, unplaced: false }; },
     async request(req) {
-      if (req.path === '/api/overview') { await window.hold; return ok(overview); }
+      if (req.path === '/api/overview') { window.overviewAsked = true; await window.hold; return ok(overview); }
       return ok({});
     },
     async download() { return { status: 404, etag: null }; },
@@ -76,9 +76,19 @@ async function twoPages(): Promise<[Page, Page]> {
 test('a page holding a notes lock keeps the other page\u2019s upload of that page away, and a sync runs once', async () => {
   const [a, b] = await twoPages();
   const url = '/library/page/1/annotations';
-  await a.evaluate((u) => {
-    (window as any).viewerUpload = (window as any).store.withNotesLock(u, () => new Promise((r) => ((window as any).release = r)));
-  }, url);
+  // Lock requests are granted asynchronously: go on only once page A holds the lock.
+  await a.evaluate(
+    (u) =>
+      new Promise<void>((held) => {
+        (window as any).viewerUpload = (window as any).store.withNotesLock(u, () =>
+          new Promise((r) => {
+            (window as any).release = r;
+            held();
+          }),
+        );
+      }),
+    url,
+  );
   const tryB = () => b.evaluate((u) => (window as any).store.withNotesLock(u, async () => 'ran', { ifAvailable: true }), url);
   expect(await tryB()).toBeUndefined();
   await a.evaluate(() => (window as any).release());
@@ -86,8 +96,11 @@ test('a page holding a notes lock keeps the other page\u2019s upload of that pag
 
   await a.evaluate(() => {
     (window as any).hold = new Promise((r) => ((window as any).letGo = r));
+    (window as any).overviewAsked = false;
     (window as any).firstSync = (window as any).store.syncAll({ force: true });
   });
+  // Page A's sync holds its lock by the time it asks for the overview.
+  await a.waitForFunction(() => (window as any).overviewAsked === true);
   expect(await b.evaluate(() => (window as any).store.syncAll({ force: true }))).toBeUndefined();
   await a.evaluate(() => (window as any).letGo());
   expect(await a.evaluate(() => (window as any).firstSync)).toMatchObject({ ok: true, offline: false });
@@ -97,9 +110,17 @@ test('a page holding a notes lock keeps the other page\u2019s upload of that pag
 
 test('a refresh of an item waits while another page refreshes the same item', async () => {
   const [a, b] = await twoPages();
-  await a.evaluate(() => {
-    (window as any).held = navigator.locks.request('velto-item:piece:1:2', () => new Promise((r) => ((window as any).release = r)));
-  });
+  await a.evaluate(
+    () =>
+      new Promise<void>((granted) => {
+        (window as any).held = navigator.locks.request('velto-item:piece:1:2', () =>
+          new Promise((r) => {
+            (window as any).release = r;
+            granted();
+          }),
+        );
+      }),
+  );
   await b.evaluate(() => {
     (window as any).saved = false;
     (window as any).saving = (window as any).store.saveItem('piece:1:2').then(() => ((window as any).saved = true));
