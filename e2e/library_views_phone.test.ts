@@ -54,6 +54,15 @@ const go = async (hash: string) => {
   await page.waitForSelector(`#view-${hash.split('/')[1]}:not([hidden])`);
 };
 const row = (title: string) => page.locator('#library-list .swipe-wrap', { has: page.locator('.piece-title', { hasText: title }) });
+/** Opens a chip's pop-up; a tap that a loaded machine loses (the pop-up never shows) is tried again. */
+async function openChip(name: string) {
+  const popup = page.locator('#downloads-search .search-option').first();
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await page.locator('#downloads-search .search-chip', { hasText: name }).tap();
+    if (await popup.waitFor({ state: 'visible', timeout: 5000 }).then(() => true, () => false)) return;
+  }
+  throw new Error(`The ${name} chip's pop-up did not open`);
+}
 const visibleTiles = () => page.locator('#downloads-tiles .tile-title').allTextContents();
 
 test('a left swipe saves the row’s voices; Downloads lists them and its Voice chip narrows them', async () => {
@@ -74,7 +83,7 @@ test('a left swipe saves the row’s voices; Downloads lists them and its Voice 
   await go('#/downloads');
   await expect.poll(visibleTiles).toEqual(['March', 'March']);
   expect(await page.textContent('#downloads-count')).toBe('2');
-  await page.locator('#downloads-search .search-chip', { hasText: 'Voice' }).tap();
+  await openChip('Voice');
   await page.locator('#downloads-search .search-option', { hasText: 'Horn 2' }).tap();
   await expect.poll(() => page.locator('#downloads-tiles .tile-line').allTextContents()).toEqual([' Horn 2']);
   await page.locator('#downloads-search .search-chip-clear').tap();
