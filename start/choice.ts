@@ -4,9 +4,9 @@ import { t } from '../bridge/i18n';
 import type { BridgeResult, ConfigView, LibraryEntry } from '../bridge/records';
 import { native } from '../bridge/store';
 import { track } from '../bridge/usage';
-import { ask, tell } from './dialogs';
-import { afterOverlay, backClosable, overlayCurrent } from './back';
-import { byId, el, icon } from './dom';
+import { ask, tell } from '../kit/dialogs';
+import { afterOverlay, backClosable, overlayCurrent } from '../kit/back';
+import { byId, el, icon } from '../kit/dom';
 import { showLogin } from './login';
 import { screens, type PageOverview } from './screens';
 

@@ -3,11 +3,11 @@
 import type { BufferedNotes, SavedItem, SyncSummary } from '../bridge/records';
 import { t, tn } from '../bridge/i18n';
 import { allNotes, getMeta, isPinned, listItems, removeItem } from '../bridge/store';
-import { ask } from './dialogs';
-import { el, icon } from './dom';
+import { ask } from '../kit/dialogs';
+import { byId, el, icon, setText, show } from '../kit/dom';
 import { route } from './route';
 import { parseKey, viewerHref } from './tiles_core';
-import { byId, setText, shell, show } from './views_link';
+import { shell } from './views_link';
 
 const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
 const when = (ms: number | null | undefined) => (ms ? new Date(ms).toLocaleString() : '');

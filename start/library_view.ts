@@ -5,14 +5,14 @@ import type { CatalogPiece, ItemKey, SavedItem } from '../bridge/records';
 import { t, tn } from '../bridge/i18n';
 import { isPinned, listItems, saveItem, setPinned } from '../bridge/store';
 import { track } from '../bridge/usage';
-import { afterOverlay, backClosable } from './back';
-import { el, icon } from './dom';
+import { afterOverlay, backClosable } from '../kit/back';
+import { byId, el, icon, setText, show } from '../kit/dom';
 import { route } from './route';
 import { createSearchBar, type SearchBar, type SearchResult } from './search_bar';
 import type { SwipeAction } from './swipe';
 import { pieceList, type RowPiece } from './tiles';
 import { byTitle, forViewer, pieceKey, viewerHref } from './tiles_core';
-import { byId, isDesktopApp, mayTakeOff, saveFailure, setText, shell, show } from './views_link';
+import { isDesktopApp, mayTakeOff, saveFailure, shell } from './views_link';
 
 let bar: SearchBar<RowPiece> | null = null;
 let pieces: RowPiece[] = [];

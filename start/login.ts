@@ -9,8 +9,8 @@ import { dropQueued } from '../bridge/usage';
 import { forgetPreviews } from '../bridge/pictures';
 import { solve, Superseded } from './captcha';
 import { errorText, hideShell, showChoice } from './choice';
-import { ask } from './dialogs';
-import { byId } from './dom';
+import { ask } from '../kit/dialogs';
+import { byId } from '../kit/dom';
 
 /** The service's default server; the login form sends it when its server field is empty. */
 export const DEFAULT_SERVER = 'https://partifold.example/';

@@ -4,7 +4,7 @@ import './screen_modules';
 import '../bridge/pictures';
 import { translateDom } from '../bridge/i18n';
 import { native } from '../bridge/store';
-import { overlayCurrent } from './back';
+import { overlayCurrent } from '../kit/back';
 import { initChoice, setupChoice, showChoice } from './choice';
 import { initLogin, setupLogin } from './login';
 import { screens } from './screens';

@@ -3,7 +3,7 @@
 // uses the stand-ins below, which draw a plain "not here yet" state.
 import { t } from '../bridge/i18n';
 import type { ConfigView, Overview, SavedItem } from '../bridge/records';
-import { el } from './dom';
+import { el } from '../kit/dom';
 
 /** The overview in use: the server's, the device's copy, or the empty one (no account, no pending pages). */
 export type PageOverview = Omit<Overview, 'account' | 'pending_pages'> & Partial<Pick<Overview, 'account' | 'pending_pages'>>;

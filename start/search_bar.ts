@@ -4,7 +4,7 @@
 import type { OwnerTab } from '../bridge/records';
 import { t, tn } from '../bridge/i18n';
 import { track } from '../bridge/usage';
-import { el, icon } from './dom';
+import { el, icon } from '../kit/dom';
 import {
   BUILT_IN_FACETS,
   chipText,

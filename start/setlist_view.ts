@@ -3,11 +3,11 @@
 import type { ItemPayload, PageRecord, SavedItem } from '../bridge/records';
 import { t } from '../bridge/i18n';
 import { ApiError, NotLoggedIn, Offline, apiJson, apiUrlFor, getItem, isPinned, saveItem, setPinned } from '../bridge/store';
-import { el, icon } from './dom';
-import { tell } from './dialogs';
+import { byId, el, icon, setText, show } from '../kit/dom';
+import { tell } from '../kit/dialogs';
 import { route } from './route';
 import { setlistKey, viewerHref } from './tiles_core';
-import { byId, errorMessage, mayTakeOff, saveFailure, setText, shell, show } from './views_link';
+import { errorMessage, mayTakeOff, saveFailure, shell } from './views_link';
 
 export interface SetlistLine {
   itemId: string;

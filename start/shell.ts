@@ -4,8 +4,8 @@ import { lang, t } from '../bridge/i18n';
 import type { Account, ConfigView, SyncSummary } from '../bridge/records';
 import { NotLoggedIn, Offline, cachedOverview, fetchOverview, getMeta, isPinned, listItems, native, syncAll } from '../bridge/store';
 import { track } from '../bridge/usage';
-import { overlayCurrent } from './back';
-import { byId } from './dom';
+import { overlayCurrent } from '../kit/back';
+import { byId, setText } from '../kit/dom';
 import { applyMode, showChoice } from './choice';
 import { showLogin } from './login';
 import { arrowPlace, pullMayStart, pullMove, PULL_SYNC, type PullState } from './pull';
@@ -33,11 +33,6 @@ export let sharesTaken = false;
 let editingShown: string | null = null;
 /** The start has drawn the views once in this page. */
 let drawnOnce = false;
-
-function setText(id: string, text: string): void {
-  const node = byId(id);
-  if (node) node.textContent = text;
-}
 
 /** The marks of having started go (logging out, a refused token): shared files and imports wait. */
 export function forgetStart(): void {

@@ -2,7 +2,7 @@
 // threshold the action arms and runs on release. Vertical drags stay the list's own scrolling.
 // A still finger (or a right click) fires the press, for the piece's menu.
 
-import { el, icon } from './dom';
+import { el, icon } from '../kit/dom';
 
 export interface SwipeAction {
   icon: string;

@@ -4,11 +4,11 @@
 import type { CatalogPiece, CatalogVoice, ItemKey, OverviewSetlist, PieceOwner, RecentEntry, SavedItem } from '../bridge/records';
 import { t, tn } from '../bridge/i18n';
 import { previewUrl } from '../bridge/pictures';
-import { el, icon } from './dom';
+import { el, icon } from '../kit/dom';
 import { swipeRow, type SwipeAction } from './swipe';
 import { letterGroups, parseKey, pieceKey, setlistKey, viewerHref } from './tiles_core';
 
-export { el, icon } from './dom';
+export { el, icon } from '../kit/dom';
 export { forViewer, parseKey, pieceKey, setlistKey, viewerHref } from './tiles_core';
 
 /** A piece as a row shows it: `forViewer` has set what it leaves out. */

@@ -7,7 +7,8 @@ import { apiJson, isPinned } from '../bridge/store';
 import { createSearchBar, type SearchBar, type SearchResult } from './search_bar';
 import { deviceTile, recentTile, setlistTile } from './tiles';
 import { parseKey } from './tiles_core';
-import { byId, setText, shell, show } from './views_link';
+import { shell } from './views_link';
+import { byId, setText, show } from '../kit/dom';
 
 // ---------------------------------------------------------------------------------------
 // Home

@@ -5,7 +5,7 @@ import type { ItemKey } from '../bridge/records';
 import type { PageOverview } from './screens';
 import { Offline, getItem } from '../bridge/store';
 import { t } from '../bridge/i18n';
-import { ask } from './dialogs';
+import { ask } from '../kit/dialogs';
 
 export interface ShellLink {
   /** The overview in use, or none before the start. */
@@ -49,18 +49,6 @@ export const errorMessage = (err: unknown) => (err instanceof Error ? err.messag
 
 /** The sentence for a failed save: its own for no connection, else one naming the error. */
 export const saveFailure = (err: unknown) => (err instanceof Offline ? t('Saving needs a connection.') : t("Couldn't save: {error}", { error: errorMessage(err) }));
-
-export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-export function show(id: string, on: boolean): void {
-  const node = byId(id);
-  if (node) node.hidden = !on;
-}
-
-export function setText(id: string, text: string): void {
-  const node = byId(id);
-  if (node) node.textContent = text;
-}
 
 /**
  * Before taking items off the device: where the server no longer has one (`missing`), the device holds

@@ -3,8 +3,7 @@
 // element with that id) is left as it is.
 
 import { t } from '../bridge/i18n';
-import { el, icon } from './dom';
-import { byId } from './views_link';
+import { byId, el, icon } from '../kit/dom';
 
 /** A view's parts: its heading (none for home) with further `head` parts, and its `body`. */
 interface Parts {

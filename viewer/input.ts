@@ -1,6 +1,7 @@
 // Turning, zoom and full screen from the user's input. Every turn, whatever asked for it, is a press of
 // the Prev or Next button, so the layout's limits and the lock while drawing apply to all inputs alike.
 import { t } from '../bridge/i18n';
+import { byId } from '../kit/dom';
 import { isHandled, markHandled, typingIn, viewerHooks as hooks } from './hooks';
 import {
   PEN_QUIET_MS,
@@ -14,7 +15,6 @@ import {
 } from './view_math';
 import * as engine from './viewer';
 
-const $ = <T extends HTMLElement = HTMLButtonElement>(id: string) => document.getElementById(id) as T | null;
 
 /** How the press under way came about; a plain press of the button counts as "button". */
 let via: string | null = null;
@@ -90,7 +90,7 @@ export const isFullScreen = () => windowFull || !!document.fullscreenElement;
 
 function updateFullCaption(): void {
   const text = isFullScreen() ? t('Exit fullscreen') : t('Fullscreen');
-  const toggle = $('fullscreen-toggle');
+  const toggle = byId('fullscreen-toggle');
   if (toggle) {
     const label = toggle.querySelector('.fullscreen-text');
     if (label) label.textContent = text;
@@ -151,7 +151,7 @@ function onKey(e: KeyboardEvent): void {
   const target = buttons[e.key];
   if (target && !acted) {
     if (e.key.startsWith('Arrow')) e.preventDefault();
-    clickBy($(target), name);
+    clickBy(byId(target), name);
     return;
   }
   if (target) return;
@@ -191,7 +191,7 @@ function wireSwipes(frame: HTMLElement): void {
       });
       if (!swipe) return;
       lastSwipeAt = now();
-      clickBy($(swipe.dir === 'next' ? 'next-page' : 'prev-page'), swipe.via);
+      clickBy(byId(swipe.dir === 'next' ? 'next-page' : 'prev-page'), swipe.via);
     },
     { passive: true },
   );
@@ -207,14 +207,14 @@ function wireTaps(frame: HTMLElement): void {
     const box = frame.getBoundingClientRect();
     if (box.width <= 0) return;
     const dir = classifyTap((e.clientX - box.left) / box.width);
-    if (dir) clickBy($(dir === 'next' ? 'next-page' : 'prev-page'), 'tap');
+    if (dir) clickBy(byId(dir === 'next' ? 'next-page' : 'prev-page'), 'tap');
   });
 }
 
 function wireZoom(frame: HTMLElement): void {
-  $('zoom-in')?.addEventListener('click', () => setZoom(engine.zoomLevel + ZOOM_STEP));
-  $('zoom-out')?.addEventListener('click', () => setZoom(engine.zoomLevel - ZOOM_STEP));
-  $('zoom-reset')?.addEventListener('click', () => setZoom(1));
+  byId('zoom-in')?.addEventListener('click', () => setZoom(engine.zoomLevel + ZOOM_STEP));
+  byId('zoom-out')?.addEventListener('click', () => setZoom(engine.zoomLevel - ZOOM_STEP));
+  byId('zoom-reset')?.addEventListener('click', () => setZoom(1));
   frame.addEventListener(
     'wheel',
     (e) => {
@@ -274,7 +274,7 @@ function wirePinch(frame: HTMLElement, viewer: HTMLElement): void {
 }
 
 function wireFullScreen(): void {
-  $('fullscreen-toggle')?.addEventListener('click', toggleFullScreen);
+  byId('fullscreen-toggle')?.addEventListener('click', toggleFullScreen);
   const native = window.veltoNative;
   if (native?.fullScreen && native.onFullScreen) {
     void native.fullScreen().then(hostReported, () => {});
@@ -293,8 +293,8 @@ function wireFullScreen(): void {
 export function wireInput(): void {
   const frame = engine.frameElement();
   const viewer = engine.viewerElement();
-  $('prev-page')?.addEventListener('click', () => turned('prev', engine.step('prev')));
-  $('next-page')?.addEventListener('click', () => turned('next', engine.step('next')));
+  byId('prev-page')?.addEventListener('click', () => turned('prev', engine.step('prev')));
+  byId('next-page')?.addEventListener('click', () => turned('next', engine.step('next')));
   document.addEventListener('keydown', onKey);
   wireSwipes(frame);
   wireTaps(frame);

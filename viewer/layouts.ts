@@ -1,6 +1,7 @@
 // The six layouts with their captions and pictures, and the viewer settings kept on the device: the
 // turning mode and the layout each orientation opens in.
 import { t } from '../bridge/i18n';
+import { svgEl } from '../kit/dom';
 import type {} from '../bridge/contract';
 import { isLayoutId, type LayoutId } from './view_math';
 
@@ -46,21 +47,13 @@ export const LAYOUT_GROUPS: readonly { id: LayoutGroupId; label: string }[] = [
   { id: 'split', label: t('Split pages') },
 ];
 
-const SVG = 'http://www.w3.org/2000/svg';
-
-function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string | number>): SVGElementTagNameMap[K] {
-  const node = document.createElementNS(SVG, tag);
-  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v));
-  return node;
-}
-
 /** The layout's picture: the part of a page it puts on screen at a time. */
 export function layoutIcon(layout: Layout): SVGSVGElement {
-  const root = svg('svg', { viewBox: '0 0 36 20', class: 'layout-icon', 'aria-hidden': 'true', focusable: 'false', fill: 'none', stroke: 'currentColor', 'stroke-width': 1.1 });
+  const root = svgEl('svg', { viewBox: '0 0 36 20', class: 'layout-icon', 'aria-hidden': 'true', focusable: 'false', fill: 'none', stroke: 'currentColor', 'stroke-width': 1.1 });
   for (const [x, y, w, h] of layout.art.outlines) {
-    if (layout.art.fill > 0) root.append(svg('rect', { x, y, width: w, height: h * layout.art.fill, rx: 1, fill: 'currentColor', 'fill-opacity': 0.45, stroke: 'none' }));
-    root.append(svg('rect', { x, y, width: w, height: h, rx: 1 }));
-    for (const cut of layout.art.cuts) root.append(svg('line', { x1: x, x2: x + w, y1: y + h * cut, y2: y + h * cut, 'stroke-dasharray': '1.5 1.2' }));
+    if (layout.art.fill > 0) root.append(svgEl('rect', { x, y, width: w, height: h * layout.art.fill, rx: 1, fill: 'currentColor', 'fill-opacity': 0.45, stroke: 'none' }));
+    root.append(svgEl('rect', { x, y, width: w, height: h, rx: 1 }));
+    for (const cut of layout.art.cuts) root.append(svgEl('line', { x1: x, x2: x + w, y1: y + h * cut, y2: y + h * cut, 'stroke-dasharray': '1.5 1.2' }));
   }
   return root;
 }

@@ -2,13 +2,12 @@
 // shown as a preview of the page with its strokes. It can't be left without an answer.
 import type { Stroke } from '../bridge/records';
 import { t, tn } from '../bridge/i18n';
-import { el } from '../start/dom';
+import { el, svgEl } from '../kit/dom';
 import type { Choice } from './notes_save';
 import { strokePath } from './notes_draw';
 import type { Size } from './view_math';
 
 export const PREVIEW_WIDTH = 240;
-const SVG = 'http://www.w3.org/2000/svg';
 
 /** The page the question is about: its size, where it stands, and how its picture is drawn. */
 export interface ConflictPage {
@@ -38,10 +37,7 @@ function preview(size: Size, strokes: readonly Stroke[]): { box: HTMLElement; ca
   const width = Math.min(PREVIEW_WIDTH, Math.floor(window.innerWidth / 2) - 32);
   const height = (width * size.height) / size.width;
   const canvas = el('canvas', { className: 'notes-preview-picture' });
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', `0 0 ${size.width} ${size.height}`);
-  svg.setAttribute('preserveAspectRatio', 'none');
-  svg.classList.add('notes-preview-strokes');
+  const svg = svgEl('svg', { viewBox: `0 0 ${size.width} ${size.height}`, preserveAspectRatio: 'none', class: 'notes-preview-strokes' });
   for (const s of strokes) svg.append(strokePath(s));
   const box = el('div', { className: 'notes-preview', style: { width: `${width}px`, height: `${height}px` } }, canvas);
   box.append(svg);

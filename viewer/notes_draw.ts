@@ -3,8 +3,8 @@
 // A pen writes at once; fingers and the mouse draw only while a tool is picked.
 import type { Point, Stroke, Tool } from '../bridge/records';
 import { t } from '../bridge/i18n';
-import { el, icon } from '../start/dom';
-import { toast } from '../start/toasts';
+import { el, icon, svgEl } from '../kit/dom';
+import { toast } from '../kit/toasts';
 import type { OverlayState } from './hooks';
 import { notePen } from './input';
 import {
@@ -24,7 +24,6 @@ import { PEN_QUIET_MS, type Size } from './view_math';
 import * as engine from './viewer';
 import { noteGesture, penStroke, startDrawing } from './viewer_usage';
 
-const SVG = 'http://www.w3.org/2000/svg';
 const TOOLS: readonly [DrawTool, string, string][] = [
   ['pen', 'Pen', 'pen'],
   ['highlight', 'Highlight', 'highlighter'],
@@ -78,14 +77,8 @@ const isPlaceholder = (index: number) => !!(engine.pageRecords()[index] as { pla
 
 /** The SVG path of one stroke, in its tool's width and opacity. */
 export function strokePath(stroke: Stroke): SVGPathElement {
-  const path = document.createElementNS(SVG, 'path');
   const style = TOOL_STYLES[stroke.tool] ?? TOOL_STYLES.pen;
-  path.setAttribute('d', pathData(stroke.points));
-  path.setAttribute('fill', 'none');
-  path.setAttribute('stroke', NOTE_COLOR);
-  path.setAttribute('stroke-width', String(style.width));
-  path.setAttribute('stroke-linecap', 'round');
-  path.setAttribute('stroke-linejoin', 'round');
+  const path = svgEl('path', { d: pathData(stroke.points), fill: 'none', stroke: NOTE_COLOR, 'stroke-width': style.width, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' });
   if (style.opacity !== 1) path.setAttribute('stroke-opacity', String(style.opacity));
   return path;
 }
@@ -93,9 +86,7 @@ export function strokePath(stroke: Stroke): SVGPathElement {
 function overlayOf(slot: HTMLElement): { svg: SVGSVGElement; state: OverlayState | null } {
   let entry = overlays.get(slot);
   if (!entry) {
-    const svg = document.createElementNS(SVG, 'svg');
-    svg.classList.add('notes-overlay');
-    svg.setAttribute('aria-hidden', 'true');
+    const svg = svgEl('svg', { class: 'notes-overlay', 'aria-hidden': 'true' });
     slot.append(svg);
     entry = { svg, state: null };
     overlays.set(slot, entry);

@@ -1,7 +1,7 @@
 // The menu's info box: a piece's composers, genres, its library's fields and its copyright notice; for
 // a setlist, those of the piece whose page is in view.
 import { t } from '../bridge/i18n';
-import { el, icon } from '../start/dom';
+import { el, icon } from '../kit/dom';
 
 export interface PieceInfo {
   composers?: string[];

@@ -4,6 +4,7 @@ import type { PDFDocumentProxy, PDFPageProxy, PDFWorker, RenderTask } from 'pdfj
 import type { PdfjsLib } from '../bridge/pdfjs';
 import { documentOptions } from '../bridge/pdfjs';
 import { t } from '../bridge/i18n';
+import { byId } from '../kit/dom';
 import { BitmapCache, bitmapBytes, prerenderOrder } from './bitmap_cache';
 import { viewerHooks as hooks } from './hooks';
 import {
@@ -38,7 +39,6 @@ export interface EnginePage extends LabelPage {
   seite_id?: number;
 }
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 let viewer: HTMLElement;
 let frame: HTMLElement;
@@ -138,8 +138,8 @@ export function setNavDisabled(prev: boolean, next: boolean): void {
 /** Applies the layout's limits again, with the lock while a drawing tool is picked. */
 export function applyNavLimits(): void {
   const drawing = hooks.activeTool() !== null;
-  const prevBtn = $<HTMLButtonElement>('prev-page');
-  const nextBtn = $<HTMLButtonElement>('next-page');
+  const prevBtn = byId<HTMLButtonElement>('prev-page');
+  const nextBtn = byId<HTMLButtonElement>('next-page');
   if (prevBtn) prevBtn.disabled = limits.prev || drawing;
   if (nextBtn) nextBtn.disabled = limits.next || drawing;
 }
@@ -156,12 +156,12 @@ export function updatePageCountUI(): void {
 }
 
 function setZoomLabel(): void {
-  const label = $('zoom-label');
+  const label = byId('zoom-label');
   if (label) label.textContent = `${Math.round(zoomLevel * 100)}%`;
 }
 
 function setLabel(text: string): void {
-  const label = $('page-label');
+  const label = byId('page-label');
   if (label) label.textContent = text;
 }
 
@@ -573,7 +573,7 @@ function readPages(): EnginePage[] {
 }
 
 function wrapInSlots(): void {
-  canvases = ['page-canvas', 'page-canvas-2', 'page-canvas-3'].map((id) => $<HTMLCanvasElement>(id)).filter((c): c is HTMLCanvasElement => !!c);
+  canvases = ['page-canvas', 'page-canvas-2', 'page-canvas-3'].map((id) => byId<HTMLCanvasElement>(id)).filter((c): c is HTMLCanvasElement => !!c);
   slots = canvases.map((canvas) => {
     const slot = document.createElement('div');
     slot.className = 'page-slot';
@@ -589,8 +589,8 @@ function wrapInSlots(): void {
  * keys work while the document loads) and starts up.
  */
 export function startEngine(wire: () => void): Promise<void> {
-  viewer = $('viewer')!;
-  frame = $('viewer-canvas-wrap')!;
+  viewer = byId('viewer')!;
+  frame = byId('viewer-canvas-wrap')!;
   pages = readPages();
   wrapInSlots();
   let starts: Record<string, number> | null = null;

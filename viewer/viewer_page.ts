@@ -4,8 +4,8 @@
 import { t, translateDom } from '../bridge/i18n';
 import type { CatalogPiece, KeptOverview, OverviewSetlist, SavedItem } from '../bridge/records';
 import { Offline, cachedOverview, config, isPinned, openItem, pdfUrl, saveItem, setPinned } from '../bridge/store';
-import { tell } from '../start/dialogs';
-import { el, icon } from '../start/dom';
+import { tell } from '../kit/dialogs';
+import { byId, el, icon } from '../kit/dom';
 import { parseKey, viewerHref } from '../start/tiles_core';
 import { followPage, renderInfo, type PieceInfo } from './piece_info';
 import { doneLoading, setOpen, setupSheet, whenSheetClosed } from './viewer_sheet';
@@ -18,7 +18,6 @@ export const viewerShare = {
 
 const START_PAGE = 'index.html';
 const PRODUCT = 'Partifold';
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 interface PageState {
   key: string;
@@ -51,12 +50,12 @@ function voiceFromName(name: string): string {
 }
 
 function fail(message: string): void {
-  const box = $('item-error');
+  const box = byId('item-error');
   if (box) {
     box.replaceChildren(el('div', { className: 'alert alert-danger mb-0', role: 'alert' }, message));
     box.hidden = false;
   }
-  const viewer = $('viewer');
+  const viewer = byId('viewer');
   if (viewer) viewer.hidden = true;
   setOpen(true, 'error');
 }
@@ -64,7 +63,7 @@ function fail(message: string): void {
 /** While the spinner shows, uncaught failures replace it with their message. */
 function errorHooks(): void {
   const showError = (what: unknown) => {
-    const spinner = $('viewer-loading');
+    const spinner = byId('viewer-loading');
     if (!spinner) return;
     spinner.replaceChildren(el('div', { className: 'alert alert-danger' }, t('Error: {error}', { error: what })));
   };
@@ -79,7 +78,7 @@ function errorHooks(): void {
 // The ways out.
 
 function wireBack(): void {
-  const back = $<HTMLAnchorElement>('back-link');
+  const back = byId<HTMLAnchorElement>('back-link');
   if (!back) return;
   back.href = START_PAGE;
   back.addEventListener('click', (e) => {
@@ -121,7 +120,7 @@ function ownerBadge(piece: CatalogPiece | undefined): HTMLElement | null {
 }
 
 function renderPin(): void {
-  const button = $<HTMLButtonElement>('pin-toggle');
+  const button = byId<HTMLButtonElement>('pin-toggle');
   if (!button) return;
   if (page.local || !page.item) {
     button.hidden = true;
@@ -136,7 +135,7 @@ function renderPin(): void {
 }
 
 function wirePin(): void {
-  const button = $<HTMLButtonElement>('pin-toggle');
+  const button = byId<HTMLButtonElement>('pin-toggle');
   button?.addEventListener('click', async () => {
     const item = page.item;
     if (!item || button.disabled) return;
@@ -160,7 +159,7 @@ function pageRecords(): Record<string, unknown>[] {
 
 /** The Edit target: the page in view, with its piece and voice. */
 function editTarget(): { stueck: string; seite?: unknown; stimme?: unknown } | null {
-  const index = Number($('viewer')?.dataset.pageIndex);
+  const index = Number(byId('viewer')?.dataset.pageIndex);
   const record = pageRecords()[Number.isInteger(index) ? index : 0];
   if (page.kind === 'piece') return { stueck: page.id, seite: record?.seite_id, stimme: page.voice };
   if (!record || record.placeholder || record.stueck_id === undefined || record.stueck_id === null) return null;
@@ -168,7 +167,7 @@ function editTarget(): { stueck: string; seite?: unknown; stimme?: unknown } | n
 }
 
 function setupEdit(): void {
-  const button = $<HTMLButtonElement>('edit-piece');
+  const button = byId<HTMLButtonElement>('edit-piece');
   if (!button) return;
   const editable = new Set(page.overview.pieces.filter((p) => p.can_edit).map((p) => String(p.stueck_id)));
   const shown = page.kind === 'piece' ? editable.has(page.id) : pageRecords().some((r) => r.stueck_id !== undefined && editable.has(String(r.stueck_id)));
@@ -188,7 +187,7 @@ function setupEdit(): void {
 }
 
 function setupShare(): void {
-  const button = $<HTMLButtonElement>('share-item');
+  const button = byId<HTMLButtonElement>('share-item');
   if (!button) return;
   const entry = page.kind === 'piece' ? pieceEntry() : page.overview.setlists.find((s) => sameId(s.setlist_id, page.id));
   const shown = !!entry && entry.can_edit === true && viewerShare.canShare();
@@ -199,24 +198,24 @@ function setupShare(): void {
 }
 
 function showItem(item: SavedItem): void {
-  const title = $('item-title');
+  const title = byId('item-title');
   const piece = pieceEntry();
   let heading: string;
   if (page.kind === 'piece') {
     heading = piece?.titel ?? titleFromName(item.name ?? '');
-    $('item-voice')?.replaceChildren(...[voiceHead(piece)].filter((n): n is HTMLElement => !!n));
+    byId('item-voice')?.replaceChildren(...[voiceHead(piece)].filter((n): n is HTMLElement => !!n));
     const owner = ownerBadge(piece);
-    $('item-owner')?.replaceChildren(...(owner ? [owner] : []));
-    renderInfo($('item-info'), item.info as PieceInfo | undefined);
+    byId('item-owner')?.replaceChildren(...(owner ? [owner] : []));
+    renderInfo(byId('item-info'), item.info as PieceInfo | undefined);
   } else {
     heading = item.name ?? '';
-    followPage($('item-info'), $('viewer')!, pageRecords(), item.infos as Record<string, PieceInfo> | undefined);
+    followPage(byId('item-info'), byId('viewer')!, pageRecords(), item.infos as Record<string, PieceInfo> | undefined);
   }
   if (title) title.textContent = heading;
   document.title = heading ? `${heading} — ${PRODUCT}` : PRODUCT;
   renderPin();
   if (item.missing) {
-    const note = $('item-note');
+    const note = byId('item-note');
     if (note) {
       note.textContent = t('No longer on the server — this is the copy on this device.');
       note.hidden = false;
@@ -225,7 +224,7 @@ function showItem(item: SavedItem): void {
 }
 
 function handOver(item: SavedItem): void {
-  const viewer = $('viewer')!;
+  const viewer = byId('viewer')!;
   const url = pdfUrl(item);
   if (url) viewer.dataset.docUrl = url;
   if (item.item_starts) viewer.dataset.itemStarts = JSON.stringify(item.item_starts);
@@ -247,7 +246,7 @@ export async function startViewerPage(startEngine: () => Promise<void>): Promise
   errorHooks();
   setupSheet();
   wireBack();
-  const title = $('item-title');
+  const title = byId('item-title');
   if (title) title.textContent = t('Loading…');
 
   let item: SavedItem | null = null;

@@ -3,8 +3,8 @@
 // head's controls and the display engine's toolbar controls into its slots, keeping their ids, so the
 // engine later drives the same controls wherever they now stand. Each opening adds one history entry.
 import { t } from '../bridge/i18n';
-import { afterOverlay } from '../start/back';
-import { el, icon } from '../start/dom';
+import { afterOverlay } from '../kit/back';
+import { byId, el, icon } from '../kit/dom';
 import { isHandled, markHandled, typingIn, viewerHooks } from './hooks';
 import { LAYOUTS, LAYOUT_GROUPS, layoutContent, settings, type Orientation } from './layouts';
 import { PEN_QUIET_MS } from './view_math';
@@ -23,7 +23,6 @@ let drawOpen: HTMLButtonElement | null = null;
 const chosen: Record<Orientation, string> = { portrait: '1', landscape: '2' };
 const landscapeQuery = () => window.matchMedia('(orientation: landscape)');
 const orientation = (): Orientation => (landscapeQuery().matches ? 'landscape' : 'portrait');
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const sheetCurrent = () => !!(history.state as { sheet?: boolean } | null)?.sheet;
 
 // [slot, id of the element it receives]
@@ -123,7 +122,7 @@ export function whenSheetClosed(fn: () => void): void {
 }
 
 export function doneLoading(): void {
-  $('viewer-loading')?.remove();
+  byId('viewer-loading')?.remove();
 }
 
 // ---------------------------------------------------------------------------------------
@@ -131,7 +130,7 @@ export function doneLoading(): void {
 
 /** Writes the layout for an engine that hasn't started yet, then presses its button (a disabled one does nothing). */
 export function clickLayout(count: string): void {
-  $('viewer')?.setAttribute('data-layout', count);
+  byId('viewer')?.setAttribute('data-layout', count);
   document.querySelector<HTMLButtonElement>(`.page-count-btn[data-count="${CSS.escape(count)}"]`)?.click();
 }
 
@@ -150,7 +149,7 @@ function buildLayouts(): void {
       button.className = 'page-count-btn layout-btn';
       button.addEventListener('click', () => {
         chosen[orientation()] = layout.count;
-        $('viewer')?.setAttribute('data-layout', layout.count);
+        byId('viewer')?.setAttribute('data-layout', layout.count);
       });
       row.append(button);
     }
@@ -301,7 +300,7 @@ function buzz(ms: number): void {
 // Keys.
 
 const modalOpen = () => !!document.querySelector('dialog[open], .modal.show');
-const pressBack = () => $('back-link')?.click();
+const pressBack = () => byId('back-link')?.click();
 
 function menuKeys(floating: boolean) {
   return (e: KeyboardEvent) => {
@@ -342,7 +341,7 @@ function floatButtons(): void {
     });
     return b;
   };
-  const press = (id: string) => () => $<HTMLButtonElement>(id)?.click();
+  const press = (id: string) => () => byId<HTMLButtonElement>(id)?.click();
   const full = button('float-full', 'fullscreen', t('Fullscreen'), press('fullscreen-toggle'));
   const prev = button('float-prev', 'chevron-left', t('Previous page'), press('prev-page'));
   const next = button('float-next', 'chevron-right', t('Next page'), press('next-page'));
@@ -354,7 +353,7 @@ function floatButtons(): void {
     next,
   );
   const mirror = (source: string, target: HTMLButtonElement) => {
-    const from = $<HTMLButtonElement>(source);
+    const from = byId<HTMLButtonElement>(source);
     if (!from) return;
     const copy = () => (target.disabled = from.disabled);
     copy();
@@ -385,14 +384,14 @@ function floatButtons(): void {
 // Set-up.
 
 function restyle(): void {
-  const back = $('back-link');
+  const back = byId('back-link');
   if (back) {
     back.className = 'btn btn-outline-secondary sheet-back';
     back.setAttribute('aria-label', t('Back'));
     back.title = t('Back');
     back.replaceChildren(icon('arrow-left'));
   }
-  const title = $('item-title');
+  const title = byId('item-title');
   if (title) title.classList.add('sheet-heading');
   const theme = document.querySelector<HTMLElement>('[data-theme-toggle]');
   if (theme) {
@@ -401,7 +400,7 @@ function restyle(): void {
     for (const node of [...theme.childNodes]) if (node.nodeType === Node.TEXT_NODE) node.remove();
     put('theme', theme);
   } else put('theme', null);
-  const nav = $('page-nav');
+  const nav = byId('page-nav');
   if (nav) {
     nav.classList.add('sheet-nav');
     for (const b of nav.querySelectorAll('.btn-sm')) b.classList.remove('btn-sm');
@@ -414,21 +413,21 @@ export function setupSheet(options: { floating?: boolean; rememberLayout?: boole
   const floating = options.floating ?? root.classList.contains('desktop-app');
   root.classList.add('sheet-viewer');
   root.classList.toggle('viewer-buttons', floating);
-  const viewer = $('viewer');
+  const viewer = byId('viewer');
   document.body.append(...markup());
   if (viewer) document.body.prepend(viewer);
 
   restyle();
-  for (const [name, id] of SLOTS) put(name, $(id));
+  for (const [name, id] of SLOTS) put(name, byId(id));
   buildLayouts();
 
   const tools = drawTools();
   if (tools && tools.querySelector('[data-tool]')) {
     put('draw', tools);
-    const status = $('annotate-status');
+    const status = byId('annotate-status');
     if (status) drawBar.querySelector('[data-slot="draw"]')?.append(status);
     drawOpen?.addEventListener('click', () => setDrawing(!drawShown()));
-    $('draw-done')?.addEventListener('click', () => setDrawing(false));
+    byId('draw-done')?.addEventListener('click', () => setDrawing(false));
   } else {
     drawOpen?.remove();
     drawOpen = null;
@@ -436,21 +435,21 @@ export function setupSheet(options: { floating?: boolean; rememberLayout?: boole
 
   if (floating) floatButtons();
   if (!window.veltoNative?.mobile) {
-    const zoom = $('viewer-zoom');
+    const zoom = byId('viewer-zoom');
     if (zoom) {
       for (const b of zoom.querySelectorAll('.btn-sm')) b.classList.remove('btn-sm');
       put('zoom', zoom);
     }
-    const full = $('fullscreen-toggle');
+    const full = byId('fullscreen-toggle');
     if (full) {
       full.className = 'btn btn-outline-secondary';
       put('fullscreen', full);
     }
-    $('sheet-zoom')!.hidden = false;
+    byId('sheet-zoom')!.hidden = false;
   }
-  for (const id of ['viewer-head', 'viewer-head-extra']) $(id)?.remove();
+  for (const id of ['viewer-head', 'viewer-head-extra']) byId(id)?.remove();
 
-  const voice = $('item-voice');
+  const voice = byId('item-voice');
   const voiceSection = sheet.querySelector<HTMLElement>('.sheet-voice');
   if (voice && voiceSection) {
     const follow = () => (voiceSection.hidden = voice.childNodes.length === 0);
@@ -467,8 +466,8 @@ export function setupSheet(options: { floating?: boolean; rememberLayout?: boole
   }
 
   draggable(edge);
-  draggable($('sheet-grab')!);
-  const page = $('viewer-canvas-wrap');
+  draggable(byId('sheet-grab')!);
+  const page = byId('viewer-canvas-wrap');
   if (page) longPress(page);
   edge.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' && e.key !== ' ') return;

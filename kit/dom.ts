@@ -50,6 +50,27 @@ export function el(tag: string, props?: Props | null, ...children: Child[]): HTM
 /** The element with this id, or null. */
 export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
+/** Sets the text of the element with this id, where the page has it. */
+export function setText(id: string, text: string): void {
+  const node = byId(id);
+  if (node) node.textContent = text;
+}
+
+/** Shows or hides the element with this id, where the page has it. */
+export function show(id: string, on: boolean): void {
+  const node = byId(id);
+  if (node) node.hidden = !on;
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** A new SVG element with these attributes (values as text). */
+export function svgEl<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string | number> = {}): SVGElementTagNameMap[K] {
+  const node = document.createElementNS(SVG_NS, tag);
+  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v));
+  return node;
+}
+
 /** An icon font glyph, hidden from screen readers (the control around it carries the label). */
 export function icon(name: string, extraClass = ''): HTMLElement {
   return el('i', { className: `bi bi-${name}${extraClass ? ` ${extraClass}` : ''}`, 'aria-hidden': 'true' });
