@@ -1,0 +1,95 @@
+// What each folder may import. The library core runs inside a phone's page and inside the desktop
+// host alike, so it reaches no platform; screens meet only through the kit and the bridge, so one
+// screen can change without another breaking.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from 'vitest';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+const SCREENS = ['start', 'viewer', 'sorting', 'adding'];
+/** Pure modules of the bridge that the core may share: record types and item keys. */
+const SHARED_RECORDS = ['bridge/records.ts', 'bridge/item_keys.ts'];
+
+interface Rule {
+  /** Folders (or single files) of this repository that a source file here may import. */
+  may: string[];
+  /** Packages it may import; `node:` modules count as packages. */
+  packages: 'any' | string[];
+  /** Whether the code may touch the page (document, window…). */
+  dom: boolean;
+}
+
+// [folder, what its sources may import]
+const LAYERS: ReadonlyArray<readonly [string, Rule]> = [
+  ['library', { may: ['library', ...SHARED_RECORDS], packages: [], dom: false }],
+  ['bridge', { may: ['bridge'], packages: ['pdfjs-dist'], dom: true }],
+  ['kit', { may: ['kit', 'bridge'], packages: [], dom: true }],
+  ...SCREENS.map((screen) => [screen, { may: [screen, 'kit', 'bridge'], packages: ['pdfjs-dist'], dom: true }] as const),
+  // The host's own page script (page_native) runs in the window it opens.
+  ['desktop', { may: ['desktop', 'bridge', 'library'], packages: 'any', dom: true }],
+];
+
+/** Tests run in Node: they may also reach Node, the fixtures, the stand-ins and the real hosts behind what they test. */
+const TEST_EXTRA = ['testing', 'desktop', 'library'];
+const TEST_PACKAGES = ['vitest', 'happy-dom', 'pdf-lib', 'better-sqlite3'];
+
+const IMPORT = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+'([^']+)'|(?:^|\n)\s*import\s+'([^']+)'|\bimport\(\s*'([^']+)'\s*\)/g;
+const DOM = /\b(document|window|navigator|localStorage|sessionStorage|HTMLElement|requestAnimationFrame)\b/g;
+
+function sources(dir: string): string[] {
+  let entries;
+  try {
+    entries = readdirSync(join(ROOT, dir), { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((e) => (e.isDirectory() ? sources(join(dir, e.name)) : e.name.endsWith('.ts') ? [join(dir, e.name)] : []));
+}
+
+const lineOf = (text: string, index: number) => text.slice(0, index).split('\n').length + (text[index] === '\n' ? 1 : 0);
+const within = (file: string, place: string) => file === place || file.startsWith(`${place}/`);
+const packageOf = (spec: string) => (spec.startsWith('node:') ? spec : spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/'));
+
+/** Every import of a folder's sources that its rule forbids, as "file:line imports 'x'". */
+function offences(folder: string, rule: Rule): string[] {
+  const found: string[] = [];
+  for (const file of sources(folder)) {
+    const isTest = file.endsWith('.test.ts');
+    const text = readFileSync(join(ROOT, file), 'utf8');
+    const may = isTest ? [...rule.may, ...TEST_EXTRA] : rule.may;
+    for (const m of text.matchAll(IMPORT)) {
+      const spec = m[1] ?? m[2] ?? m[3];
+      const at = `${file}:${lineOf(text, m.index!)} imports '${spec}'`;
+      if (spec.startsWith('.')) {
+        const target = relative(ROOT, resolve(ROOT, dirname(file), spec)).replace(/\\/g, '/');
+        const asFile = target.endsWith('.ts') ? target : `${target}.ts`;
+        if (!may.some((place) => within(target, place) || within(asFile, place))) found.push(at);
+      } else {
+        const name = packageOf(spec);
+        const allowed = rule.packages === 'any' || rule.packages.includes(name) || (isTest && (name.startsWith('node:') || TEST_PACKAGES.includes(name)));
+        if (!allowed) found.push(at);
+      }
+    }
+    if (!rule.dom && !isTest) {
+      // Comments and strings blanked, line breaks kept, so a line number still points at the code.
+      const code = text.replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*|'[^'\n]*'|"[^"\n]*"|`[^`]*`/g, (m) => m.replace(/[^\n]/g, ' '));
+      for (const m of code.matchAll(DOM)) found.push(`${file}:${lineOf(code, m.index!)} uses the page ('${m[1]}')`);
+    }
+  }
+  return found;
+}
+
+test.each(LAYERS.map(([folder, rule]) => ({ folder, rule })))('$folder imports only what its layer may', ({ folder, rule }) => {
+  expect(offences(folder, rule)).toEqual([]);
+});
+
+test('the check finds a forbidden import and names it', () => {
+  // The viewer's sources import the kit; a rule without it must name them.
+  const found = offences('viewer', { may: ['viewer', 'bridge'], packages: ['pdfjs-dist'], dom: true });
+  expect(found.some((line) => /^viewer\/\w+\.ts:\d+ imports '\.\.\/kit\/dom'$/.test(line))).toBe(true);
+  expect(offences('library', { may: ['library'], packages: [], dom: false }).some((line) => line.includes("'../bridge/records'"))).toBe(true);
+  // The desktop's page script touches the page, which the core's rule refuses.
+  expect(offences('desktop', { may: ['desktop', 'bridge', 'library'], packages: 'any', dom: false }).some((line) => /^desktop\/page_native\.ts:\d+ uses the page/.test(line))).toBe(true);
+});
