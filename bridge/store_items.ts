@@ -1,6 +1,7 @@
 // Items kept on the device (a piece in one voice, or a setlist, with its merged PDF), the kept
 // overview, and the server's Continue list.
-import type { ItemKey, ItemPayload, KeptOverview, RecentBody, RecentEntry, SavedItem } from './records';
+import { entryKey, parseKey } from './item_keys';
+import type { ItemKey, ItemPayload, KeptOverview, RecentBody, SavedItem } from './records';
 import {
   ApiError,
   JSON_TYPE,
@@ -25,9 +26,13 @@ export const KEEP_OPENED = 10;
 export const itemDir = (key: ItemKey) => `items/${safeName(key)}`;
 const itemFile = (key: ItemKey) => `${itemDir(key)}/item.json`;
 
+/** The server's address of an item. A key of another kind has always been read as a piece's; a key
+ *  whose ids don't read is refused rather than sent as a path. */
 export function apiUrlFor(key: ItemKey): string {
-  const parts = key.split(':');
-  return parts[0] === 'setlist' ? `/api/setlists/${parts[1]}` : `/api/pieces/${parts[1]}/voices/${parts[2]}`;
+  const kind = key.split(':', 1)[0];
+  const item = parseKey(kind === 'piece' || kind === 'setlist' ? key : `piece${key.slice(kind.length)}`);
+  if (!item) throw new Error(`Not an item: ${key}`);
+  return item.kind === 'setlist' ? `/api/setlists/${item.setlist_id}` : `/api/pieces/${item.stueck_id}/voices/${item.stimme_id}`;
 }
 
 export const isPinned = (record: SavedItem) => record.pinned !== false;
@@ -158,13 +163,11 @@ export async function pruneOpened(): Promise<void> {
   }
 }
 
-export function recentBody(key: ItemKey): RecentBody {
-  const parts = key.split(':');
-  return parts[0] === 'setlist' ? { setlist_id: Number(parts[1]) } : { stueck_id: Number(parts[1]), stimme_id: Number(parts[2]) };
-}
-
-export function recentKey(entry: RecentEntry): ItemKey {
-  return entry.kind === 'setlist' ? `setlist:${entry.setlist_id}` : `piece:${entry.stueck_id}:${entry.stimme_id}`;
+/** What the Continue list is told of an item; none for a key that names nothing. */
+export function recentBody(key: ItemKey): RecentBody | null {
+  const item = parseKey(key);
+  if (!item) return null;
+  return item.kind === 'setlist' ? { setlist_id: item.setlist_id } : { stueck_id: item.stueck_id, stimme_id: item.stimme_id };
 }
 
 function postRecent(body: RecentBody) {
@@ -172,8 +175,10 @@ function postRecent(body: RecentBody) {
 }
 
 export async function tellRecent(key: ItemKey): Promise<void> {
+  const body = recentBody(key);
+  if (!body) return;
   try {
-    await postRecent(recentBody(key));
+    await postRecent(body);
   } catch {
     /* the Continue list is told again at the next opening */
   }
@@ -196,7 +201,7 @@ async function removeDownload(key: ItemKey): Promise<void> {
   await removeItem(key);
   const overview = await cachedOverview();
   if (overview && Array.isArray(overview.recent)) {
-    await writeJsonFile(OVERVIEW, { ...overview, recent: overview.recent.filter((e) => recentKey(e) !== key) });
+    await writeJsonFile(OVERVIEW, { ...overview, recent: overview.recent.filter((e) => entryKey(e) !== key) });
   }
   await updateMeta((meta) => {
     const forget = meta.forget ?? [];
@@ -207,8 +212,11 @@ async function removeDownload(key: ItemKey): Promise<void> {
 
 export async function sendForgotten(): Promise<void> {
   for (const key of (await getMeta()).forget ?? []) {
-    const answer = await postRecent({ ...recentBody(key), forget: true });
-    if (answer.networkError !== undefined) return;
+    const body = recentBody(key);
+    if (body) {
+      const answer = await postRecent({ ...body, forget: true });
+      if (answer.networkError !== undefined) return;
+    }
     await updateMeta((meta) => ({ ...meta, forget: (meta.forget ?? []).filter((k) => k !== key) }));
   }
 }

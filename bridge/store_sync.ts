@@ -1,5 +1,6 @@
 // The background sync: notes up, the overview down, every kept item refreshed three at a time, and
 // while the whole library is kept, new items added and vanished ones removed.
+import { pieceKey, setlistKey } from './item_keys';
 import type { ConfigView, ItemKey, Overview, SavedItem, SyncSummary } from './records';
 import { NotLoggedIn, Offline, announce, bridge, deps, getMeta, ifFree, log, now, updateMeta } from './store_base';
 import { apiUrlFor, fetchOverview, getItem, isPinned, itemDir, listItems, refreshFrom, withItem } from './store_items';
@@ -21,8 +22,8 @@ export async function inPool(tasks: (() => Promise<void>)[], limit: number): Pro
 /** Every item of the library: its setlists, then each voice of each piece, in the overview's order. */
 export function libraryKeys(overview: Partial<Overview>): ItemKey[] {
   return [
-    ...(overview.setlists ?? []).map((s) => `setlist:${s.setlist_id}`),
-    ...(overview.pieces ?? []).flatMap((p) => (p.voices ?? []).map((v) => `piece:${p.stueck_id}:${v.stimme_id}`)),
+    ...(overview.setlists ?? []).map((s) => setlistKey(s.setlist_id)),
+    ...(overview.pieces ?? []).flatMap((p) => (p.voices ?? []).map((v) => pieceKey(p.stueck_id, v.stimme_id))),
   ];
 }
 

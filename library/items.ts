@@ -7,6 +7,7 @@ import type {
   SetlistPageRecord,
   VoicePage,
 } from '../bridge/records';
+import { pieceKey, setlistKey } from '../bridge/item_keys';
 import type { LocalLibrary } from './core';
 import { attach } from './notes';
 import { loadPdf } from './shared';
@@ -45,7 +46,7 @@ export function pieceVoice(lib: LocalLibrary, stueck_id: number, stimme_id: numb
   if (pages.length === 0) return undefined;
   return payload(
     lib,
-    `piece:${stueck_id}:${stimme_id}`,
+    pieceKey(stueck_id, stimme_id),
     'piece',
     `${piece.titel ?? ''} — ${voice.name ?? ''}`,
     pages,
@@ -112,7 +113,7 @@ export function setlist(lib: LocalLibrary, setlist_id: number): ItemPayload | un
   if (!walk) return undefined;
   return payload(
     lib,
-    `setlist:${setlist_id}`,
+    setlistKey(setlist_id),
     'setlist',
     walk.setlist.name,
     walk.pages,

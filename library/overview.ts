@@ -11,6 +11,7 @@ import type {
   RecentEntry,
   StatusOk,
 } from '../bridge/records';
+import { parseKey, pieceKey, setlistKey } from '../bridge/item_keys';
 import type { LocalLibrary } from './core';
 import { firstPage } from './items';
 import { RECENT_MAX, shownName } from './shared';
@@ -159,9 +160,6 @@ export function setlistTiles(lib: LocalLibrary, first: FirstPage = (s, v) => fir
     });
 }
 
-const SETLIST_REF = /^setlist:(\d+)$/;
-const PIECE_REF = /^piece:(\d+):(\d+)$/;
-
 /** The Continue list as shown: references that still name something, at most RECENT_MAX. */
 export function recent(
   lib: LocalLibrary,
@@ -171,9 +169,9 @@ export function recent(
   const out: RecentEntry[] = [];
   for (const ref of readState(lib).recent) {
     if (out.length >= RECENT_MAX) break;
-    let m: RegExpExecArray | null;
-    if ((m = SETLIST_REF.exec(ref))) {
-      const tile = tiles.find((s) => s.setlist_id === Number(m![1]));
+    const item = parseKey(ref);
+    if (item?.kind === 'setlist') {
+      const tile = tiles.find((s) => s.setlist_id === item.setlist_id);
       if (!tile) continue;
       const count = tile.item_count === 1 ? lib.t('{n} item', { n: 1 }) : lib.t('{n} items', { n: tile.item_count });
       out.push({
@@ -183,9 +181,8 @@ export function recent(
         setlist_id: tile.setlist_id,
         preview_seite: tile.preview_seite,
       });
-    } else if ((m = PIECE_REF.exec(ref))) {
-      const stueck_id = Number(m[1]);
-      const stimme_id = Number(m[2]);
+    } else if (item) {
+      const { stueck_id, stimme_id } = item;
       const piece = lib.row<{ titel: string | null }>('SELECT titel FROM stueck WHERE stueck_id = ?', stueck_id);
       const voice = lib.row<{ name: string | null }>('SELECT name FROM stimme WHERE stimme_id = ?', stimme_id);
       const preview = piece && voice ? first(stueck_id, stimme_id) : null;
@@ -215,8 +212,8 @@ export function remember(lib: LocalLibrary, body: Record<string, unknown>): Stat
   const voice = id(body.stimme_id);
   const ref =
     body.setlist_id != null
-      ? setlist !== undefined ? `setlist:${setlist}` : undefined
-      : piece !== undefined && voice !== undefined ? `piece:${piece}:${voice}` : undefined;
+      ? setlist !== undefined ? setlistKey(setlist) : undefined
+      : piece !== undefined && voice !== undefined ? pieceKey(piece, voice) : undefined;
   // A body that names neither a setlist nor a piece's voice leaves the list as it is.
   if (ref === undefined) return { status: 'ok' };
   const state = readState(lib);

@@ -1,12 +1,12 @@
 // On this device: the saved items with their sync state, the last sync, and notes still waiting to go up.
 
 import type { BufferedNotes, SavedItem, SyncSummary } from '../bridge/records';
+import { parseKey, viewerHref } from '../bridge/item_keys';
 import { t, tn } from '../bridge/i18n';
 import { allNotes, getMeta, isPinned, listItems, removeItem } from '../bridge/store';
 import { ask } from '../kit/dialogs';
 import { byId, el, icon, setText, show } from '../kit/dom';
 import { route } from './route';
-import { parseKey, viewerHref } from './tiles_core';
 import { shell } from './views_link';
 
 const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
@@ -27,7 +27,7 @@ export function waitingNotes(notes: ReadonlyArray<BufferedNotes>): { conflicts: 
 }
 
 function itemRow(item: SavedItem): HTMLElement {
-  const setlist = parseKey(item.key).kind === 'setlist';
+  const setlist = parseKey(item.key)?.kind === 'setlist';
   const remove = el('button', { type: 'button', className: 'btn btn-sm btn-outline-danger', title: t('Remove from this device'), 'aria-label': t('Remove from this device') }, icon('trash'));
   remove.addEventListener('click', async () => {
     const name = item.name ?? item.key;

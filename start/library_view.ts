@@ -2,6 +2,7 @@
 // their swipes, and the piece menu.
 
 import type { CatalogPiece, ItemKey, SavedItem } from '../bridge/records';
+import { pieceKey, viewerHref } from '../bridge/item_keys';
 import { t, tn } from '../bridge/i18n';
 import { isPinned, listItems, saveItem, setPinned } from '../bridge/store';
 import { track } from '../bridge/usage';
@@ -11,7 +12,7 @@ import { route } from './route';
 import { createSearchBar, type SearchBar, type SearchResult } from './search_bar';
 import type { SwipeAction } from './swipe';
 import { pieceList, type RowPiece } from './tiles';
-import { byTitle, forViewer, pieceKey, viewerHref } from './tiles_core';
+import { byTitle, forViewer } from './tiles_core';
 import { isDesktopApp, mayTakeOff, saveFailure, shell } from './views_link';
 
 let bar: SearchBar<RowPiece> | null = null;

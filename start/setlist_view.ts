@@ -1,12 +1,12 @@
 // One setlist: its items in play order, Play from the start or from an item, and its save button.
 
 import type { ItemPayload, PageRecord, SavedItem } from '../bridge/records';
+import { setlistKey, viewerHref } from '../bridge/item_keys';
 import { t } from '../bridge/i18n';
 import { ApiError, NotLoggedIn, Offline, apiJson, apiUrlFor, getItem, isPinned, saveItem, setPinned } from '../bridge/store';
 import { byId, el, icon, setText, show } from '../kit/dom';
 import { tell } from '../kit/dialogs';
 import { route } from './route';
-import { setlistKey, viewerHref } from './tiles_core';
 import { errorMessage, mayTakeOff, saveFailure, shell } from './views_link';
 
 export interface SetlistLine {

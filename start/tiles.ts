@@ -2,14 +2,15 @@
 // voice buttons, the alphabetical piece list, and the previews that load only near the visible area.
 
 import type { CatalogPiece, CatalogVoice, ItemKey, OverviewSetlist, PieceOwner, RecentEntry, SavedItem } from '../bridge/records';
+import { entryKey, parseKey, pieceKey, setlistKey, viewerHref } from '../bridge/item_keys';
 import { t, tn } from '../bridge/i18n';
 import { previewUrl } from '../bridge/pictures';
 import { el, icon } from '../kit/dom';
 import { swipeRow, type SwipeAction } from './swipe';
-import { letterGroups, parseKey, pieceKey, setlistKey, viewerHref } from './tiles_core';
+import { letterGroups } from './tiles_core';
 
 export { el, icon } from '../kit/dom';
-export { forViewer, parseKey, pieceKey, setlistKey, viewerHref } from './tiles_core';
+export { forViewer } from './tiles_core';
 
 /** A piece as a row shows it: `forViewer` has set what it leaves out. */
 export type RowPiece = CatalogPiece;
@@ -112,8 +113,7 @@ export function setlistTile(setlist: OverviewSetlist, onDevice: ReadonlySet<Item
 
 export function recentTile(entry: RecentEntry): HTMLElement {
   const setlist = entry.kind === 'setlist';
-  const key = entry.kind === 'setlist' ? setlistKey(entry.setlist_id) : pieceKey(entry.stueck_id, entry.stimme_id);
-  const href = viewerHref(key);
+  const href = viewerHref(entryKey(entry));
   return tile(
     el('div', { className: 'tile-picture' }, preview(href, entry.preview_seite, setlist ? 'list-ol' : 'music-note-list')),
     el('a', { className: 'tile-title stretched-link', href }, entry.title),
@@ -123,13 +123,13 @@ export function recentTile(entry: RecentEntry): HTMLElement {
 
 export function deviceTile(item: SavedItem, pieces: ReadonlyArray<CatalogPiece>): HTMLElement {
   const parsed = parseKey(item.key);
-  const setlist = parsed.kind === 'setlist';
-  const href = setlist ? `#/setlist/${parsed.id}` : viewerHref(item.key);
+  const setlist = parsed?.kind === 'setlist';
+  const href = parsed?.kind === 'setlist' ? `#/setlist/${parsed.setlist_id}` : viewerHref(item.key);
   let title = item.name ?? '';
   let text = setlist ? t('Setlist') : '';
-  if (!setlist) {
-    const piece = pieces.find((p) => p.stueck_id === parsed.id);
-    const voice = piece?.voices.find((v) => v.stimme_id === parsed.voice);
+  if (parsed?.kind === 'piece') {
+    const piece = pieces.find((p) => p.stueck_id === parsed.stueck_id);
+    const voice = piece?.voices.find((v) => v.stimme_id === parsed.stimme_id);
     if (piece) title = piece.titel;
     if (voice) text = voice.name;
   }

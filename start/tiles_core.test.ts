@@ -1,23 +1,6 @@
 import { expect, test } from 'vitest';
 import type { CatalogPiece } from '../bridge/records';
-import { forViewer, letterGroups, parseKey, pieceKey, setlistKey, viewerHref } from './tiles_core';
-
-test.each<[string, number | string | null | undefined, string]>([
-  ['piece:12:3', undefined, 'viewer.html?key=piece%3A12%3A3'],
-  ['piece:12:3', null, 'viewer.html?key=piece%3A12%3A3'],
-  ['setlist:7', 0, 'viewer.html?key=setlist%3A7&item_id=0'],
-  ['setlist:7', 41, 'viewer.html?key=setlist%3A7&item_id=41'],
-  ['setlist:7', 'a&b', 'viewer.html?key=setlist%3A7&item_id=a%26b'],
-])('viewerHref(%j, %j)', (key, item, href) => {
-  expect(viewerHref(key, item)).toBe(href);
-});
-
-test('keys are built and read back', () => {
-  expect(pieceKey(12, 3)).toBe('piece:12:3');
-  expect(setlistKey(7)).toBe('setlist:7');
-  expect(parseKey('piece:12:3')).toEqual({ kind: 'piece', id: 12, voice: 3 });
-  expect(parseKey('setlist:7')).toEqual({ kind: 'setlist', id: 7, voice: null });
-});
+import { forViewer, letterGroups } from './tiles_core';
 
 const voice = (stimme_id: number) => ({ stimme_id, name: `V${stimme_id}`, page_count: 1, first_seite: stimme_id * 10 });
 const assoc = (voices: number[], association_id: number | null = 5) =>

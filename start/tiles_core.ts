@@ -1,32 +1,6 @@
-// Item keys, the viewer's address, the voices a user sees and the letter groups of the piece list:
-// the tiles' logic without the DOM.
+// The voices a user sees and the letter groups of the piece list: the tiles' logic without the DOM.
 
-import type { CatalogPiece, ItemKey } from '../bridge/records';
-
-export const VIEWER_PAGE = 'viewer.html';
-
-export const pieceKey = (stueckId: number, stimmeId: number): ItemKey => `piece:${stueckId}:${stimmeId}`;
-export const setlistKey = (setlistId: number): ItemKey => `setlist:${setlistId}`;
-
-export interface ParsedKey {
-  kind: 'piece' | 'setlist';
-  id: number;
-  voice: number | null;
-}
-
-/** Splits a key at ":"; a first part other than "setlist" counts as a piece. */
-export function parseKey(key: ItemKey): ParsedKey {
-  const [kind, id, voice] = key.split(':');
-  if (kind === 'setlist') return { kind, id: Number(id), voice: null };
-  return { kind: 'piece', id: Number(id), voice: voice === undefined ? null : Number(voice) };
-}
-
-/** The viewer page's address for an item; an item id of 0 counts as given. */
-export function viewerHref(key: ItemKey, itemId?: number | string | null): string {
-  let href = `${VIEWER_PAGE}?key=${encodeURIComponent(key)}`;
-  if (itemId !== undefined && itemId !== null) href += `&item_id=${encodeURIComponent(String(itemId))}`;
-  return href;
-}
+import type { CatalogPiece } from '../bridge/records';
 
 /** A copy of the piece narrowed to the voices this user plays in its association; the record given stays. */
 export function forViewer<P extends Pick<CatalogPiece, 'voices' | 'owner'>>(

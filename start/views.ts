@@ -2,11 +2,11 @@
 // records on the device, so all of them work offline from the device's copy.
 
 import type { CatalogPiece, ItemKey, OwnerTab, PieceOwner, SavedItem } from '../bridge/records';
+import { parseKey } from '../bridge/item_keys';
 import { t, tn } from '../bridge/i18n';
 import { apiJson, isPinned } from '../bridge/store';
 import { createSearchBar, type SearchBar, type SearchResult } from './search_bar';
 import { deviceTile, recentTile, setlistTile } from './tiles';
-import { parseKey } from './tiles_core';
 import { shell } from './views_link';
 import { byId, setText, show } from '../kit/dom';
 
@@ -82,13 +82,13 @@ function setlistOwner(associationName: string | null | undefined, tabs: Readonly
 /** The search entries and rows of the saved items (exported for tests). */
 export function downloadsData(items: SavedItem[], pieces: ReadonlyArray<CatalogPiece>, setlists: ReadonlyArray<{ setlist_id: number; name: string; association_name: string | null }>, tabs: ReadonlyArray<OwnerTab>) {
   const entries: SearchEntry[] = [];
-  const byPiece = new Map<number, SearchEntry>();
+  const byPiece = new Map<unknown, SearchEntry>();
   const rows: Omit<DownloadRow, 'tile'>[] = [];
   const itemOf = new Map<Omit<DownloadRow, 'tile'>, SavedItem>();
   for (const item of items.filter(isPinned)) {
     const key = parseKey(item.key);
-    if (key.kind === 'setlist') {
-      const entry = setlists.find((s) => s.setlist_id === key.id);
+    if (key?.kind === 'setlist') {
+      const entry = setlists.find((s) => s.setlist_id === key.setlist_id);
       const title = entry?.name ?? item.name ?? '';
       entries.push({ stueck_id: item.key, titel: title, composers: '', genres: '', voices: [], fields: [], owner: setlistOwner(entry?.association_name, tabs) });
       const row = { id: item.key, setlist: true, title, voice: '' };
@@ -96,18 +96,20 @@ export function downloadsData(items: SavedItem[], pieces: ReadonlyArray<CatalogP
       itemOf.set(row, item);
       continue;
     }
-    const piece = pieces.find((p) => p.stueck_id === key.id);
-    const voice = piece?.voices.find((v) => v.stimme_id === key.voice);
-    let entry = byPiece.get(key.id);
+    // A kept item whose key names nothing stays listed under its own name, as a piece of its own.
+    const id = key ? key.stueck_id : item.key;
+    const piece = pieces.find((p) => p.stueck_id === id);
+    const voice = piece?.voices.find((v) => v.stimme_id === key?.stimme_id);
+    let entry = byPiece.get(id);
     if (!entry) {
       entry = piece
         ? { ...piece, fields: piece.fields ?? [], voices: [] }
-        : { stueck_id: key.id, titel: item.name ?? '', composers: '', genres: '', voices: [], fields: [], owner: { kind: 'mine', name: '', association_id: null } };
-      byPiece.set(key.id, entry);
+        : { stueck_id: id, titel: item.name ?? '', composers: '', genres: '', voices: [], fields: [], owner: { kind: 'mine', name: '', association_id: null } };
+      byPiece.set(id, entry);
       entries.push(entry);
     }
     if (voice && !entry.voices.includes(voice)) entry.voices.push(voice);
-    const row = { id: key.id, setlist: false, title: piece?.titel ?? item.name ?? '', voice: voice?.name ?? '' };
+    const row = { id, setlist: false, title: piece?.titel ?? item.name ?? '', voice: voice?.name ?? '' };
     rows.push(row);
     itemOf.set(row, item);
   }

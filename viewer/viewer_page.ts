@@ -3,10 +3,10 @@
 // display engine on the element `viewer`, and owns the ways out of the page.
 import { t, translateDom } from '../bridge/i18n';
 import type { CatalogPiece, KeptOverview, OverviewSetlist, SavedItem } from '../bridge/records';
+import { parseKey, pieceKey, viewerHref } from '../bridge/item_keys';
 import { Offline, cachedOverview, config, isPinned, openItem, pdfUrl, saveItem, setPinned } from '../bridge/store';
 import { tell } from '../kit/dialogs';
 import { byId, el, icon } from '../kit/dom';
-import { parseKey, viewerHref } from '../start/tiles_core';
 import { followPage, renderInfo, type PieceInfo } from './piece_info';
 import { doneLoading, setOpen, setupSheet, whenSheetClosed } from './viewer_sheet';
 
@@ -105,7 +105,7 @@ function voiceHead(piece: CatalogPiece | undefined): HTMLElement | null {
   const row = el('div', { className: 'voice-row', role: 'group', 'aria-label': t('Voice') });
   for (const voice of voices) {
     const chosen = sameId(voice.stimme_id, page.voice);
-    const href = viewerHref(`piece:${page.id}:${voice.stimme_id}`);
+    const href = viewerHref(pieceKey(Number(page.id), voice.stimme_id));
     const button = el('button', { type: 'button', className: `btn btn-sm ${chosen ? 'btn-primary' : 'btn-outline-secondary'}`, 'aria-pressed': String(chosen) }, voice.name);
     button.addEventListener('click', () => whenSheetClosed(() => location.replace(href)));
     row.append(button);
@@ -238,9 +238,10 @@ export async function startViewerPage(startEngine: () => Promise<void>): Promise
   translateDom(document.body);
   document.documentElement.classList.remove('i18n-pending');
   const key = new URLSearchParams(location.search).get('key') ?? '';
-  const parts = key.split(':');
   const parsed = parseKey(key);
-  Object.assign(page, { key, kind: parsed.kind, id: parts[1] ?? '', voice: parts[2] ?? '' });
+  page.key = key;
+  if (parsed?.kind === 'setlist') Object.assign(page, { kind: 'setlist', id: String(parsed.setlist_id) });
+  else if (parsed) Object.assign(page, { kind: 'piece', id: String(parsed.stueck_id), voice: String(parsed.stimme_id) });
 
   document.documentElement.classList.add('sheet-viewer');
   errorHooks();
@@ -251,6 +252,8 @@ export async function startViewerPage(startEngine: () => Promise<void>): Promise
 
   let item: SavedItem | null = null;
   try {
+    // A key that names nothing is asked of no one: it would leave a record of nothing on the device.
+    if (!parsed) throw new Error(t('Not found'));
     item = await openItem(key);
     if (!item) throw new Error(t('Not found'));
   } catch (err) {

@@ -1,0 +1,30 @@
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { getMeta, updateMeta } from './store_base';
+import { openItem, saveItem, sendForgotten } from './store_items';
+import { storeWorld, type World } from '../testing/store_world';
+
+let w: World;
+beforeEach(async () => {
+  w = await storeWorld();
+});
+afterEach(() => w.close());
+
+const kept = () => readdir(join(w.root, 'items')).catch(() => []);
+
+// Such keys once became requests for "/api/pieces/undefined/voices/undefined" (or any path a link
+// spelled out) and left a record "no longer on the server" on the device.
+test.each(['piece:', 'piece:1', 'setlist:x', '', 'piece:../../api/account:1'])('%j is opened and saved nowhere', async (key) => {
+  await expect(openItem(key)).rejects.toThrow(`Not an item: ${key}`);
+  await expect(saveItem(key)).rejects.toThrow(`Not an item: ${key}`);
+  expect(w.bridge.sent).toEqual([]);
+  expect(await kept()).toEqual([]);
+});
+
+test('a forgotten key that names nothing leaves the forget list without a request', async () => {
+  await updateMeta((meta) => ({ ...meta, forget: ['piece:', 'setlist:x'] }));
+  await sendForgotten();
+  expect((await getMeta()).forget).toEqual([]);
+  expect(w.bridge.sent).toEqual([]);
+});
