@@ -145,6 +145,11 @@ export interface Stroke {
   points: Point[];
 }
 
+/** What one page's notes may hold: the core refuses more, and drawing never goes past them. */
+export const MAX_STROKES = 2000;
+/** Points in one stroke. */
+export const MAX_POINTS = 5000;
+
 /** Body of PUT <notes_url>; sent with If-Match holding the quoted notes version. */
 export interface NotesUpload {
   width: number;

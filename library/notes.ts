@@ -1,10 +1,10 @@
 // The file's own notes layer: notes of pages and of setlist placeholders, with versions that
 // let a stale save be told apart from a fresh one.
-import type { CoreAnswer, NotesUpload, PageRecord, Point, Stroke, Tool } from '../bridge/records';
+import { MAX_POINTS, MAX_STROKES, type CoreAnswer, type NotesUpload, type PageRecord, type Point, type Stroke, type Tool } from '../bridge/records';
 import type { LocalLibrary } from './core';
 import { READ_ONLY } from './errors';
 import type { BarePage } from './items';
-import { EMPTY, json, MAX_POINTS, MAX_STROKES, notFound, TOOLS } from './shared';
+import { EMPTY, json, notFound, TOOLS } from './shared';
 
 /** Whose notes: a page, or a setlist's placeholder item. */
 export type Target = { seite_id: number } | { setlist_item_id: number };

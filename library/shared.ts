@@ -9,8 +9,6 @@ export const TABLES = [
   'stueck_genre', 'piece_meta', 'page_meta', 'page_blob', 'setlist', 'setlist_item', 'notes_layer', 'notes',
 ] as const;
 export const TOOLS = ['pen', 'highlight'] as const;
-export const MAX_STROKES = 2000;
-export const MAX_POINTS = 5000;
 export const EMPTY = 'empty';
 export const RECENT_MAX = 8;
 export const PAGE_LONG_SIDE = 842;

@@ -1,7 +1,7 @@
 // Drawing notes on the pages: a vector overlay over each page slot whose box is the part of the page the
 // slot's canvas shows, in the page's own units, so one stroke list per page lines up in every layout.
 // A pen writes at once; fingers and the mouse draw only while a tool is picked.
-import type { Point, Stroke, Tool } from '../bridge/records';
+import { MAX_STROKES, type Point, type Stroke, type Tool } from '../bridge/records';
 import { t } from '../bridge/i18n';
 import { el, icon, svgEl } from '../kit/dom';
 import { toast } from '../kit/toasts';
@@ -9,7 +9,6 @@ import type { OverlayState } from './hooks';
 import { notePen } from './input';
 import {
   ERASER_RADIUS_PX,
-  MAX_STROKES,
   NOTE_COLOR,
   StrokeDraft,
   TOOL_STYLES,

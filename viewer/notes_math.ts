@@ -1,6 +1,6 @@
 // The arithmetic of notes on a page: which tool a pointer draws with, the part of the page an overlay
 // shows, page points, strokes that stay within what the store accepts, and what an eraser touches.
-import type { Point, Stroke, Tool } from '../bridge/records';
+import { MAX_POINTS, type Point, type Stroke, type Tool } from '../bridge/records';
 import { PLACEHOLDER_SIZE, sliceOf, type Size } from './view_math';
 
 export type DrawTool = Tool | 'eraser';
@@ -11,9 +11,6 @@ export const TOOL_STYLES: Readonly<Record<Tool, { width: number; opacity: number
   highlight: { width: 10, opacity: 0.3 },
 };
 export const ERASER_RADIUS_PX = 10;
-/** What the store accepts on one page, and in one stroke; drawing never goes past them. */
-export const MAX_STROKES = 2000;
-export const MAX_POINTS = 5000;
 
 export interface PointerFacts {
   pointerType: string;
