@@ -3,6 +3,7 @@
 // A still finger (or a right click) fires the press, for the piece's menu.
 
 import { el, icon } from '../kit/dom';
+import { longPress, type Press } from '../kit/press';
 
 export interface SwipeAction {
   icon: string;
@@ -18,8 +19,8 @@ export interface SwipeHandlers {
   press?: () => void;
 }
 
+/** How far a finger goes before the row decides between a swipe and a scroll. */
 export const DECIDE = 10;
-export const LONG_PRESS_MS = 500;
 export const RESISTANCE = 0.35;
 const GIVE = 0.15;
 const GIVE_MAX = 24;
@@ -69,14 +70,8 @@ export function swipeRow(row: HTMLElement, handlers: SwipeHandlers): HTMLElement
   let offset = 0;
   let swallowUntil = 0;
   let threshold = 110;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let touchAt: { x: number; y: number } | null = null;
+  let press: Press | null = null;
   let touching = false;
-
-  const stopTimer = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
 
   const begin = (direction: number) => {
     action = (direction < 0 ? handlers.left() : handlers.right()) ?? null;
@@ -189,58 +184,33 @@ export function swipeRow(row: HTMLElement, handlers: SwipeHandlers): HTMLElement
     };
   };
 
-  const fire = (press: () => void) => {
-    stopTimer();
+  const fire = (run: () => void) => {
+    press?.cancel();
     start = null;
     decision = 'undecided';
     swallowUntil = Date.now() + SWALLOW_AFTER_PRESS_MS;
     if (touching && !releaseStray) eatStrayClicks();
     buzz(BUZZ_PRESS_MS);
-    press();
+    run();
   };
 
   if (handlers.press) {
-    const press = handlers.press;
-    wrap.addEventListener(
-      'touchstart',
-      (e) => {
-        stopTimer();
-        touching = true;
-        if (e.touches.length !== 1) return;
-        touchAt = { x: e.touches[0].clientX, y: e.touches[0].clientY };
-        timer = setTimeout(() => {
-          timer = null;
-          if (decision === 'undecided') fire(press);
-        }, LONG_PRESS_MS);
-      },
-      { passive: true },
-    );
-    wrap.addEventListener(
-      'touchmove',
-      (e) => {
-        if (timer === null) return;
-        const t = e.touches[0];
-        if (e.touches.length > 1 || !touchAt || Math.hypot(t.clientX - touchAt.x, t.clientY - touchAt.y) > DECIDE) stopTimer();
-      },
-      { passive: true },
-    );
+    const run = handlers.press;
+    const held = longPress(wrap, { fire: () => decision === 'undecided' && fire(run) });
+    press = held;
+    wrap.addEventListener('touchstart', () => (touching = true), { passive: true });
     const lift = () => {
-      stopTimer();
       touching = false;
       releaseStray?.();
     };
     wrap.addEventListener('touchend', lift);
     wrap.addEventListener('touchcancel', lift);
-  }
-
-  if (handlers.press) {
-    const press = handlers.press;
     wrap.addEventListener('contextmenu', (e) => {
       e.preventDefault();
       if (Date.now() < swallowUntil) return;
-      // A touch whose timer is gone moved on to a swipe or a scroll.
-      if ((touching || fromTouch(e)) && timer === null) return;
-      fire(press);
+      // A touch whose timing is over moved on to a swipe or a scroll.
+      if ((touching || fromTouch(e)) && !held.pending()) return;
+      fire(run);
     });
   }
 

@@ -5,12 +5,13 @@
 import { t } from '../bridge/i18n';
 import { afterOverlay } from '../kit/back';
 import { byId, el, icon } from '../kit/dom';
+import { longPress } from '../kit/press';
 import { isHandled, markHandled, typingIn, viewerHooks } from './hooks';
 import { LAYOUTS, LAYOUT_GROUPS, layoutContent, settings, type Orientation } from './layouts';
 import { PEN_QUIET_MS } from './view_math';
 
+/** How far a finger on the edge or the handle may move and still tap. */
 export const TAP_SLOP = 8;
-export const LONG_PRESS_MS = 500;
 const SWALLOW_MS = PEN_QUIET_MS;
 const BUZZ_MS = 20;
 
@@ -225,52 +226,18 @@ function draggable(handle: HTMLElement): void {
   handle.addEventListener('touchend', (e) => e.cancelable && e.preventDefault(), { passive: false });
 }
 
-function longPress(page: HTMLElement): void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let start: { x: number; y: number } | null = null;
+function menuPress(page: HTMLElement): void {
   let penAt = -Infinity;
   let swallowAt = 0;
-  const cancel = () => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-  };
   page.addEventListener('pointerdown', (e) => e.pointerType === 'pen' && (penAt = performance.now()), { capture: true });
-  page.addEventListener(
-    'touchstart',
-    (e) => {
-      cancel();
-      const touch = e.touches[0] as Touch & { touchType?: string };
-      if (e.touches.length !== 1 || touch.touchType === 'stylus' || performance.now() - penAt < PEN_QUIET_MS || open || drawShown()) return;
-      start = { x: touch.clientX, y: touch.clientY };
-      timer = setTimeout(() => {
-        timer = null;
-        swallowAt = performance.now();
-        buzz(BUZZ_MS);
-        setOpen(true, 'long_press');
-      }, LONG_PRESS_MS);
+  longPress(page, {
+    may: (e) => (e.touches[0] as Touch & { touchType?: string }).touchType !== 'stylus' && performance.now() - penAt >= PEN_QUIET_MS && !open && !drawShown(),
+    fire: () => {
+      swallowAt = performance.now();
+      buzz(BUZZ_MS);
+      setOpen(true, 'long_press');
     },
-    { passive: true },
-  );
-  page.addEventListener(
-    'touchmove',
-    (e) => {
-      if (!timer || !start) return;
-      const touch = e.touches[0];
-      if (e.touches.length > 1 || Math.hypot(touch.clientX - start.x, touch.clientY - start.y) > TAP_SLOP) cancel();
-    },
-    { passive: true },
-  );
-  // The web view holds back a finger's touch moves until they leave its own, wider slop; its pointer
-  // moves come through, so they measure the finger's travel too.
-  page.addEventListener(
-    'pointermove',
-    (e) => {
-      if (timer && start && e.pointerType === 'touch' && Math.hypot(e.clientX - start.x, e.clientY - start.y) > TAP_SLOP) cancel();
-    },
-    { passive: true },
-  );
-  page.addEventListener('touchend', cancel, { passive: true });
-  page.addEventListener('touchcancel', cancel, { passive: true });
+  });
   window.addEventListener(
     'click',
     (e) => {
@@ -468,7 +435,7 @@ export function setupSheet(options: { floating?: boolean; rememberLayout?: boole
   draggable(edge);
   draggable(byId('sheet-grab')!);
   const page = byId('viewer-canvas-wrap');
-  if (page) longPress(page);
+  if (page) menuPress(page);
   edge.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' && e.key !== ' ') return;
     e.preventDefault();
