@@ -7,6 +7,7 @@ import { native } from '../bridge/store';
 import { overlayCurrent } from '../kit/back';
 import { initChoice, setupChoice, showChoice } from './choice';
 import { initLogin, setupLogin } from './login';
+import { screenSetups } from './registry';
 import { screens } from './screens';
 import { forgetStart, overview, refreshOverview, setupShell, sharesTaken, start, startOrSayWhy, started } from './shell';
 
@@ -18,7 +19,7 @@ async function load(): Promise<void> {
   if (!native) return;
 
   // The screens build their parts of the page first; the shell's handlers may wire into them.
-  for (const setup of screens.setups) setup();
+  for (const setup of screenSetups()) setup();
   setupShell();
   initChoice({ overview: () => overview });
   initLogin({ start, forgetStart });

@@ -9,6 +9,7 @@ describe('route', () => {
     ['#/home', 'home', undefined, []],
     ['#library', 'home', undefined, []],
     ['#/nowhere/3', 'home', '3', []],
+    ['#/constructor', 'home', undefined, []],
     ['#/library', 'library', undefined, []],
     ['#/library/edit', 'library', 'edit', []],
     ['#/setlist/7', 'setlist', '7', []],

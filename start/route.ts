@@ -1,27 +1,37 @@
 // The start page's hash routes, as pure logic.
 
-export const VIEWS = [
-  'home',
-  'library',
-  'recent',
-  'downloads',
-  'setlists',
-  'setlist',
-  'setlist-edit',
-  'device',
-  'settings',
-  'tag',
-  'edit',
-  'flashcards',
-] as const;
+/**
+ * How a render treats a view. `sync`: drawn at once from the overview and the items, not waited for.
+ * `editing`: loads from the server and holds what is being typed or studied, so a render of the hash
+ * it already shows (after a sync) leaves it be. `plain`: loads, and the render waits for it.
+ */
+export type Kind = 'sync' | 'editing' | 'plain';
 
-export type View = (typeof VIEWS)[number];
+// Every view the hash can name, and its kind. The kinds hold before a view's screen is written (the
+// shell leaves an editing view alone whatever it holds); the screen that draws one registers with
+// the same kind (registry.ts).
+const KINDS = {
+  home: 'sync',
+  library: 'sync',
+  recent: 'sync',
+  downloads: 'sync',
+  setlists: 'sync',
+  setlist: 'plain',
+  'setlist-edit': 'editing',
+  device: 'plain',
+  settings: 'plain',
+  tag: 'editing',
+  edit: 'editing',
+  flashcards: 'editing',
+} as const satisfies Record<string, Kind>;
 
-/** Views that load from the server and hold what is being typed or studied: re-renders leave them be. */
-export const EDITING_VIEWS: ReadonlySet<View> = new Set<View>(['tag', 'edit', 'setlist-edit', 'flashcards']);
+export type View = keyof typeof KINDS;
 
-/** Views drawn at once from the overview and the items. */
-export const SYNC_VIEWS: ReadonlySet<View> = new Set<View>(['home', 'library', 'recent', 'downloads', 'setlists']);
+export const VIEWS = Object.keys(KINDS) as readonly View[];
+
+export const isView = (name: string): name is View => Object.hasOwn(KINDS, name);
+
+export const kindOf = (view: View): Kind => KINDS[view];
 
 export interface Route {
   view: View;
@@ -33,7 +43,7 @@ export interface Route {
 export function route(hash: string = location.hash): Route {
   const parts = hash.split('/');
   const name = parts.length > 1 ? parts[1] : '';
-  const view = (VIEWS as readonly string[]).includes(name) ? (name as View) : 'home';
+  const view = isView(name) ? name : 'home';
   return { view, arg: parts[2], rest: parts.slice(3) };
 }
 

@@ -1,5 +1,5 @@
-// The screens of the start page. Each module plugs its renderers and hooks into the shell when it is
-// imported (see screens.ts); a new screen is one more import line here.
+// The screens of the start page. Each module registers its views, hooks and setup (registry.ts) when
+// it is imported; a new screen is one more import line here.
 import './views_plug';
 
 export {};

@@ -1,7 +1,7 @@
 // The start page's spine: its state, the start sequence, the hash router, showing a view, the sync
 // line, the snackbar, fetching the overview again and every sync trigger.
 import { lang, t } from '../bridge/i18n';
-import type { Account, ConfigView, SyncSummary } from '../bridge/records';
+import type { Account, ConfigView, SavedItem, SyncSummary } from '../bridge/records';
 import { NotLoggedIn, Offline, cachedOverview, fetchOverview, getMeta, isPinned, listItems, native, syncAll } from '../bridge/store';
 import { track } from '../bridge/usage';
 import { overlayCurrent } from '../kit/back';
@@ -9,7 +9,8 @@ import { byId, setText } from '../kit/dom';
 import { applyMode, showChoice } from './choice';
 import { showLogin } from './login';
 import { arrowPlace, pullMayStart, pullMove, PULL_SYNC, type PullState } from './pull';
-import { EDITING_VIEWS, SYNC_VIEWS, VIEWS, idOf, route, type Route, type View } from './route';
+import { drawOf } from './registry';
+import { VIEWS, kindOf, route, type View } from './route';
 import { screens, type PageOverview } from './screens';
 
 export { route } from './route';
@@ -46,35 +47,18 @@ export function forgetStart(): void {
 // ---------------------------------------------------------------------------------------
 // Rendering.
 
-type Draw = (r: Route, items: Awaited<ReturnType<typeof listItems>>, onDevice: Set<string>) => void | Promise<void>;
-
-// One row per view: what draws it from the route, the item records and the saved keys.
-const DRAW: Record<View, Draw> = {
-  home: (_, items) => screens.renderHome(items),
-  library: (_, items) => screens.renderLibrary(items),
-  recent: () => screens.renderRecent(),
-  downloads: (_, items) => screens.renderDownloads(items),
-  setlists: (_, __, onDevice) => screens.renderSetlists(onDevice),
-  setlist: (r) => screens.renderSetlist(Number(r.arg)),
-  'setlist-edit': (r) => screens.renderSetlistEdit(Number(r.arg)),
-  device: () => screens.renderDevice(),
-  settings: () => screens.renderSettings(),
-  tag: (r) => screens.renderTag(r.arg, r.rest),
-  edit: (r) => screens.renderEdit(Number(r.arg), idOf(r.rest[0]), idOf(r.rest[1])),
-  flashcards: (r) => screens.renderFlashcards(r.arg, r.rest),
-};
-
 /** Draws the view of the current hash; editing views already drawn for this hash are only shown again. */
 export async function render({ fresh = false }: { fresh?: boolean } = {}): Promise<void> {
   const r = route();
   if (r.view !== 'flashcards') screens.leaveFlashcards();
   const hash = location.hash;
-  if (EDITING_VIEWS.has(r.view) && hash === editingShown && !fresh) {
+  const kind = kindOf(r.view);
+  if (kind === 'editing' && hash === editingShown && !fresh) {
     showView(r.view, r.arg);
     return;
   }
-  editingShown = EDITING_VIEWS.has(r.view) ? hash : null;
-  let items: Awaited<ReturnType<typeof listItems>> = [];
+  editingShown = kind === 'editing' ? hash : null;
+  let items: SavedItem[] = [];
   try {
     items = await listItems();
   } catch (err) {
@@ -83,14 +67,9 @@ export async function render({ fresh = false }: { fresh?: boolean } = {}): Promi
   // Overtaken by a hash change: the render of the new hash shows it.
   if (route().view !== r.view) return;
   const onDevice = new Set(items.filter(isPinned).map((item) => item.key));
-  if (SYNC_VIEWS.has(r.view)) {
-    DRAW[r.view](r, items, onDevice);
-    showView(r.view, r.arg);
-    return;
-  }
-  const drawing = DRAW[r.view](r, items, onDevice);
+  const drawing = drawOf(r.view)({ route: r, items, onDevice });
   showView(r.view, r.arg);
-  await drawing;
+  if (kind !== 'sync') await drawing;
 }
 
 export function showView(view: View, arg?: string): void {

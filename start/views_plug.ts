@@ -1,7 +1,8 @@
-// The library views join the start page: their renderers go to the shell's router, their fixed
-// parts and handlers are set up once at page load.
+// The library views join the start page: they register their views with the shell's router and their
+// fixed parts and handlers for page load, and reach the other screens' hooks through the shell link.
 
-import { plug } from './screens';
+import { registerScreen } from './registry';
+import { screens } from './screens';
 import { loggedOut, overview, refreshOverview, render, snackbar } from './shell';
 import { localFile, renderSwitch } from './choice';
 import { initViews } from './views_link';
@@ -19,16 +20,22 @@ initViews({
   refreshOverview,
   loggedOut: () => void loggedOut(),
   renderSwitch,
+  // Read when called: the screen that gives a hook may register after this one.
+  prepareSetlistEditing: () => screens.prepareSetlistEditing(),
+  canShare: () => screens.canShare(),
+  openShare: (what) => screens.openShare(what),
 });
 
-plug({
-  renderHome,
-  renderRecent,
-  renderDownloads,
-  renderLibrary: (items) => void renderLibrary(items),
-  renderSetlists,
-  renderSetlist,
-  renderDevice,
+registerScreen({
+  views: [
+    { view: 'home', kind: 'sync', draw: ({ items }) => renderHome(items) },
+    { view: 'library', kind: 'sync', draw: ({ items }) => void renderLibrary(items) },
+    { view: 'recent', kind: 'sync', draw: () => renderRecent() },
+    { view: 'downloads', kind: 'sync', draw: ({ items }) => renderDownloads(items) },
+    { view: 'setlists', kind: 'sync', draw: ({ onDevice }) => renderSetlists(onDevice) },
+    { view: 'setlist', kind: 'plain', draw: ({ route }) => renderSetlist(Number(route.arg)) },
+    { view: 'device', kind: 'plain', draw: () => renderDevice() },
+  ],
   setup: () => {
     buildViews();
     wireUsageQuestion();
