@@ -3,8 +3,8 @@
 import { t } from '../bridge/i18n';
 import { byId } from '../kit/dom';
 import { isHandled, markHandled, typingIn, viewerHooks as hooks } from './hooks';
+import { penRecently, penSeen } from './pen_clock';
 import {
-  PEN_QUIET_MS,
   TAP_QUIET_MS,
   ZOOM_STEP,
   classifySwipe,
@@ -19,7 +19,6 @@ import * as engine from './viewer';
 /** How the press under way came about; a plain press of the button counts as "button". */
 let via: string | null = null;
 let lastSwipeAt = -Infinity;
-let lastPenAt = -Infinity;
 let windowFull = false;
 let rerenderTimer: ReturnType<typeof setTimeout> | null = null;
 let zoomRecordTimer: ReturnType<typeof setTimeout> | null = null;
@@ -28,9 +27,6 @@ let pinch: { distance: number; ratio: number; x: number; y: number } | null = nu
 
 const now = () => performance.now();
 const drawing = () => hooks.activeTool() !== null;
-/** When a pen was last seen over the frame; the notes drawing stamps it too. */
-export const notePen = () => void (lastPenAt = now());
-const penRecently = () => now() - lastPenAt < PEN_QUIET_MS;
 
 export function currentVia(): string {
   return via ?? 'button';
@@ -199,7 +195,7 @@ function wireSwipes(frame: HTMLElement): void {
 
 function wireTaps(frame: HTMLElement): void {
   frame.addEventListener('pointerdown', (e) => {
-    if (e.pointerType === 'pen') notePen();
+    if (e.pointerType === 'pen') penSeen();
   });
   frame.addEventListener('click', (e) => {
     if (now() - lastSwipeAt < TAP_QUIET_MS) return;

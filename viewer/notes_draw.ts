@@ -6,7 +6,6 @@ import { t } from '../bridge/i18n';
 import { el, icon, svgEl } from '../kit/dom';
 import { toast } from '../kit/toasts';
 import type { OverlayState } from './hooks';
-import { notePen } from './input';
 import {
   ERASER_RADIUS_PX,
   NOTE_COLOR,
@@ -19,7 +18,8 @@ import {
   pathData,
   type DrawTool,
 } from './notes_math';
-import { PEN_QUIET_MS, type Size } from './view_math';
+import { penRecently, penSeen } from './pen_clock';
+import type { Size } from './view_math';
 import * as engine from './viewer';
 import { noteGesture, penStroke, startDrawing } from './viewer_usage';
 
@@ -52,20 +52,13 @@ interface Gesture {
 let source: NotesSource | null = null;
 let activeTool: DrawTool | null = null;
 let gesture: Gesture | null = null;
-let lastPenAt = -Infinity;
 /** A click that ends a drawing gesture turns no page. */
 let swallowClick = false;
 const overlays = new Map<HTMLElement, { svg: SVGSVGElement; state: OverlayState | null }>();
 
 const wrap = () => engine.frameElement();
-export const penRecently = () => performance.now() - lastPenAt < PEN_QUIET_MS;
 export const currentTool = () => activeTool;
 export const canAnnotate = () => [...overlays.values()].some((o) => o.svg.classList.contains('annotatable'));
-
-function penSeen(): void {
-  lastPenAt = performance.now();
-  notePen();
-}
 
 function notesUrlOf(index: number): string | null {
   const url = (engine.pageRecords()[index] as { notes_url?: unknown } | undefined)?.notes_url;

@@ -8,6 +8,7 @@ import { byId, el, icon } from '../kit/dom';
 import { longPress } from '../kit/press';
 import { isHandled, markHandled, typingIn, viewerHooks } from './hooks';
 import { LAYOUTS, LAYOUT_GROUPS, layoutContent, settings, type Orientation } from './layouts';
+import { penRecently, penSeen } from './pen_clock';
 import { PEN_QUIET_MS } from './view_math';
 
 /** How far a finger on the edge or the handle may move and still tap. */
@@ -227,11 +228,10 @@ function draggable(handle: HTMLElement): void {
 }
 
 function menuPress(page: HTMLElement): void {
-  let penAt = -Infinity;
   let swallowAt = 0;
-  page.addEventListener('pointerdown', (e) => e.pointerType === 'pen' && (penAt = performance.now()), { capture: true });
+  page.addEventListener('pointerdown', (e) => e.pointerType === 'pen' && penSeen(), { capture: true });
   longPress(page, {
-    may: (e) => (e.touches[0] as Touch & { touchType?: string }).touchType !== 'stylus' && performance.now() - penAt >= PEN_QUIET_MS && !open && !drawShown(),
+    may: (e) => (e.touches[0] as Touch & { touchType?: string }).touchType !== 'stylus' && !penRecently() && !open && !drawShown(),
     fire: () => {
       swallowAt = performance.now();
       buzz(BUZZ_MS);
