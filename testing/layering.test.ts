@@ -14,9 +14,9 @@ const SHARED_RECORDS = ['bridge/records.ts', 'bridge/item_keys.ts'];
 
 interface Rule {
   /** Folders (or single files) of this repository that a source file here may import. */
-  may: string[];
+  may: readonly string[];
   /** Packages it may import; `node:` modules count as packages. */
-  packages: 'any' | string[];
+  packages: 'any' | readonly string[];
   /** Whether the code may touch the page (document, window…). */
   dom: boolean;
 }
