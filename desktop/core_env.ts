@@ -20,7 +20,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inflateRawSync } from 'node:zlib';
 import { degrees, PDFDocument, type PDFPage } from 'pdf-lib';
-import type { Db, Env, Fs, PdfWriter } from '../library/env';
+import type { Db, Env, Fs, PdfDoc, PdfWriter } from '../library/env';
 
 export interface NodeEnvOptions {
   /** Most bytes one BLOB read may return; 0 reads a BLOB whole. */
@@ -38,9 +38,15 @@ const SCHEMA_PLACES = [
   join(process.cwd(), 'public', 'archive-schema.sql'),
 ];
 
-/** A plain byte array: pdf-lib misreads a pooled Buffer's offset. */
+/** A byte array of its own: pdf-lib misreads a pooled Buffer's offset, and its JPEG reader any view's. */
 function plain(bytes: Uint8Array): Uint8Array {
-  return Buffer.isBuffer(bytes) ? new Uint8Array(bytes) : bytes;
+  return Buffer.isBuffer(bytes) || bytes.byteOffset !== 0 ? new Uint8Array(bytes) : bytes;
+}
+
+function withPlainPictures(doc: PDFDocument): PdfDoc {
+  const jpg = doc.embedJpg.bind(doc);
+  const png = doc.embedPng.bind(doc);
+  return Object.assign(doc, { embedJpg: (bytes: Uint8Array) => jpg(plain(bytes)), embedPng: (bytes: Uint8Array) => png(plain(bytes)) });
 }
 
 function openDb(file: string, readOnly: boolean): Db {
@@ -48,13 +54,28 @@ function openDb(file: string, readOnly: boolean): Db {
   try {
     // The phone hosts don't enforce foreign keys; the core deletes dependent rows itself.
     db.pragma('foreign_keys = OFF');
-    // SQLite quietly opens a write-protected file for reading only; make that an open failure.
-    if (!readOnly) db.exec('BEGIN IMMEDIATE; ROLLBACK');
+    if (!readOnly) proveWritable(db);
   } catch (e) {
     db.close();
     throw e;
   }
   return db as unknown as Db;
+}
+
+/**
+ * SQLite quietly opens a file it may not write for reading only, and even grants it the write lock
+ * of `BEGIN IMMEDIATE`; only a real write tells. The header's user version set to itself and
+ * rolled back fails wherever a change would (a read-only mount, no write permission, a folder that
+ * takes no journal) and leaves the file as it was.
+ */
+function proveWritable(db: Database.Database): void {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const version = Number(db.pragma('user_version', { simple: true }));
+    db.pragma(`user_version = ${version}`);
+  } finally {
+    if (db.inTransaction) db.exec('ROLLBACK');
+  }
 }
 
 const fs: Fs = {
@@ -90,8 +111,8 @@ const fs: Fs = {
 };
 
 const pdfWriter: PdfWriter = {
-  create: () => PDFDocument.create(),
-  load: (bytes) => PDFDocument.load(plain(bytes), { ignoreEncryption: true }),
+  create: async () => withPlainPictures(await PDFDocument.create()),
+  load: async (bytes) => withPlainPictures(await PDFDocument.load(plain(bytes), { ignoreEncryption: true })),
   rotation: (page) => (page as PDFPage).getRotation().angle,
   setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
 };
