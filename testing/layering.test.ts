@@ -50,7 +50,7 @@ function sources(dir: string): string[] {
 
 const lineOf = (text: string, index: number) => text.slice(0, index).split('\n').length + (text[index] === '\n' ? 1 : 0);
 const within = (file: string, place: string) => file === place || file.startsWith(`${place}/`);
-const packageOf = (spec: string) => (spec.startsWith('node:') ? spec : spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/'));
+const packageOf = (imported: string) => (imported.startsWith('node:') ? imported : imported.split('/').slice(0, imported.startsWith('@') ? 2 : 1).join('/'));
 
 /** Every import of a folder's sources that its rule forbids, as "file:line imports 'x'". */
 function offences(folder: string, rule: Rule): string[] {
@@ -60,14 +60,14 @@ function offences(folder: string, rule: Rule): string[] {
     const text = readFileSync(join(ROOT, file), 'utf8');
     const may = isTest ? [...rule.may, ...TEST_EXTRA] : rule.may;
     for (const m of text.matchAll(IMPORT)) {
-      const spec = m[1] ?? m[2] ?? m[3];
-      const at = `${file}:${lineOf(text, m.index!)} imports '${spec}'`;
-      if (spec.startsWith('.')) {
-        const target = relative(ROOT, resolve(ROOT, dirname(file), spec)).replace(/\\/g, '/');
+      const imported = m[1] ?? m[2] ?? m[3];
+      const at = `${file}:${lineOf(text, m.index!)} imports '${imported}'`;
+      if (imported.startsWith('.')) {
+        const target = relative(ROOT, resolve(ROOT, dirname(file), imported)).replace(/\\/g, '/');
         const asFile = target.endsWith('.ts') ? target : `${target}.ts`;
         if (!may.some((place) => within(target, place) || within(asFile, place))) found.push(at);
       } else {
-        const name = packageOf(spec);
+        const name = packageOf(imported);
         const allowed = rule.packages === 'any' || rule.packages.includes(name) || (isTest && (name.startsWith('node:') || TEST_PACKAGES.includes(name)));
         if (!allowed) found.push(at);
       }
