@@ -1,0 +1,16 @@
+// The host's own paths, which the page script (page_bridge.ts) and the host's parts agree on.
+// Nothing here reaches Node or the page: both sides import it.
+
+/** POST /__host/call/<member>: a JSON member, its arguments a JSON array. */
+export const CALL_PATH = '/__host/call/';
+/** POST /__host/bytes?path=<rel>: `writeBytes`, the bytes as the body. */
+export const BYTES_PATH = '/__host/bytes';
+/** POST /__host/upload: `uploadFile`, its other fields in the ARGS_HEADER, the bytes as the body. */
+export const UPLOAD_PATH = '/__host/upload';
+export const ARGS_HEADER = 'x-velto-args';
+/** The event stream behind the page's `on…` listeners. */
+export const EVENTS_PATH = '/__host/events';
+/** The page script, put first into every page's head. */
+export const NATIVE_PATH = '/__host/native.js';
+/** The data folder's files, as `fileUrl` gives their addresses. */
+export const DATA_PATH = '/__data/';

@@ -1,0 +1,190 @@
+// The desktop host's member table: the `veltoNative` members the page calls with JSON arguments
+// (POST /__host/call/<member>), the two that carry bytes (/__host/bytes, /__host/upload), and the
+// event stream behind the page's `on…` listeners (/__host/events).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { hostname } from 'node:os';
+import type { DataFolder } from '../bridge/data_folder';
+import type { ConfigRecord, ConfigView, DownloadRequest, UploadRequest } from '../bridge/records';
+import type { accountOperations } from '../bridge/server_access';
+import type { FileHost } from '../library/file_host';
+import type { archiveMembers } from './archive_host';
+import type { ConfigFile } from './config';
+import { ARGS_HEADER, BYTES_PATH, CALL_PATH, EVENTS_PATH, UPLOAD_PATH } from './host_paths';
+import { failText, readBody, sendJson } from './http';
+import type { LibraryHost } from './library_host';
+import type { Log } from './log';
+
+/** The app's window, once it is open. */
+export interface HostWindow {
+  fullScreen(on?: boolean): Promise<boolean>;
+  focus(): Promise<void>;
+}
+
+export type Member = (...args: any[]) => Promise<unknown> | unknown;
+
+
+/** The events the host sends the page: full screen, export progress, a pending import. */
+export interface PageEvents {
+  emit(event: string, data: unknown): void;
+  /** Keeps the response open as an event stream until the page goes. */
+  listen(req: IncomingMessage, res: ServerResponse): void;
+  close(): void;
+}
+
+export function pageEvents(): PageEvents {
+  const listeners = new Set<ServerResponse>();
+  return {
+    emit(event, data) {
+      for (const res of listeners) res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    },
+    listen(req, res) {
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+      res.write(': ok\n\n');
+      listeners.add(res);
+      req.on('close', () => listeners.delete(res));
+    },
+    close() {
+      for (const res of listeners) res.end();
+    },
+  };
+}
+
+/** What the member table works on; each part is the host's own. */
+export interface MemberHost {
+  config: ConfigFile;
+  libraries: LibraryHost;
+  /** `request`, `download` and `uploadFile`: the library file in use or the server. */
+  files: FileHost;
+  /** The data folder for the mode a record names: the account's, or the library file's own. */
+  folderFor(record: ConfigRecord): DataFolder;
+  account: ReturnType<typeof accountOperations>['members'];
+  archives: ReturnType<typeof archiveMembers>;
+  events: PageEvents;
+  window(): HostWindow | null;
+  pendingImport(): boolean;
+  log: Log;
+}
+
+export interface MemberTable {
+  /** The members the page calls with JSON arguments; each answers a JSON value. */
+  members: Record<string, Member>;
+  /** Answers the page's calls, bytes and event stream; false for any other path. */
+  answer(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<boolean>;
+}
+
+export function memberTable(h: MemberHost): MemberTable {
+  const { config, libraries } = h;
+  const folder = async () => h.folderFor(await config.read());
+  let fullScreenState = false;
+
+  async function getConfig(): Promise<ConfigView> {
+    const record = await config.read();
+    let readOnly = false;
+    if (record.library) {
+      try {
+        readOnly = !!libraries.open(record)?.readOnly;
+      } catch {
+        readOnly = false;
+      }
+    }
+    return {
+      server: record.server ?? '',
+      device: record.device || hostname() || 'Computer',
+      loggedIn: !!record.token || !!record.library,
+      hasAccount: !!record.token,
+      local: record.library ?? null,
+      readOnly,
+      unplaced: !!record.library && libraries.unplaced(record.library),
+    };
+  }
+
+  const members: Record<string, Member> = {
+    getConfig,
+    ...h.account,
+    request: (req) => h.files.request(req),
+    async download(req: DownloadRequest) {
+      // A destination outside the data folder fails the call before anything is fetched.
+      (await folder()).resolve(req.dest);
+      return h.files.download(req);
+    },
+    readText: async (rel: string) => (await folder()).readText(rel),
+    writeText: async (rel: string, text: string) => (await folder()).writeText(rel, String(text)),
+    remove: async (rel: string) => (await folder()).remove(rel),
+    list: async (rel: string) => (await folder()).list(rel),
+    size: async (rel: string) => (await folder()).size(rel),
+    libraries: async () => libraries.libraries(await config.read()),
+    newLibrary: (args: { name?: string }) => libraries.newLibrary(args ?? {}, true),
+    useLibrary: async (file: string) => libraries.useLibrary(String(file), await config.read()),
+    closeLibrary: () => libraries.closeLibrary(),
+    openLibrary: (file?: string) => libraries.openLibrary(typeof file === 'string' ? file : undefined),
+    saveLibraryAs: async () => libraries.saveLibraryAs(await config.read()),
+    async fullScreen(on?: boolean) {
+      const window = h.window();
+      if (typeof on === 'boolean') {
+        fullScreenState = window ? await window.fullScreen(on) : on;
+        h.events.emit('fullscreen', fullScreenState);
+      } else if (window) {
+        fullScreenState = await window.fullScreen();
+      }
+      return fullScreenState;
+    },
+    async refocus(why: string) {
+      h.log(`refocus after ${String(why).slice(0, 20)}`);
+      await h.window()?.focus();
+    },
+    pendingImport: () => h.pendingImport(),
+    exportLibrary: (options) => h.archives.exportLibrary(options),
+    importLibrary: (args) => h.archives.importLibrary(args),
+  };
+
+  /** `uploadFile`: the request's fields in a header, its bytes as the body. */
+  async function uploadFile(req: IncomingMessage): Promise<unknown> {
+    const args = JSON.parse(decodeURIComponent(String(req.headers[ARGS_HEADER] ?? '%7B%7D')));
+    const bytes = new Uint8Array(await readBody(req));
+    return h.files.uploadFile({ ...args, bytes } as UploadRequest);
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<boolean> {
+    if (path === EVENTS_PATH) {
+      h.events.listen(req, res);
+      return true;
+    }
+    if (req.method !== 'POST') return false;
+    if (path.startsWith(CALL_PATH)) {
+      const member = path.slice(CALL_PATH.length);
+      const args = JSON.parse((await readBody(req, 64 << 20)).toString('utf8') || '[]');
+      const fn = Object.hasOwn(members, member) ? members[member] : undefined;
+      if (!fn || !Array.isArray(args)) {
+        sendJson(res, 404, { error: 'Not found' });
+        return true;
+      }
+      try {
+        sendJson(res, 200, { value: (await fn(...args)) ?? null });
+      } catch (err) {
+        sendJson(res, 200, { fail: failText(err) });
+      }
+      return true;
+    }
+    if (path === BYTES_PATH) {
+      const rel = url.searchParams.get('path') ?? '';
+      try {
+        await (await folder()).writeBytes(rel, new Uint8Array(await readBody(req)));
+        sendJson(res, 200, { value: null });
+      } catch (err) {
+        sendJson(res, 200, { fail: failText(err) });
+      }
+      return true;
+    }
+    if (path === UPLOAD_PATH) {
+      try {
+        sendJson(res, 200, { value: await uploadFile(req) });
+      } catch (err) {
+        sendJson(res, 200, { fail: failText(err) });
+      }
+      return true;
+    }
+    return false;
+  }
+
+  return { members, answer };
+}

@@ -1,0 +1,165 @@
+// A host's library-file side: the one choice between the library file in use and the account's
+// server for the bridge's `request`, `download` and `uploadFile`; the `/api/language` route and the
+// overview's language, which the host keeps rather than the file; and the core's answer as a bridge
+// answer. Host-neutral: the desktop host runs it over the Node env, a phone's library-file host in
+// the page; each hands in what it has and gets bridge answers back.
+import type { BridgeAnswer, BridgeRequest, CoreAnswer, CoreRequest, DownloadAnswer, DownloadRequest, UploadRequest } from '../bridge/records';
+import type { LocalLibrary } from './core';
+
+/** What a host hands its library-file side. */
+export interface FileHostOptions {
+  /**
+   * The library file in use, opened; null when none is, and then everything goes to the server.
+   * Asked afresh on every call; it may throw when the file in use can't be opened.
+   */
+  library(): LocalLibrary | null | Promise<LocalLibrary | null>;
+  /** The host's own calls to the account's server (with its token, which stays in the host). */
+  server: {
+    request(req: BridgeRequest): Promise<BridgeAnswer>;
+    download(req: DownloadRequest): Promise<DownloadAnswer>;
+    upload(req: UploadRequest): Promise<BridgeAnswer>;
+  };
+  /** Writes a download's bytes to `rel` in the data folder in use. */
+  writeBytes(rel: string, bytes: Uint8Array): Promise<void>;
+  /** The language chosen while a library file is in use; the host keeps it in its configuration. */
+  language: {
+    read(): Promise<string | null | undefined>;
+    store(language: string | null): Promise<void>;
+  };
+}
+
+/** A bridge answer with the file's bytes kept where the core answered a file (for a host's own HTTP). */
+export type FileAnswer = Extract<BridgeAnswer, { status: number }> & { bytes?: Uint8Array };
+
+/** `download`'s answer; a library file that fails answers 500 with the failure's text. */
+export type FileDownloadAnswer = DownloadAnswer | { status: 500; etag: null; error: string };
+
+export interface FileHost {
+  /** The bridge's `request`: to the library file in use unless marked `server`. */
+  request(req: BridgeRequest): Promise<BridgeAnswer>;
+  /** The bridge's `download` into the data folder: a merged PDF from the library file in use, or the server's file. */
+  download(req: DownloadRequest): Promise<FileDownloadAnswer>;
+  /** The bridge's `uploadFile`: to the library file's waiting pages, or to the server. */
+  uploadFile(req: UploadRequest): Promise<BridgeAnswer>;
+  /**
+   * A request for the library file in use, bytes kept; null when none is in use, so the host sends
+   * it to the server itself. An open that fails throws.
+   */
+  local(req: CoreRequest): Promise<FileAnswer | null>;
+}
+
+export const LANGUAGE_PATH = '/api/language';
+export const OVERVIEW_PATH = '/api/overview';
+
+const failureText = (err: unknown) => String((err as Error)?.message ?? err);
+
+function json(status: number, value: unknown): FileAnswer {
+  return { status, headers: { etag: null, contentType: 'application/json' }, body: JSON.stringify(value) };
+}
+
+/** The core's answer as the bridge's: no ETag, the content type or null, a file's bytes beside an empty body. */
+export function fromCore(answer: CoreAnswer, body = answer.body ?? ''): FileAnswer {
+  return {
+    status: answer.status,
+    headers: { etag: null, contentType: answer.headers.contentType ?? null },
+    body: answer.bytes ? '' : body,
+    bytes: answer.bytes,
+  };
+}
+
+/** POST /api/language: a JSON record whose `language` is kept ("" or none keeps none). */
+async function storeLanguage(o: FileHostOptions, body: string | null | undefined): Promise<FileAnswer> {
+  let value: any;
+  try {
+    value = JSON.parse(body ?? '');
+  } catch {
+    value = undefined;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return { status: 400, headers: { etag: null, contentType: null }, body: '{}' };
+  const language = value.language ? String(value.language) : null;
+  await o.language.store(language);
+  return json(200, { language });
+}
+
+/** The core's answer for the open library, the overview's account carrying the host's language. */
+async function answer(o: FileHostOptions, lib: LocalLibrary, req: CoreRequest): Promise<FileAnswer> {
+  const method = req.method ?? 'GET';
+  if (method === 'POST' && req.path === LANGUAGE_PATH) return storeLanguage(o, req.body);
+  try {
+    const core = await lib.request({ method, path: req.path, headers: req.headers ?? {}, body: req.body });
+    let text = core.body ?? '';
+    if (core.status === 200 && req.path.split('?')[0] === OVERVIEW_PATH) {
+      const overview = JSON.parse(text);
+      if (overview?.account) overview.account.language = (await o.language.read()) ?? null;
+      text = JSON.stringify(overview);
+    }
+    return fromCore(core, text);
+  } catch (err) {
+    return json(500, { error: failureText(err) });
+  }
+}
+
+/**
+ * The one choice: `onFile` with the library file in use, else `toServer`. A file that can't be opened
+ * or a core that fails answers `failed` with the failure's text, never the server.
+ */
+async function viaFile<T>(o: FileHostOptions, onFile: (lib: LocalLibrary) => Promise<T>, toServer: () => Promise<T>, failed: (text: string) => T): Promise<T> {
+  try {
+    const lib = await o.library();
+    if (lib) return await onFile(lib);
+  } catch (err) {
+    return failed(failureText(err));
+  }
+  return toServer();
+}
+
+const failedJson = (error: string) => json(500, { error });
+
+export function fileHost(o: FileHostOptions): FileHost {
+  return {
+    async request(req) {
+      if (req.server) return o.server.request(req);
+      return viaFile<BridgeAnswer>(
+        o,
+        async (lib) => {
+          const { bytes: _bytes, ...out } = await answer(o, lib, req);
+          return out;
+        },
+        () => o.server.request(req),
+        failedJson,
+      );
+    },
+
+    download(req) {
+      return viaFile<FileDownloadAnswer>(
+        o,
+        async (lib) => {
+          const file = await lib.fetchFile(req.path);
+          if (file.status !== 200) return { status: file.status, etag: null };
+          await o.writeBytes(req.dest, file.bytes);
+          return { status: 200, etag: file.etag ?? null };
+        },
+        () => o.server.download(req),
+        (error) => ({ status: 500, etag: null, error }),
+      );
+    },
+
+    uploadFile(req) {
+      return viaFile<BridgeAnswer>(
+        o,
+        async (lib) => {
+          const bytes = req.bytes instanceof Uint8Array ? req.bytes : new Uint8Array(req.bytes);
+          const core = await lib.upload({ fields: req.fields ?? {}, fileName: req.fileName ?? 'upload.pdf', bytes });
+          return { status: core.status, headers: { etag: null, contentType: 'application/json' }, body: core.body ?? '' };
+        },
+        () => o.server.upload(req),
+        failedJson,
+      );
+    },
+
+    async local(req) {
+      const lib = await o.library();
+      return lib ? answer(o, lib, req) : null;
+    },
+  };
+}
