@@ -55,7 +55,8 @@ test.each([
   }));
   expect(seen.keys).toEqual(phoneMembers(platform));
   expect(seen.platform).toBe(platform);
-  expect(seen.classes.sort()).toEqual([...marks].sort());
+  // The viewer opened without an item shows its error with the menu open: a state, not a mark.
+  expect(seen.classes.filter((c) => c !== 'sheet-open').sort()).toEqual([...marks].sort());
   // Every page but the viewer gives the system bars back when it shows.
   const normal = shell.calls.filter((c) => c.plugin === 'VeltoScreen' && c.op === 'normal').length;
   expect(normal).toBe(name === 'viewer.html' ? 0 : 1);
