@@ -125,11 +125,6 @@ export interface CoreAnswer {
 /** A download of a merged PDF through the library core. */
 export type FileAnswer = { status: 200; etag: string; bytes: Uint8Array } | { status: 404 };
 
-/** The JSON body of a refusal. */
-export interface ErrorBody {
-  error: string;
-}
-
 export interface StatusOk {
   status: 'ok';
 }
@@ -528,11 +523,6 @@ export interface UploadsFile {
   filing?: FilingMark[];
 }
 
-export interface PageSelection {
-  upload_id: number;
-  page_index: number;
-}
-
 export interface PendingUpload {
   upload_id: number;
   original_filename: string;
@@ -545,12 +535,6 @@ export interface OwnerChoice {
   label: string;
   /** Server only: the sorting page's details of an association's library. */
   library?: unknown;
-}
-
-/** GET /api/tagging. */
-export interface TaggingData {
-  uploads: PendingUpload[];
-  owners: OwnerChoice[];
 }
 
 export interface SortUpload {
@@ -575,32 +559,13 @@ export interface SortData {
   pending: number;
 }
 
-/** POST /upload/<upload_id>/pages/<index>/turn and its answer. */
-export interface TurnBody {
-  degrees: number;
-}
-export interface TurnAnswer {
-  rotation: number;
-}
-
-/** POST /upload/pages/drop and DELETE /upload/pages. */
-export interface DropBody {
-  page_selections: PageSelection[];
-}
+/** The answer to POST /upload/pages/drop and DELETE /upload/pages. */
 export interface DropAnswer {
   status: 'ok';
   completed_upload_ids: number[];
 }
 
-/** POST /upload/tag, the tag form's Save. */
-export interface TagSave {
-  page_selections: PageSelection[];
-  piece: NamedItem;
-  owner: string;
-  composers: NamedItem[];
-  genres: NamedItem[];
-  voices: NamedItem[];
-}
+/** The answer to POST /upload/tag, the tag form's Save. */
 export interface TagAnswer {
   status: 'ok';
   stueck_id: number;
@@ -674,23 +639,6 @@ export interface PieceBoard {
   message?: string;
 }
 
-/** One voice of a board save: its pages are `seiteKey`s or waiting pages' keys. */
-export interface BoardPart {
-  voice: NamedItem | null;
-  pages: string[];
-}
-
-/** POST /api/pieces/<stueck_id>/board. */
-export interface BoardSave {
-  title: string;
-  composers: NamedItem[];
-  genres: NamedItem[];
-  owner: string;
-  parts: BoardPart[];
-  unvoiced: string[];
-  drop: string[];
-}
-
 export interface SetlistEditItem {
   setlist_item_id: number;
   stueck_id: number | null;
@@ -707,12 +655,6 @@ export interface SetlistEdit {
   association_id: number | null;
   association_name: string | null;
   items: SetlistEditItem[];
-}
-
-/** POST /api/setlists. */
-export interface SetlistCreate {
-  name: string;
-  owner?: string;
 }
 
 /** An entry of `SetlistSave.items`: a kept item by its id, a new placeholder, or a new piece item. */

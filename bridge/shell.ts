@@ -7,13 +7,6 @@ export interface ShellEntry {
   size: number;
 }
 
-/** A failure of the shell; `status` where the server answered, `body` its text. */
-export interface ShellFailure {
-  message: string;
-  status?: number;
-  body?: string;
-}
-
 export interface ShellPlugins {
   /** HTTP without cross-origin limits. `data` is the body, a JSON value when `json` is set. */
   Http: {
