@@ -1,7 +1,7 @@
 // The data folder, shared by the phone bridge and the desktop host over a file store of their own:
 // the path rule, whole-file writes under a temporary name, and the replace that survives a crash.
 
-export const OUTSIDE = 'Path outside the data folder: ';
+const OUTSIDE = 'Path outside the data folder: ';
 export const NOT_READY = 'Data folder not ready yet';
 
 /**
@@ -9,7 +9,7 @@ export const NOT_READY = 'Data folder not ready yet';
  * "\" also separates parts and a part with ":" (a drive letter, a stream name) fails, so no path
  * leaves the folder on any file system.
  */
-export function pathParts(rel: unknown, strict = false): string[] {
+function pathParts(rel: unknown, strict = false): string[] {
   const text = String(rel ?? '');
   const parts = text.split(strict ? /[\\/]/ : '/').filter((p) => p !== '' && p !== '.');
   if (parts.some((p) => p === '..' || (strict && (p.includes(':') || p.includes('\0'))))) {
@@ -52,7 +52,7 @@ export interface FileStore {
 }
 
 /** A failure whose message says the file is not there. */
-export function isMissing(err: unknown): boolean {
+function isMissing(err: unknown): boolean {
   const e = err as { message?: unknown; code?: unknown };
   return e?.code === 'ENOENT' || /does not exist|not exist|no such file/i.test(String(e?.message ?? err));
 }

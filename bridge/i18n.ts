@@ -2,7 +2,7 @@
 // is loaded before any of them runs, so `t` never runs without it.
 
 export { LANGUAGES } from './languages';
-export const DOM_ATTRS = ['placeholder', 'title', 'aria-label', 'alt', 'data-label'] as const;
+const DOM_ATTRS = ['placeholder', 'title', 'aria-label', 'alt', 'data-label'] as const;
 
 type Table = Record<string, string>;
 

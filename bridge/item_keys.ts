@@ -2,7 +2,7 @@
 // the store's records, so every part of the app builds and reads it here and nowhere else.
 import type { ItemKey } from './records';
 
-export const VIEWER_PAGE = 'viewer.html';
+const VIEWER_PAGE = 'viewer.html';
 
 /** What a key names: a piece in one voice, or a setlist. Continue entries carry the same fields. */
 export type ItemRef = { kind: 'piece'; stueck_id: number; stimme_id: number } | { kind: 'setlist'; setlist_id: number };

@@ -4,7 +4,7 @@ export const DEFAULT_LIBRARY_NAME = 'Sheet music';
 export const LIBRARY_ENDING = '.pflib';
 
 /** The base name cleaned of characters no file system takes; "Sheet music" where nothing is left. */
-export function cleanName(base: unknown): string {
+function cleanName(base: unknown): string {
   const clean = String(base ?? '').replace(/[\\/:*?"<>|]/g, '-').trim();
   return clean || DEFAULT_LIBRARY_NAME;
 }

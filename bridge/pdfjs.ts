@@ -4,7 +4,7 @@ import type * as Pdfjs from 'pdfjs-dist';
 export type PdfjsLib = typeof Pdfjs;
 
 /** Where the build puts the renderer, relative to the pages. */
-export const PDFJS_DIR = 'vendor/pdfjs/';
+const PDFJS_DIR = 'vendor/pdfjs/';
 
 let loading: Promise<PdfjsLib> | null = null;
 

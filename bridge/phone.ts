@@ -57,7 +57,7 @@ export interface PhoneOptions {
   libraryHost?: (context: PhoneContext) => PhoneLibraryHost;
 }
 
-export function phoneBridge(shell: PhoneShell, win: Window, options: PhoneOptions): VeltoNative {
+function phoneBridge(shell: PhoneShell, win: Window, options: PhoneOptions): VeltoNative {
   const { Http, Transfer, Files, Preferences, ShareSheet, Clipboard, VeltoScreen, VeltoShare, VeltoScan } = shell.plugins;
   const platform = shell.platform;
 

@@ -7,12 +7,12 @@ import { handle, replaceNative } from './store_native';
 import { APP_VERSION } from './version';
 
 export const PREVIEW_WIDTH = 480;
-export const THUMB_WIDTH = 240;
+const THUMB_WIDTH = 240;
 const DEFAULT_WIDTH = 800;
 const MIN_WIDTH = 50;
 const MAX_WIDTH = 1600;
 /** At most this many drawings run at once. */
-export const MAX_DRAWINGS = 2;
+const MAX_DRAWINGS = 2;
 
 export interface PictureJob {
   /** The PDF's address, relative to the page. */
@@ -25,7 +25,7 @@ export interface PictureJob {
 }
 
 /** The width asked for in `w`: 800 where missing, not a number or 0, then held between 50 and 1600. */
-export function pictureWidth(w: string | null): number {
+function pictureWidth(w: string | null): number {
   const n = w === null || w.trim() === '' ? NaN : Number(w);
   const width = Number.isFinite(n) && n !== 0 ? n : DEFAULT_WIDTH;
   return Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, width));
@@ -79,7 +79,7 @@ export function limiter(limit: number) {
 const limited = limiter(MAX_DRAWINGS);
 
 /** One page of a PDF as PNG bytes, or null where no PNG comes out. */
-export function drawPdfPage(pdf: string, page = 1, width: number, top = false): Promise<Uint8Array | null> {
+function drawPdfPage(pdf: string, page = 1, width: number, top = false): Promise<Uint8Array | null> {
   return limited(async () => {
     const lib = await loadPdfjs();
     const bytes = (await deps.bridge?.localBytes?.(pdf)) ?? null;

@@ -2,13 +2,13 @@
 // of a path on it, the answer forms, and login, sign-up and logout over a host's own transport.
 import type { BridgeAnswer, BridgeRequest, ConfigRecord, LoginRequest, SignupChallenge } from './records';
 
-export const NO_SERVER = 'No server configured';
-export const BAD_ADDRESS = "That doesn't look like a server address (https://…).";
-export const NO_REACH = "Can't reach the server.";
-export const LOGIN_FAILED = 'Login failed.';
-export const SIGNUP_FAILED = 'Signing up failed.';
+const NO_SERVER = 'No server configured';
+const BAD_ADDRESS = "That doesn't look like a server address (https://…).";
+const NO_REACH = "Can't reach the server.";
+const LOGIN_FAILED = 'Login failed.';
+const SIGNUP_FAILED = 'Signing up failed.';
 /** Detail of a refused plain-http login or sign-up: passwords and tokens never travel in clear. */
-export const PLAIN_HTTP = 'plain http is only allowed to this computer';
+const PLAIN_HTTP = 'plain http is only allowed to this computer';
 
 /**
  * The absolute address of `path` on the configured server. The token goes with it, so an address
@@ -42,13 +42,13 @@ export function normalServer(text: unknown): string | null {
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}/`;
 }
 
-export function isLoopback(address: string): boolean {
+function isLoopback(address: string): boolean {
   const host = new URL(address).hostname.replace(/^\[|\]$/g, '');
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 /** Passwords go only over https, or plain http to this computer. */
-export function inClear(server: string): boolean {
+function inClear(server: string): boolean {
   return new URL(server).protocol === 'http:' && !isLoopback(server);
 }
 

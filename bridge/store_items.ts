@@ -62,7 +62,7 @@ const bareTag = (tag: string | null | undefined) => (tag ?? '').replace(/^W\//, 
  * Refreshes one record from the server; the caller holds the item's lock. False when the server no
  * longer has the item (the record is kept, marked `missing`).
  */
-export async function refreshItem(record: SavedItem): Promise<boolean> {
+async function refreshItem(record: SavedItem): Promise<boolean> {
   return (await refreshFrom(record.key, record.api_url, async () => record)) === true;
 }
 
@@ -152,7 +152,7 @@ export async function openItem(key: ItemKey): Promise<SavedItem | null> {
 
 /** Keeps only the `KEEP_OPENED` unpinned items opened last; each removal under that item's lock,
  *  checked again there, so an item pinned meanwhile is never pruned. */
-export async function pruneOpened(): Promise<void> {
+async function pruneOpened(): Promise<void> {
   const opened = (await listItems()).filter((r) => !isPinned(r));
   opened.sort((a, b) => (b.opened_at ?? 0) - (a.opened_at ?? 0));
   for (const old of opened.slice(KEEP_OPENED)) {
@@ -164,7 +164,7 @@ export async function pruneOpened(): Promise<void> {
 }
 
 /** What the Continue list is told of an item; none for a key that names nothing. */
-export function recentBody(key: ItemKey): RecentBody | null {
+function recentBody(key: ItemKey): RecentBody | null {
   const item = parseKey(key);
   if (!item) return null;
   return item.kind === 'setlist' ? { setlist_id: item.setlist_id } : { stueck_id: item.stueck_id, stimme_id: item.stimme_id };
@@ -174,7 +174,7 @@ function postRecent(body: RecentBody) {
   return bridge().request({ method: 'POST', path: '/api/recent', headers: JSON_TYPE, body: JSON.stringify(body) });
 }
 
-export async function tellRecent(key: ItemKey): Promise<void> {
+async function tellRecent(key: ItemKey): Promise<void> {
   const body = recentBody(key);
   if (!body) return;
   try {

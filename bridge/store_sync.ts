@@ -20,7 +20,7 @@ export async function inPool(tasks: (() => Promise<void>)[], limit: number): Pro
 }
 
 /** Every item of the library: its setlists, then each voice of each piece, in the overview's order. */
-export function libraryKeys(overview: Partial<Overview>): ItemKey[] {
+function libraryKeys(overview: Partial<Overview>): ItemKey[] {
   return [
     ...(overview.setlists ?? []).map((s) => setlistKey(s.setlist_id)),
     ...(overview.pieces ?? []).flatMap((p) => (p.voices ?? []).map((v) => pieceKey(p.stueck_id, v.stimme_id))),

@@ -7,7 +7,7 @@ const TIPS: Record<string, Record<Theme, string>> = {
   de: { dark: 'Zum hellen Design wechseln', light: 'Zum dunklen Design wechseln' },
 };
 
-export function storedTheme(): Theme {
+function storedTheme(): Theme {
   try {
     return localStorage.getItem('velto.theme') === 'light' ? 'light' : 'dark';
   } catch {
@@ -15,7 +15,7 @@ export function storedTheme(): Theme {
   }
 }
 
-export function applyTheme(theme: Theme, doc: Document = document): void {
+function applyTheme(theme: Theme, doc: Document = document): void {
   const root = doc.documentElement;
   root.setAttribute('data-bs-theme', theme);
   const language = (root.getAttribute('lang') ?? '').slice(0, 2).toLowerCase();
@@ -33,7 +33,7 @@ export function applyTheme(theme: Theme, doc: Document = document): void {
   }
 }
 
-export function currentTheme(doc: Document = document): Theme {
+function currentTheme(doc: Document = document): Theme {
   return doc.documentElement.getAttribute('data-bs-theme') === 'light' ? 'light' : 'dark';
 }
 

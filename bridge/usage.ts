@@ -5,9 +5,9 @@ import { DESKTOP_PLATFORM } from './contract';
 import type { UsageBatch, UsageClient, UsageEvent } from './records';
 
 export const MAX_QUEUE = 3000;
-export const SESSION_GAP_MS = 30 * 60_000;
-export const FLUSH_MS = 30_000;
-export const MAX_BATCH_BYTES = 60_000;
+const SESSION_GAP_MS = 30 * 60_000;
+const FLUSH_MS = 30_000;
+const MAX_BATCH_BYTES = 60_000;
 export const MAX_ERRORS = 5;
 /** Events taken out for sending by a page that stopped sending (closed mid-send) go back to the
  *  queue after this long without progress; a live sender touches its record after each batch. */
@@ -118,7 +118,7 @@ function media(query: string): boolean {
   }
 }
 
-export function clientRecord(): UsageClient {
+function clientRecord(): UsageClient {
   const nav = (globalThis.navigator ?? {}) as Partial<Navigator>;
   const scr = (globalThis.screen ?? { width: 0, height: 0 }) as { width: number; height: number };
   const coarse = media('(pointer: coarse)');
@@ -141,7 +141,7 @@ export function clientRecord(): UsageClient {
 }
 
 /** The first run of one session's events that stays within `MAX_BATCH_BYTES` (at least one). */
-export function batchLength(events: readonly UsageEvent[]): number {
+function batchLength(events: readonly UsageEvent[]): number {
   const session = events[0]?.session;
   let sum = 0;
   let n = 0;
@@ -240,11 +240,11 @@ function recordError(message: unknown, source: string) {
   });
 }
 
-export function errorSource(event: { filename?: string; lineno?: number }): string {
+function errorSource(event: { filename?: string; lineno?: number }): string {
   return event.filename ? `${event.filename}:${event.lineno ?? 0}` : '';
 }
 
-export function rejectionSource(reason: unknown): string {
+function rejectionSource(reason: unknown): string {
   const stack = (reason as { stack?: unknown } | null)?.stack;
   return typeof stack === 'string' ? (stack.split('\n')[1] ?? '').trim() : '';
 }

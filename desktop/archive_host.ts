@@ -14,17 +14,17 @@ import { NO_LIBRARY } from './library_host';
 import type { Log } from './log';
 import { message, serverUpload } from './transport';
 
-export const ARCHIVE_ENDING = '.pfz';
-export const EXPORT_NAME = `Partifold library${ARCHIVE_ENDING}`;
-export const EXPORT_FAILED = 'The export failed.';
-export const EXPORT_NOT_SAVED = "Couldn't save the export.";
+const ARCHIVE_ENDING = '.pfz';
+const EXPORT_NAME = `Partifold library${ARCHIVE_ENDING}`;
+const EXPORT_FAILED = 'The export failed.';
+const EXPORT_NOT_SAVED = "Couldn't save the export.";
 export const LOG_IN_AGAIN = 'Log in to the account again first.';
 export const NOTHING_PENDING = 'No file is waiting to be imported.';
-export const UNREADABLE = "Couldn't read the file.";
+const UNREADABLE = "Couldn't read the file.";
 
 const FILTERS: [string, string[]][] = [['Partifold library', [`*${ARCHIVE_ENDING}`]]];
 /** How long an export may go without a byte before it counts as broken off. */
-export const STALL_MS = 120_000;
+const STALL_MS = 120_000;
 /** Progress goes to the page at most this often, and always once more at the end. */
 const REPORT_MS = 100;
 

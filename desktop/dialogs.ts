@@ -4,7 +4,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-export const NO_DIALOG = 'No file dialog is available on this computer.';
+const NO_DIALOG = 'No file dialog is available on this computer.';
 
 export interface DialogOptions {
   title: string;
@@ -49,7 +49,7 @@ function zenity(args: string[]): Promise<string | null> {
 const filterArgs = (filters: DialogOptions['filters']) =>
   (filters ?? []).map(([label, patterns]) => `--file-filter=${label} | ${patterns.join(' ')}`);
 
-export function zenityDialogs(): Dialogs {
+function zenityDialogs(): Dialogs {
   return {
     open: (o) =>
       zenity(['--file-selection', `--title=${o.title}`, ...(o.start ? [`--filename=${o.start}`] : []), ...filterArgs(o.filters)]),

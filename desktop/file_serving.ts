@@ -15,7 +15,7 @@ import { readBody, sendJson } from './http';
 import { MIME } from './mime';
 
 /** The first path segments of the server's routes that the sorting page reaches relative to its page. */
-export const FORWARDED = /^\/(api|upload|lookup|library|setlists|flashcards\/api|usage)\//;
+const FORWARDED = /^\/(api|upload|lookup|library|setlists|flashcards\/api|usage)\//;
 /** Request headers a forwarded request may carry on; never the page's cookie. */
 const PASSED_HEADERS = ['content-type', 'accept', 'if-match', 'if-none-match'];
 const PAGE_PDF = /^\/local\/pages\/(\d+)\.pdf$/;

@@ -7,8 +7,8 @@ import { readBody, sendJson } from './http';
 import { HANDOFF_HEADER } from './instance';
 
 export const COOKIE = 'velto_session';
-export const LAUNCH_PATH = '/__host/launch';
-export const HANDOFF_PATH = '/__host/handoff';
+const LAUNCH_PATH = '/__host/launch';
+const HANDOFF_PATH = '/__host/handoff';
 
 export interface GateOptions {
   /** The host's origin (http://127.0.0.1:<port>), known once it listens. */

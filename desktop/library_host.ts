@@ -12,9 +12,9 @@ import type { ConfigFile } from './config';
 import { NoDialog, saveWithEnding, type Dialogs } from './dialogs';
 import type { Log } from './log';
 
-export const MAKE_FAILED = "Couldn't make the library file.";
-export const OPEN_FAILED = "Couldn't open the library file.";
-export const SAVE_FAILED = "Couldn't save the library file.";
+const MAKE_FAILED = "Couldn't make the library file.";
+const OPEN_FAILED = "Couldn't open the library file.";
+const SAVE_FAILED = "Couldn't save the library file.";
 export const NO_LIBRARY = 'No library file is in use.';
 
 const FILTERS: [string, string[]][] = [['Partifold library', ['*.pflib', '*.pfz']]];

@@ -1,9 +1,9 @@
 // The long press of one finger, the same on every screen: held for LONG_PRESS_MS without drifting
 // more than PRESS_SLOP, it fires once. A second finger, a lift or a drift ends it.
 
-export const LONG_PRESS_MS = 500;
+const LONG_PRESS_MS = 500;
 /** How far (px) a held finger may drift and still press. */
-export const PRESS_SLOP = 8;
+const PRESS_SLOP = 8;
 
 export interface PressOptions {
   /** Asked as one finger goes down: whether this touch may become a press at all. */

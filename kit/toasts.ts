@@ -3,7 +3,7 @@ import { t } from '../bridge/i18n';
 import { el } from './dom';
 
 /** Seconds a toast stays, by kind; any other kind stays OTHER_SECONDS. */
-export const SECONDS: Record<string, number> = { success: 4, info: 5, warning: 8, danger: 12 };
+const SECONDS: Record<string, number> = { success: 4, info: 5, warning: 8, danger: 12 };
 const OTHER_SECONDS = 5;
 const LEAVE_MS = 250;
 

@@ -78,7 +78,7 @@ export function pieceBoard(lib: LocalLibrary, stueck_id: number): PieceBoard | u
 }
 
 /** Inside a transaction: the title and exactly these composers and genres. */
-export function saveDetails(lib: LocalLibrary, stueck_id: number, title: string, composers: unknown, genres: unknown): void {
+function saveDetails(lib: LocalLibrary, stueck_id: number, title: string, composers: unknown, genres: unknown): void {
   lib.run('UPDATE stueck SET titel = ? WHERE stueck_id = ?', title, stueck_id);
   const named = (items: unknown) =>
     list(items).filter((i): i is Record<string, unknown> => isRecord(i) && typeof i.name === 'string' && i.name.trim() !== '');
@@ -110,7 +110,7 @@ function relink(lib: LocalLibrary, stueck_id: number, table: string, column: str
 }
 
 /** Inside a transaction: pages with everything about them. */
-export function deletePages(lib: LocalLibrary, seite_ids: Iterable<number>): void {
+function deletePages(lib: LocalLibrary, seite_ids: Iterable<number>): void {
   for (const id of seite_ids)
     for (const table of ['notes', 'page_blob', 'page_meta', 'seite_stimme', 'seite'])
       lib.run(`DELETE FROM ${table} WHERE seite_id = ?`, id);

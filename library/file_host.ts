@@ -48,8 +48,8 @@ export interface FileHost {
   local(req: CoreRequest): Promise<FileAnswer | null>;
 }
 
-export const LANGUAGE_PATH = '/api/language';
-export const OVERVIEW_PATH = '/api/overview';
+const LANGUAGE_PATH = '/api/language';
+const OVERVIEW_PATH = '/api/overview';
 
 const failureText = (err: unknown) => String((err as Error)?.message ?? err);
 

@@ -24,7 +24,7 @@ function existing(lib: LocalLibrary, table: string, column: string, id: unknown)
   return row?.id;
 }
 
-export function resolvePiece(lib: LocalLibrary, piece: Named): number {
+function resolvePiece(lib: LocalLibrary, piece: Named): number {
   if (trueId(piece.id)) {
     const id = existing(lib, 'stueck', 'stueck_id', piece.id);
     if (id === undefined) throw new Gone(lib.t('piece not found'));
@@ -65,7 +65,7 @@ export function composerByName(lib: LocalLibrary, shown: string): number {
   return found ? found.id : lib.run('INSERT INTO komponist (vorname, name) VALUES (?, ?)', vorname, name);
 }
 
-export function resolveComposer(lib: LocalLibrary, item: Named): number {
+function resolveComposer(lib: LocalLibrary, item: Named): number {
   return existing(lib, 'komponist', 'komponist_id', item.id) ?? composerByName(lib, text(item.name));
 }
 
@@ -96,7 +96,7 @@ export function resolveVoice(lib: LocalLibrary, item: Named): number {
 }
 
 /** The ids of the items that have an id or a non-blank name, each once, in first-seen order. */
-export function resolveAll(lib: LocalLibrary, items: unknown, resolver: Resolver): number[] {
+function resolveAll(lib: LocalLibrary, items: unknown, resolver: Resolver): number[] {
   if (!Array.isArray(items)) return [];
   const ids: number[] = [];
   for (const item of items) {

@@ -21,21 +21,21 @@ function column(target: Target): { id: number; where: string } {
     : { id: target.setlist_item_id, where: 'setlist_item_id = ? AND seite_id IS NULL' };
 }
 
-export function ownLayer(lib: LocalLibrary, create: boolean): number | undefined {
+function ownLayer(lib: LocalLibrary, create: boolean): number | undefined {
   const row = lib.row<{ layer_id: number }>('SELECT layer_id FROM notes_layer WHERE own = 1 ORDER BY layer_id LIMIT 1');
   if (row) return row.layer_id;
   if (!create) return undefined;
   return lib.run('INSERT INTO notes_layer (author, own) VALUES (?, 1)', lib.exportedBy);
 }
 
-export function notesRow(lib: LocalLibrary, target: Target): NotesRow | undefined {
+function notesRow(lib: LocalLibrary, target: Target): NotesRow | undefined {
   const layer = ownLayer(lib, false);
   if (layer === undefined) return undefined;
   const { id, where } = column(target);
   return lib.row<NotesRow>(`SELECT width, height, strokes FROM notes WHERE layer_id = ? AND ${where}`, layer, id);
 }
 
-export function versionOf(lib: LocalLibrary, text: string): string {
+function versionOf(lib: LocalLibrary, text: string): string {
   return lib.env.sha256(text).slice(0, 16);
 }
 

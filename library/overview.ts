@@ -230,7 +230,7 @@ function composersOf(rows: { id: number; vorname: string | null; name: string | 
 }
 
 /** A piece's composers and genres, as its Edit board lists them; none when it doesn't exist. */
-export function pieceTags(lib: LocalLibrary, stueck_id: number): PieceTags | undefined {
+function pieceTags(lib: LocalLibrary, stueck_id: number): PieceTags | undefined {
   if (!lib.row('SELECT 1 AS x FROM stueck WHERE stueck_id = ?', stueck_id)) return undefined;
   return {
     composers: composersOf(

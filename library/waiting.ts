@@ -54,7 +54,7 @@ function committed(lib: LocalLibrary, mark: FilingMark): boolean {
  * so its pages are not waiting any more. Any other mark is left over from a filing that never
  * committed. Either way the mark is settled here and goes with the next write.
  */
-export function readUploads(lib: LocalLibrary): UploadsFile {
+function readUploads(lib: LocalLibrary): UploadsFile {
   const value = readJson(lib, UPLOADS);
   if (!isRecord(value) || !Array.isArray(value.uploads) || !Number.isInteger(value.next)) return { next: 1, uploads: [] };
   const state: UploadsFile = {
@@ -70,15 +70,15 @@ export function readUploads(lib: LocalLibrary): UploadsFile {
   return state;
 }
 
-export function stagedPath(lib: LocalLibrary, upload_id: number): string {
+function stagedPath(lib: LocalLibrary, upload_id: number): string {
   return lib.env.path.join(lib.stateDir, WAITING, `${Number(upload_id)}.pdf`);
 }
 
-export function writeStaged(lib: LocalLibrary, upload_id: number, bytes: Uint8Array): void {
+function writeStaged(lib: LocalLibrary, upload_id: number, bytes: Uint8Array): void {
   lib.env.fs.write(stagedPath(lib, upload_id), bytes);
 }
 
-export function writeUploads(lib: LocalLibrary, state: UploadsFile): void {
+function writeUploads(lib: LocalLibrary, state: UploadsFile): void {
   writeJson(lib, UPLOADS, state);
 }
 
@@ -173,7 +173,7 @@ function startsWith(bytes: Uint8Array, ...sig: number[]): boolean {
 }
 
 /** A one-page PDF of a JPEG or PNG, the picture embedded as received. */
-export async function picturePdf(lib: LocalLibrary, bytes: Uint8Array): Promise<Uint8Array> {
+async function picturePdf(lib: LocalLibrary, bytes: Uint8Array): Promise<Uint8Array> {
   const jpeg = startsWith(bytes, 0xff, 0xd8);
   const png = startsWith(bytes, 0x89, 0x50, 0x4e, 0x47);
   if (!jpeg && !png) throw new Error(lib.t('not a PDF, JPEG or PNG'));
@@ -384,7 +384,7 @@ export async function extractPages(lib: LocalLibrary, keys: string[]): Promise<M
 }
 
 /** Takes the pages off the waiting lists; answers the ids of the uploads that went. */
-export function finishPages(lib: LocalLibrary, keys: string[]): number[] {
+function finishPages(lib: LocalLibrary, keys: string[]): number[] {
   const done = new Set(keys);
   const state = readUploads(lib);
   for (const u of state.uploads) u.pending = u.pending.filter((i) => !done.has(keyOf(u.upload_id, i)));

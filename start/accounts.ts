@@ -12,11 +12,11 @@ export interface AccountId {
 }
 
 /** The account whose data the data folder holds. */
-export const OWNER_FILE = 'account.json';
+const OWNER_FILE = 'account.json';
 /** Kept notes and meta records of accounts that logged in here before. */
-export const KEPT_DIR = 'accounts';
+const KEPT_DIR = 'accounts';
 /** What goes with an account's data and can be fetched again. */
-export const ACCOUNT_DATA = ['items', 'overview.json', 'previews', 'profile', 'thumbs', 'staging', 'flashcards'];
+const ACCOUNT_DATA = ['items', 'overview.json', 'previews', 'profile', 'thumbs', 'staging', 'flashcards'];
 /** What is put aside: buffered notes (some may not be on the server yet) and the meta record. */
 const KEPT_FILES = ['meta.json'];
 const KEPT_FOLDERS = ['notes'];
@@ -29,7 +29,7 @@ export function accountId(server: string, email: string): AccountId {
   return { server: address.replace(/\/+$/, ''), email: email.trim().toLowerCase() };
 }
 
-export function sameAccount(a: AccountId, b: AccountId): boolean {
+function sameAccount(a: AccountId, b: AccountId): boolean {
   return a.email === b.email && (!a.server || !b.server || a.server === b.server);
 }
 

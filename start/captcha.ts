@@ -50,7 +50,7 @@ export function sha256(text: string): string {
 }
 
 /** Numbers tried in one step before yielding to the timer. */
-export const STEP = 5001;
+const STEP = 5001;
 
 /** Thrown into a superseded search: a newer challenge replaced it. */
 export class Superseded extends Error {

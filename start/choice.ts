@@ -11,7 +11,7 @@ import { showLogin } from './login';
 import { screens, type PageOverview } from './screens';
 
 /** The session key that asks the next choice page to show the login page instead (set before a reload). */
-export const LOGIN_NEXT = 'velto.loginNext';
+const LOGIN_NEXT = 'velto.loginNext';
 
 /** The library file in use (its file name on a phone, its path on a computer), or none with the account. */
 export let localFile: string | null = null;
@@ -44,7 +44,7 @@ export function showError(line: HTMLElement | null, result: Failure): void {
 }
 
 /** Starts the page afresh on home: after any overlay's entry has gone, so the reload keeps no stale one. */
-export function reloadHome(): void {
+function reloadHome(): void {
   const go = () => {
     location.hash = '#/';
     location.reload();
@@ -232,7 +232,7 @@ export function renderSwitch(): void {
 }
 
 /** One row of the library menu. */
-export function menuRow(iconName: string, label: string, sub: string | null, current: boolean, onClick: () => void): HTMLElement {
+function menuRow(iconName: string, label: string, sub: string | null, current: boolean, onClick: () => void): HTMLElement {
   const row = el(
     'button',
     { type: 'button', className: `list-group-item list-group-item-action menu-row${current ? ' active current' : ''}`, onclick: onClick },
@@ -252,7 +252,7 @@ function menuInstance(): { show(): void; hide(): void } | null {
 
 const closeMenu = () => menuInstance()?.hide();
 
-export async function openLibraryMenu(): Promise<void> {
+async function openLibraryMenu(): Promise<void> {
   const config = await native!.getConfig();
   const errorLine = byId('library-menu-error');
   if (errorLine) errorLine.hidden = true;

@@ -43,7 +43,7 @@ function allVoicesSwitch(): HTMLElement {
 let switchWrap: HTMLElement | null = null;
 
 /** Saves (or takes off) a row's voices one after another; a failure stops there, what was saved stays. */
-export async function swipeSave(p: RowPiece, keys: ItemKey[], action: 'save' | 'remove', from: 'swipe' | 'menu'): Promise<void> {
+async function swipeSave(p: RowPiece, keys: ItemKey[], action: 'save' | 'remove', from: 'swipe' | 'menu'): Promise<void> {
   track(`library.${from}`, { action, stueck_id: p.stueck_id, voices: keys.length });
   const what = whatText(p, keys.length);
   try {
@@ -64,14 +64,14 @@ export async function swipeSave(p: RowPiece, keys: ItemKey[], action: 'save' | '
   }
 }
 
-export function leftAction(p: RowPiece): SwipeAction | null {
+function leftAction(p: RowPiece): SwipeAction | null {
   if (!p.voices.length || shell.localFile()) return null;
   const keys = keysOf(p);
   if (keys.every((k) => view.pinned.has(k))) return { icon: 'trash', label: t('Remove from Downloads'), section: null, run: () => void swipeSave(p, keys, 'remove', 'swipe') };
   return { icon: 'download', label: t('Save'), section: 'downloads', run: () => void swipeSave(p, keys.filter((k) => !view.pinned.has(k)), 'save', 'swipe') };
 }
 
-export function rightAction(p: RowPiece): SwipeAction | null {
+function rightAction(p: RowPiece): SwipeAction | null {
   if (!p.can_edit) return null;
   return {
     icon: 'pencil',
@@ -183,7 +183,7 @@ function voiceEntry(p: RowPiece, voice: CatalogPiece['voices'][number]): HTMLEle
   return entry;
 }
 
-export function openPieceMenu(p: RowPiece): void {
+function openPieceMenu(p: RowPiece): void {
   const menu = menuElement();
   if (!menu) return;
   const keys = keysOf(p);

@@ -13,7 +13,7 @@ import { ask } from '../kit/dialogs';
 import { byId } from '../kit/dom';
 
 /** The service's default server; the login form sends it when its server field is empty. */
-export const DEFAULT_SERVER = 'https://partifold.example/';
+const DEFAULT_SERVER = 'https://partifold.example/';
 /** Taps on the logo that show the server field. */
 const LOGO_TAPS = 5;
 
@@ -86,7 +86,7 @@ const PARTS: Record<'login' | 'signup' | 'done', string[]> = {
   done: ['signup-done'],
 };
 
-export function showLoginForm(which: 'login' | 'signup' | 'done'): void {
+function showLoginForm(which: 'login' | 'signup' | 'done'): void {
   for (const [part, ids] of Object.entries(PARTS)) for (const id of ids) {
     const node = byId(id);
     if (node) node.hidden = part !== which;

@@ -3,10 +3,10 @@
 
 /** Pull distance (px) from which letting go syncs. */
 export const PULL_SYNC = 70;
-export const PULL_FACTOR = 0.5;
-export const PULL_CAP = 110;
+const PULL_FACTOR = 0.5;
+const PULL_CAP = 110;
 /** A sideways or upward move beyond this (px) before any pull means this touch is no pull. */
-export const PULL_SLOP = 10;
+const PULL_SLOP = 10;
 
 export interface PullGate {
   /** The view is home, or the library outside its Edit pieces mode. */

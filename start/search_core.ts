@@ -51,7 +51,7 @@ export const BUILT_IN_FACETS: ReadonlyArray<Facet> = [
 ];
 const FIELD_PREFIX = 'f.';
 
-export const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
 const MARKS = /[\u0300-\u036f]/g;
 const UMLAUT_PAIR = /([aou])e/g;
@@ -79,7 +79,7 @@ export function wordMatches(word: string, text: string): boolean {
   return false;
 }
 
-export function libraryKey(piece: SearchPiece): string {
+function libraryKey(piece: SearchPiece): string {
   const owner = piece.owner;
   if (owner?.kind === 'association' && owner.association_id !== null && owner.association_id !== undefined) return `a:${owner.association_id}`;
   return owner?.kind || 'mine';
@@ -89,7 +89,7 @@ const splitNames = (text: string | null | undefined) =>
 (text ?? '').split(', ').filter(Boolean);
 
 /** The piece's values of each facet. */
-export function facetValues(piece: SearchPiece): Map<string, Set<string>> {
+function facetValues(piece: SearchPiece): Map<string, Set<string>> {
   const values = new Map<string, Set<string>>([
     ['composer', new Set(splitNames(piece.composers))],
     ['genre', new Set(splitNames(piece.genres))],
@@ -129,7 +129,7 @@ export function copyState(state: SearchState): SearchState {
   return { q: state.q, owner: state.owner, sel: Object.fromEntries(Object.entries(state.sel).map(([k, v]) => [k, [...v]])) };
 }
 
-export function isActive(state: SearchState): boolean {
+function isActive(state: SearchState): boolean {
   return state.q.trim() !== '' || state.owner !== '' || Object.keys(state.sel).length > 0;
 }
 
@@ -191,7 +191,7 @@ export function search<P extends SearchPiece>(prepared: ReadonlyArray<Prepared<P
 }
 
 /** Entries passing the search with one part set aside. */
-export function passingWithout<P extends SearchPiece>(prepared: ReadonlyArray<Prepared<P>>, state: SearchState, skip: Skip): Prepared<P>[] {
+function passingWithout<P extends SearchPiece>(prepared: ReadonlyArray<Prepared<P>>, state: SearchState, skip: Skip): Prepared<P>[] {
   const query = compile(state);
   return prepared.filter((e) => passes(e, query, skip));
 }

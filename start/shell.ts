@@ -16,10 +16,10 @@ import { screens, type PageOverview } from './screens';
 export { route } from './route';
 
 /** The page's sync tick; the store lets a tick through only 10 minutes after the last recorded sync. */
-export const SYNC_TICK_MS = 60_000;
-export const SNACKBAR_MS = 3000;
+const SYNC_TICK_MS = 60_000;
+const SNACKBAR_MS = 3000;
 
-export const EMPTY_OVERVIEW: PageOverview = { recent: [], setlists: [], pieces: [], owner_tabs: [], my_voices: {} };
+const EMPTY_OVERVIEW: PageOverview = { recent: [], setlists: [], pieces: [], owner_tabs: [], my_voices: {} };
 
 /** The overview in use: none until the start, then the device's copy or the server's. */
 export let overview: PageOverview | null = null;
@@ -72,7 +72,7 @@ export async function render({ fresh = false }: { fresh?: boolean } = {}): Promi
   if (kind !== 'sync') await drawing;
 }
 
-export function showView(view: View, arg?: string): void {
+function showView(view: View, arg?: string): void {
   for (const name of VIEWS) {
     const section = byId(`view-${name}`);
     if (section) section.hidden = name !== view;
@@ -97,7 +97,7 @@ export function showView(view: View, arg?: string): void {
 const when = (at: number) => new Date(at).toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' });
 
 /** The sync line under "Sync now" and on the start page's Settings button. */
-export async function renderSyncStatus(): Promise<void> {
+async function renderSyncStatus(): Promise<void> {
   if (syncing) return;
   let last: SyncSummary | undefined;
   try {

@@ -20,8 +20,8 @@ export interface SwipeHandlers {
 }
 
 /** How far a finger goes before the row decides between a swipe and a scroll. */
-export const DECIDE = 10;
-export const RESISTANCE = 0.35;
+const DECIDE = 10;
+const RESISTANCE = 0.35;
 const GIVE = 0.15;
 const GIVE_MAX = 24;
 const SWALLOW_AFTER_SWIPE_MS = 400;

@@ -71,7 +71,7 @@ export function ownerBadge(owner: PieceOwner | null | undefined): HTMLElement | 
   return null;
 }
 
-export function voiceLinks(piece: Pick<CatalogPiece, 'stueck_id' | 'voices'>, onDevice: ReadonlySet<ItemKey>): HTMLElement[] {
+function voiceLinks(piece: Pick<CatalogPiece, 'stueck_id' | 'voices'>, onDevice: ReadonlySet<ItemKey>): HTMLElement[] {
   return piece.voices.map((v) => {
     const key = pieceKey(piece.stueck_id, v.stimme_id);
     const saved = onDevice.has(key);
@@ -187,7 +187,7 @@ export interface PieceSwipe {
 }
 
 /** Wraps a row for swiping; in the desktop app a ⋯ button stands in for the long press. */
-export function swipeable(row: HTMLElement, piece: RowPiece, swipe: PieceSwipe): HTMLElement {
+function swipeable(row: HTMLElement, piece: RowPiece, swipe: PieceSwipe): HTMLElement {
   const press = swipe.press;
   if (isDesktopApp() && press) {
     const more = el('button', { type: 'button', className: 'btn btn-sm btn-link piece-more', title: t('More'), 'aria-label': t('More') }, icon('three-dots'));

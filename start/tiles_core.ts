@@ -18,10 +18,10 @@ export function forViewer<P extends Pick<CatalogPiece, 'voices' | 'owner'>>(
 }
 
 /** Titles as the list orders them: base strength, digits as characters (Suite 10 before Suite 9). */
-export const titleCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
+const titleCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
 
 /** The letter a title is grouped under: A to Z after decomposition, "#" for anything else. */
-export function letterOf(title: string | null | undefined): string {
+function letterOf(title: string | null | undefined): string {
   const first = (title ?? '').normalize('NFD').charAt(0).toUpperCase();
   return first >= 'A' && first <= 'Z' ? first : '#';
 }

@@ -18,8 +18,8 @@ export interface CacheEntry<B extends Bitmap = Bitmap> {
 /** At most this many bytes of bitmaps (four bytes a device pixel). */
 export const CACHE_MAX_BYTES = 256 * 1024 * 1024;
 /** Pages kept behind and ahead of the page in view. */
-export const CACHE_BEHIND = 4;
-export const CACHE_AHEAD = 24;
+const CACHE_BEHIND = 4;
+const CACHE_AHEAD = 24;
 
 export const bitmapBytes = (width: number, height: number) => width * height * 4;
 

@@ -33,7 +33,7 @@ export function currentVia(): string {
 }
 
 /** Presses a viewer button on behalf of a key, a swipe or a tap, telling the press how it came about. */
-export function clickBy(button: HTMLButtonElement | null, how: string): void {
+function clickBy(button: HTMLButtonElement | null, how: string): void {
   if (!button) return;
   if ((button.id === 'prev-page' || button.id === 'next-page') && button.disabled) {
     hooks.record('viewer.turn_blocked', { via: how, dir: button.id === 'prev-page' ? 'prev' : 'next', drawing: drawing() });
@@ -56,7 +56,7 @@ export function turned(dir: 'prev' | 'next', moved: boolean): void {
   }
 }
 
-export function scheduleRerender(delay: number): void {
+function scheduleRerender(delay: number): void {
   if (rerenderTimer) clearTimeout(rerenderTimer);
   rerenderTimer = setTimeout(() => {
     rerenderTimer = null;
@@ -64,7 +64,7 @@ export function scheduleRerender(delay: number): void {
   }, delay);
 }
 
-export function setZoom(level: number, how = currentVia()): void {
+function setZoom(level: number, how = currentVia()): void {
   engine.setZoomLevel(level);
   void engine.renderCurrent();
   if (zoomRecordTimer) clearTimeout(zoomRecordTimer);
@@ -74,7 +74,7 @@ export function setZoom(level: number, how = currentVia()): void {
   }, 1500);
 }
 
-export function updatePannable(): void {
+function updatePannable(): void {
   const frame = engine.frameElement();
   frame.classList.toggle('pannable-x', frame.scrollWidth - frame.clientWidth > 1);
 }
@@ -82,7 +82,7 @@ export function updatePannable(): void {
 // ---------------------------------------------------------------------------------------
 // Full screen.
 
-export const isFullScreen = () => windowFull || !!document.fullscreenElement;
+const isFullScreen = () => windowFull || !!document.fullscreenElement;
 
 function updateFullCaption(): void {
   const text = isFullScreen() ? t('Exit fullscreen') : t('Fullscreen');

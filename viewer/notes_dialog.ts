@@ -20,14 +20,14 @@ export interface ConflictPage {
 }
 
 /** "<context> · page n/total", either part left out where the record has nothing for it. */
-export function whereText(page: Pick<ConflictPage, 'context' | 'voice_index' | 'voice_total'>): string {
+function whereText(page: Pick<ConflictPage, 'context' | 'voice_index' | 'voice_total'>): string {
   const parts: string[] = [];
   if (page.context) parts.push(page.context);
   if (typeof page.voice_total === 'number' && page.voice_total > 0) parts.push(t('page {n}/{total}', { n: (page.voice_index ?? 0) + 1, total: page.voice_total }));
   return parts.join(' · ');
 }
 
-export function questionText(where: string): string {
+function questionText(where: string): string {
   return where
     ? t('The notes on {where} were changed somewhere else since you opened it. Which version do you want to keep?', { where })
     : t('The notes on this page were changed somewhere else since you opened it. Which version do you want to keep?');

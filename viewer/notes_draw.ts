@@ -58,7 +58,7 @@ const overlays = new Map<HTMLElement, { svg: SVGSVGElement; state: OverlayState 
 
 const wrap = () => engine.frameElement();
 export const currentTool = () => activeTool;
-export const canAnnotate = () => [...overlays.values()].some((o) => o.svg.classList.contains('annotatable'));
+const canAnnotate = () => [...overlays.values()].some((o) => o.svg.classList.contains('annotatable'));
 
 function notesUrlOf(index: number): string | null {
   const url = (engine.pageRecords()[index] as { notes_url?: unknown } | undefined)?.notes_url;
@@ -87,7 +87,7 @@ function overlayOf(slot: HTMLElement): { svg: SVGSVGElement; state: OverlayState
   return entry;
 }
 
-export function drawOverlay(slot: HTMLElement): void {
+function drawOverlay(slot: HTMLElement): void {
   const { svg, state } = overlayOf(slot);
   svg.replaceChildren();
   const url = state ? notesUrlOf(state.index) : null;

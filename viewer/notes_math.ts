@@ -19,7 +19,7 @@ export interface PointerFacts {
 }
 
 /** A pen's barrel button or eraser end: button 2 or 5, or the bits 2 or 32 of the pressed buttons. */
-export const penErases = (p: PointerFacts) => p.button === 2 || p.button === 5 || (p.buttons & 2) !== 0 || (p.buttons & 32) !== 0;
+const penErases = (p: PointerFacts) => p.button === 2 || p.button === 5 || (p.buttons & 2) !== 0 || (p.buttons & 32) !== 0;
 
 /**
  * The tool a pointer going down draws with, or null when it draws nothing: fingers and the mouse only
@@ -118,7 +118,7 @@ export class StrokeDraft {
 }
 
 /** Distance from a point to a segment; a segment of no length counts as its start point. */
-export function segmentDistance(p: Point, a: Point, b: Point): number {
+function segmentDistance(p: Point, a: Point, b: Point): number {
   const dx = b[0] - a[0];
   const dy = b[1] - a[1];
   const length2 = dx * dx + dy * dy;

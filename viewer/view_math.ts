@@ -3,7 +3,7 @@
 
 export type Mode = 'columns' | 'halves' | 'landscape' | 'thirds';
 export type LayoutId = '1' | '2' | '3' | 'halves' | 'landscape' | 'thirds';
-export const LAYOUT_IDS: readonly LayoutId[] = ['1', '2', '3', 'halves', 'landscape', 'thirds'];
+const LAYOUT_IDS: readonly LayoutId[] = ['1', '2', '3', 'halves', 'landscape', 'thirds'];
 
 export function isLayoutId(value: unknown): value is LayoutId {
   return typeof value === 'string' && (LAYOUT_IDS as readonly string[]).includes(value);
@@ -24,17 +24,17 @@ export const STRIP_MODES: Readonly<Record<'landscape' | 'thirds', StripMode>> = 
 /** A4 in PDF points: the size a placeholder card is fitted as. */
 export const PLACEHOLDER_SIZE = { width: 595, height: 842 } as const;
 
-export const ZOOM_MIN = 0.25;
-export const ZOOM_MAX = 4;
+const ZOOM_MIN = 0.25;
+const ZOOM_MAX = 4;
 export const ZOOM_STEP = 0.25;
-export const SWIPE_THRESHOLD = 50;
-export const SWIPE_DOMINANCE = 1.5;
-export const TAP_EDGE_FRACTION = 0.25;
+const SWIPE_THRESHOLD = 50;
+const SWIPE_DOMINANCE = 1.5;
+const TAP_EDGE_FRACTION = 0.25;
 /** Quiet time after a swipe turn or a pinch, during which a click makes no edge tap. */
 export const TAP_QUIET_MS = 500;
 /** Touches and taps this soon after a pen was seen are the pen's hand, not a gesture. */
 export const PEN_QUIET_MS = 800;
-export const MAX_OUTPUT_SCALE = 2;
+const MAX_OUTPUT_SCALE = 2;
 
 export interface Size {
   width: number;
@@ -103,7 +103,7 @@ export function withLayout(state: ViewState, id: string): ViewState {
 }
 
 /** The last value of the layout's counter: turning stops there. */
-export function lastStep(state: ViewState, n: number): number {
+function lastStep(state: ViewState, n: number): number {
   if (state.mode === 'halves') return Math.max(0, 2 * (n - 1));
   if (state.mode === 'landscape' || state.mode === 'thirds') return Math.max(0, n * STRIP_MODES[state.mode].parts - 1);
   return Math.max(0, n - Math.min(state.desiredColumns, n));

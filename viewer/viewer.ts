@@ -9,10 +9,8 @@ import { BitmapCache, bitmapBytes, prerenderOrder } from './bitmap_cache';
 import { viewerHooks as hooks } from './hooks';
 import {
   PLACEHOLDER_SIZE,
-  STRIP_MODES,
   cardSize,
   clampZoom,
-  fitScale,
   initialState,
   isLayoutId,
   layoutIdOf,
@@ -50,8 +48,8 @@ export let zoomLevel = 1;
 let pdf: PDFDocumentProxy | null = null;
 /** Each page's size in PDF units (595 × 842 for placeholders); read by the notes overlays. */
 export const pageSizes: Size[] = [];
-export const renderCache = new BitmapCache<ImageBitmap>();
-export const pendingRenderTasks = new Set<RenderTask>();
+const renderCache = new BitmapCache<ImageBitmap>();
+const pendingRenderTasks = new Set<RenderTask>();
 /** Bumped by every cancellation, so a render still waiting for its page knows it was superseded. */
 let generation = 0;
 let preloading = false;
@@ -69,7 +67,7 @@ export const currentPageIndex = () => pageInView(state);
 export const viewState = (): Readonly<ViewState> => state;
 export const pageRecords = (): readonly EnginePage[] => pages;
 export const outputScale = () => outputScaleOf(window.devicePixelRatio);
-export const fillsScreen = () => viewer.hasAttribute('data-fill');
+const fillsScreen = () => viewer.hasAttribute('data-fill');
 export const pdfPageNumber = (index: number) => pages[index]?.pdf_page ?? index + 1;
 /** The opened document once start-up has it; none for an item of placeholders only. */
 export const pdfDocument = () => pdf;
@@ -78,18 +76,14 @@ function frameSize(): Size {
   return { width: frame.clientWidth, height: frame.clientHeight };
 }
 
-export function computeFitScale(size: Size, columns: number, rows = 1): number {
-  return fitScale(frameSize(), size, columns, rows);
-}
-
-export function cacheSignature(): string {
+function cacheSignature(): string {
   const { width, height } = frameSize();
   return [state.mode, state.desiredColumns, zoomLevel, fillsScreen(), Math.round(width), Math.round(height), outputScale()].join('|');
 }
 
 const cacheKey = (signature: string, slot: SlotView) => [signature, pdfPageNumber(slot.index), partKey(slot)].join('|');
 
-export function cancelPendingRenders(): void {
+function cancelPendingRenders(): void {
   generation++;
   for (const task of pendingRenderTasks) task.cancel();
   pendingRenderTasks.clear();
@@ -117,7 +111,7 @@ function setDisplay(canvas: HTMLCanvasElement, width: number, height: number, cs
   return ctx;
 }
 
-export function showCanvases(count: number): void {
+function showCanvases(count: number): void {
   canvases.forEach((canvas, k) => {
     const shown = k < count;
     slots[k].hidden = !shown;
@@ -130,7 +124,7 @@ export function showCanvases(count: number): void {
   });
 }
 
-export function setNavDisabled(prev: boolean, next: boolean): void {
+function setNavDisabled(prev: boolean, next: boolean): void {
   limits = { prev, next };
   applyNavLimits();
 }
@@ -144,7 +138,7 @@ export function applyNavLimits(): void {
   if (nextBtn) nextBtn.disabled = limits.next || drawing;
 }
 
-export function updatePageCountUI(): void {
+function updatePageCountUI(): void {
   const n = pages.length;
   const active = layoutIdOf(state);
   for (const button of document.querySelectorAll<HTMLButtonElement>('.page-count-btn')) {
@@ -334,23 +328,6 @@ async function drawVisible(slot: SlotView, canvas: HTMLCanvasElement, gen: numbe
   }
 }
 
-export function renderPage(index: number, canvas: HTMLCanvasElement, columns: number): Promise<void> {
-  const holds: Holds = [];
-  return drawVisible({ kind: 'page', index, columns }, canvas, generation, holds).finally(() => releaseAll(holds));
-}
-
-export function renderSlice(index: number, part: number, parts: number, canvas: HTMLCanvasElement, rows = 1, overlap = 0): Promise<void> {
-  const slot: SlotView = rows === 1 && overlap === 0 && parts === 2 ? { kind: 'slice', index, part, parts: 2 } : { kind: 'strip', index, part, parts, overlap };
-  const holds: Holds = [];
-  return drawVisible(slot, canvas, generation, holds).finally(() => releaseAll(holds));
-}
-
-export function renderStrip(index: number, part: number, canvas: HTMLCanvasElement): Promise<void> {
-  const { parts, overlap } = STRIP_MODES[state.mode === 'thirds' ? 'thirds' : 'landscape'];
-  const holds: Holds = [];
-  return drawVisible({ kind: 'strip', index, part, parts, overlap }, canvas, generation, holds).finally(() => releaseAll(holds));
-}
-
 function overlayOf(slot: SlotView) {
   if (slot.kind === 'page') return { index: slot.index };
   if (slot.kind === 'slice') return { index: slot.index, part: slot.part, parts: slot.parts };
@@ -386,7 +363,7 @@ export async function renderCurrent(): Promise<void> {
 }
 
 /** Renders the pages around the one in view into the cache, one at a time, off screen. */
-export async function preloadAllPages(): Promise<void> {
+async function preloadAllPages(): Promise<void> {
   if (!ready || pages.length === 0) return;
   if (preloading) {
     preloadAgain = true;
@@ -443,7 +420,7 @@ export function setLayout(id: string): void {
 }
 
 /** A press on a layout button: the end of the view, the switch, zoom back to 1, back to the top left. */
-export function pressLayout(id: string): void {
+function pressLayout(id: string): void {
   if (started) {
     hooks.record('viewer.layout', { layout: id });
     hooks.viewEnd('layout');
@@ -520,7 +497,7 @@ async function sizeOf(index: number): Promise<Size> {
 const fillSize = async (index: number) => void (pageSizes[index] = await sizeOf(index));
 
 /** Fills the page sizes not known yet, all in parallel. */
-export async function loadPageSizes(): Promise<void> {
+async function loadPageSizes(): Promise<void> {
   await Promise.all(pages.map((_, i) => i).filter((i) => pageSizes[i] === undefined).map(fillSize));
 }
 

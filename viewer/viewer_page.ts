@@ -11,7 +11,7 @@ import { followPage, renderInfo, type PieceInfo } from './piece_info';
 import { doneLoading, setOpen, setupSheet, whenSheetClosed } from './viewer_sheet';
 
 /** Sharing, where the app can share; the sharing dialog plugs in here. */
-export const viewerShare = {
+const viewerShare = {
   canShare: (): boolean => false,
   openShare: (_what: { kind: 'piece' | 'setlist'; id: number; title: string; from: string }): void => {},
 };

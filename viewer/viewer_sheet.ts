@@ -12,7 +12,7 @@ import { penRecently, penSeen } from './pen_clock';
 import { PEN_QUIET_MS } from './view_math';
 
 /** How far a finger on the edge or the handle may move and still tap. */
-export const TAP_SLOP = 8;
+const TAP_SLOP = 8;
 const SWALLOW_MS = PEN_QUIET_MS;
 const BUZZ_MS = 20;
 
@@ -131,7 +131,7 @@ export function doneLoading(): void {
 // Layouts.
 
 /** Writes the layout for an engine that hasn't started yet, then presses its button (a disabled one does nothing). */
-export function clickLayout(count: string): void {
+function clickLayout(count: string): void {
   byId('viewer')?.setAttribute('data-layout', count);
   document.querySelector<HTMLButtonElement>(`.page-count-btn[data-count="${CSS.escape(count)}"]`)?.click();
 }
@@ -165,7 +165,7 @@ function buildLayouts(): void {
 const drawTools = () => document.querySelector<HTMLElement>('[data-draw-tools]');
 const drawShown = () => drawBar.hidden !== true;
 
-export function setDrawing(on: boolean): void {
+function setDrawing(on: boolean): void {
   if (!drawOpen) return;
   drawBar.hidden = !on;
   drawOpen.classList.toggle('active', on);
