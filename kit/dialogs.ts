@@ -1,7 +1,7 @@
 // Questions and messages. The desktop app draws them in the page: there the system's own dialogs can
 // hand control back to a page that no longer gets key presses. Phones keep the web view's dialogs.
 import { t } from '../bridge/i18n';
-import { el } from './dom';
+import { byId, el } from './dom';
 
 export interface AskOptions {
   /** Text of the confirming button. */
@@ -28,7 +28,7 @@ dialog.velto-dialog::backdrop { background: rgba(0,0,0,.5); }
 .velto-dialog-buttons { display: flex; justify-content: flex-end; gap: .5rem; }`;
 
 function ensureStyle(): void {
-  if (document.getElementById('velto-dialog-style')) return;
+  if (byId('velto-dialog-style')) return;
   document.head.appendChild(el('style', { id: 'velto-dialog-style', textContent: STYLE }));
 }
 

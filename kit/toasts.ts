@@ -1,6 +1,6 @@
 // Short notices floating in the bottom-right corner; a newer one replaces an older one.
 import { t } from '../bridge/i18n';
-import { el } from './dom';
+import { byId, el } from './dom';
 
 /** Seconds a toast stays, by kind; any other kind stays OTHER_SECONDS. */
 const SECONDS: Record<string, number> = { success: 4, info: 5, warning: 8, danger: 12 };
@@ -18,9 +18,9 @@ const STYLE = `
 @media (max-width: 575.98px) { #toasts { left: 1rem; max-width: none; } }`;
 
 function container(): HTMLElement {
-  const found = document.getElementById('toasts');
+  const found = byId('toasts');
   if (found) return found;
-  if (!document.getElementById('velto-toast-style')) document.head.appendChild(el('style', { id: 'velto-toast-style', textContent: STYLE }));
+  if (!byId('velto-toast-style')) document.head.appendChild(el('style', { id: 'velto-toast-style', textContent: STYLE }));
   const box = el('div', { id: 'toasts', className: 'velto-toasts' });
   document.body.appendChild(box);
   return box;

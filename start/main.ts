@@ -5,6 +5,7 @@ import '../bridge/pictures';
 import { translateDom } from '../bridge/i18n';
 import { native } from '../bridge/store';
 import { overlayCurrent } from '../kit/back';
+import { byId } from '../kit/dom';
 import { initChoice, setupChoice, showChoice } from './choice';
 import { initLogin, setupLogin } from './login';
 import { screenSetups } from './registry';
@@ -37,7 +38,7 @@ async function load(): Promise<void> {
       .catch((err) => console.warn('Taking the pending import', err));
   });
 
-  document.getElementById('setlists-new')?.addEventListener('click', () => screens.openNewSetlist());
+  byId('setlists-new')?.addEventListener('click', () => screens.openNewSetlist());
   screens.initSetlistEditing({ overview: () => overview, changed: refreshOverview });
   const config = await native.getConfig();
   screens.setupFiles({ changed: config.local ? null : refreshOverview });

@@ -3,7 +3,7 @@
 // setup. The shell draws and main.ts wires the page through here, so no one imports a screen to reach it.
 import { t } from '../bridge/i18n';
 import type { SavedItem } from '../bridge/records';
-import { el } from '../kit/dom';
+import { byId, el } from '../kit/dom';
 import { isView, kindOf, type Kind, type Route, type View } from './route';
 import { screens, type ScreenHooks } from './screens';
 
@@ -63,7 +63,7 @@ const QUIET: ReadonlySet<View> = new Set<View>(['home', 'settings']);
 
 function notHereYet(view: View): void {
   if (QUIET.has(view)) return;
-  const section = document.getElementById(`view-${view}`);
+  const section = byId(`view-${view}`);
   const body = section?.querySelector<HTMLElement>('[data-view-body]') ?? section;
   if (!body) return;
   body.replaceChildren(el('p', { className: 'text-body-secondary my-4', textContent: t('This part of the app is not here yet.') }));

@@ -3,7 +3,7 @@
 // A pen writes at once; fingers and the mouse draw only while a tool is picked.
 import { MAX_STROKES, type Point, type Stroke, type Tool } from '../bridge/records';
 import { t } from '../bridge/i18n';
-import { el, icon, svgEl } from '../kit/dom';
+import { byId, el, icon, svgEl } from '../kit/dom';
 import { toast } from '../kit/toasts';
 import type { OverlayState } from './hooks';
 import {
@@ -153,7 +153,7 @@ export function buildTools(): void {
 }
 
 export function setStatus(text: string, error: boolean): void {
-  const line = document.getElementById('annotate-status');
+  const line = byId('annotate-status');
   if (!line) return;
   line.textContent = text;
   line.hidden = text === '';

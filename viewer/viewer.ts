@@ -471,7 +471,7 @@ let warming: Promise<Renderer> | null = null;
  */
 export function warmRenderer(): Promise<Renderer> {
   warming ??= (async () => {
-    const element = document.getElementById('viewer');
+    const element = byId('viewer');
     const module = new URL(element?.dataset.pdfRenderer ?? '', document.baseURI).href;
     const lib = (await import(/* @vite-ignore */ module)) as PdfjsLib;
     lib.GlobalWorkerOptions.workerSrc = new URL(element?.dataset.pdfWorker ?? '', document.baseURI).href;
@@ -542,7 +542,7 @@ export async function init(): Promise<void> {
 
 function readPages(): EnginePage[] {
   try {
-    const parsed = JSON.parse(document.getElementById('pages-data')?.textContent ?? '[]');
+    const parsed = JSON.parse(byId('pages-data')?.textContent ?? '[]');
     return Array.isArray(parsed) ? parsed : [];
   } catch {
     return [];
