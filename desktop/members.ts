@@ -22,7 +22,6 @@ export interface HostWindow {
 
 export type Member = (...args: any[]) => Promise<unknown> | unknown;
 
-
 /** The events the host sends the page: full screen, export progress, a pending import. */
 export interface PageEvents {
   emit(event: string, data: unknown): void;
@@ -144,6 +143,16 @@ export function memberTable(h: MemberHost): MemberTable {
     return h.files.uploadFile({ ...args, bytes } as UploadRequest);
   }
 
+  /** A call's answer as the page's bridge reads it: its value, or the failure's text. */
+  async function reply(res: ServerResponse, call: () => Promise<unknown>): Promise<true> {
+    try {
+      sendJson(res, 200, { value: (await call()) ?? null });
+    } catch (err) {
+      sendJson(res, 200, { fail: failText(err) });
+    }
+    return true;
+  }
+
   async function answer(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<boolean> {
     if (path === EVENTS_PATH) {
       h.events.listen(req, res);
@@ -158,31 +167,13 @@ export function memberTable(h: MemberHost): MemberTable {
         sendJson(res, 404, { error: 'Not found' });
         return true;
       }
-      try {
-        sendJson(res, 200, { value: (await fn(...args)) ?? null });
-      } catch (err) {
-        sendJson(res, 200, { fail: failText(err) });
-      }
-      return true;
+      return reply(res, async () => fn(...args));
     }
     if (path === BYTES_PATH) {
       const rel = url.searchParams.get('path') ?? '';
-      try {
-        await (await folder()).writeBytes(rel, new Uint8Array(await readBody(req)));
-        sendJson(res, 200, { value: null });
-      } catch (err) {
-        sendJson(res, 200, { fail: failText(err) });
-      }
-      return true;
+      return reply(res, async () => (await folder()).writeBytes(rel, new Uint8Array(await readBody(req))));
     }
-    if (path === UPLOAD_PATH) {
-      try {
-        sendJson(res, 200, { value: await uploadFile(req) });
-      } catch (err) {
-        sendJson(res, 200, { fail: failText(err) });
-      }
-      return true;
-    }
+    if (path === UPLOAD_PATH) return reply(res, () => uploadFile(req));
     return false;
   }
 

@@ -15,7 +15,6 @@ import {
 } from './view_math';
 import * as engine from './viewer';
 
-
 /** How the press under way came about; a plain press of the button counts as "button". */
 let via: string | null = null;
 let lastSwipeAt = -Infinity;
