@@ -136,11 +136,6 @@ describe.each([
       await page.evaluate(() => new Promise((r) => addEventListener('velto-synced', r, { once: true })));
       await expect.poll(() => rows(page)).toEqual(['March · Horn', 'March · Flute', '[Speech by the mayor]']);
       expect(await page.inputValue('#sle-name')).toBe('Spring gala');
-      if (process.env.SHOTS) {
-        await search.fill('a');
-        await page.screenshot({ path: `/tmp/shots/sle-${base.includes('127') ? Date.now() : 'x'}.png`, fullPage: true });
-        await search.fill('');
-      }
       expect(await page.getAttribute('#sle-back', 'href')).toMatch(/^#\/setlist\/\d+$/);
 
       const answered = confirm();

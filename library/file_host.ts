@@ -37,7 +37,7 @@ export type FileDownloadAnswer = DownloadAnswer | { status: 500; etag: null; err
 export interface FileHost {
   /** The bridge's `request`: to the library file in use unless marked `server`. */
   request(req: BridgeRequest): Promise<BridgeAnswer>;
-  /** The bridge's `download` into the data folder: a merged PDF from the library file in use, or the server's file. */
+  /** The bridge's `download` into the data folder: a merged PDF from the library file in use unless marked `server`, or the server's file. */
   download(req: DownloadRequest): Promise<FileDownloadAnswer>;
   /** The bridge's `uploadFile`: to the library file's waiting pages, or to the server. */
   uploadFile(req: UploadRequest): Promise<BridgeAnswer>;
@@ -131,6 +131,7 @@ export function fileHost(o: FileHostOptions): FileHost {
     },
 
     download(req) {
+      if (req.server) return o.server.download(req);
       return viaFile<FileDownloadAnswer>(
         o,
         async (lib) => {

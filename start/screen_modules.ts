@@ -2,5 +2,6 @@
 // it is imported; a new screen is one more import line here.
 import './views_plug';
 import './setlist_edit';
+import './flashcards_page';
 
 export {};

@@ -2,7 +2,7 @@
 // its items in play order, placeholders, voices added from the search banner, deleting it). Every
 // change goes through the change queue, so the editor's own requests never overlap.
 
-import type { CatalogPiece, OwnerChoice, SetlistEdit, SetlistEditItem, SetlistSave } from '../bridge/records';
+import type { CatalogPiece, OwnerChoice, SetlistCreate, SetlistEdit, SetlistEditItem, SetlistSave } from '../bridge/records';
 import { t } from '../bridge/i18n';
 import { ApiError, Offline, apiJson } from '../bridge/store';
 import { ask } from '../kit/dialogs';
@@ -88,7 +88,8 @@ async function create(form: HTMLFormElement): Promise<void> {
   submit.disabled = true;
   error.hidden = true;
   try {
-    const made = await apiJson<SetlistEdit>('POST', '/api/setlists', { name: name.value, owner: byId<HTMLSelectElement>('setlists-new-owner')?.value ?? '' });
+    const body: SetlistCreate = { name: name.value, owner: byId<HTMLSelectElement>('setlists-new-owner')?.value ?? '' };
+    const made = await apiJson<SetlistEdit>('POST', '/api/setlists', body);
     name.value = '';
     form.hidden = true;
     await context.changed();

@@ -3,6 +3,7 @@ import type { Route } from './server';
 import { ACCOUNT_ROUTES } from './account_routes';
 import { ARCHIVE_ROUTES } from './archive_routes';
 import { ECHO_ROUTES } from './echo_routes';
+import { FLASHCARD_ROUTES } from './flashcard_routes';
 import { LIBRARY_ROUTES } from './library_routes';
 import { SETLIST_ROUTES } from './setlist_routes';
 
@@ -12,4 +13,5 @@ export const ROUTES: Route[] = [
   ...LIBRARY_ROUTES,
   ...ARCHIVE_ROUTES,
   ...SETLIST_ROUTES,
+  ...FLASHCARD_ROUTES,
 ];
