@@ -18,7 +18,6 @@ let page: Page;
 let march: { stueck: number; stimme: number };
 let group: number;
 
-// A failed next-card request logs nothing on its own; the page's console stays clean.
 beforeAll(async () => {
   browser = await launch();
   srv = await standIn({ users: [['ann@example.org', 'password1']] });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DownloadRequest } from '../bridge/records';
 import { flashcardPictures, type PictureFiles } from './flashcards_pictures';
 
-/** A data folder in memory; `fail` answers the next downloads so. */
+/** A data folder in memory; `state.answer` is what the downloads answer. */
 function folder(names: string[], options: { listFails?: boolean } = {}) {
   const files = new Set(names.map((n) => `flashcards/${n}`));
   const asked: DownloadRequest[] = [];
