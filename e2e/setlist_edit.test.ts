@@ -7,7 +7,7 @@ import { launch } from './browser';
 import { desktopWorld } from './desktop_world';
 import { phoneAccount } from './phone_account_world';
 import { standIn, type StandIn } from '../testing/server';
-import { addPiece as addServicePiece, serviceLibrary } from '../testing/server/library_routes';
+import { addPiece as addServicePiece, addSetlist as addServiceSetlist, serviceLibrary } from '../testing/server/library_routes';
 import { addPage, addPiece, addVoice, onePagePdf } from '../testing/fixtures';
 
 interface World {
@@ -20,11 +20,10 @@ interface World {
 }
 
 let browser: Browser | undefined;
-let srv: StandIn | undefined;
 
-async function accountWorld(): Promise<World> {
+async function accountWorld(): Promise<World & { srv: StandIn }> {
   browser ??= await launch();
-  srv = await standIn({ users: [['ann@example.org', 'password1']] });
+  const srv = await standIn({ users: [['ann@example.org', 'password1']] });
   const lib = serviceLibrary(srv.state);
   addServicePiece(lib, 'March', { Flute: 1, Horn: 1 });
   addServicePiece(lib, 'Polka', { Trumpet: 1 });
@@ -34,7 +33,11 @@ async function accountWorld(): Promise<World> {
     base: phone.shell.url,
     problems: phone.problems,
     confirm: async () => void phone.page.once('dialog', (d) => void d.accept()),
-    close: phone.close,
+    close: async () => {
+      await phone.close();
+      await srv.close();
+    },
+    srv,
   };
 }
 
@@ -59,7 +62,6 @@ async function libraryWorld(): Promise<World> {
 
 afterAll(async () => {
   await browser?.close();
-  await srv?.close();
 });
 
 /** The rows as the user reads them; a placeholder as its field's text in brackets. */
@@ -152,4 +154,24 @@ describe.each([
       await close();
     }
   });
+});
+
+test('a change the server refuses as a conflict shows why and draws the setlist as it now is', async () => {
+  const { page, base, problems, close, srv } = await accountWorld();
+  try {
+    const lib = serviceLibrary(srv.state);
+    const setlist = addServiceSetlist(lib, 'Autumn', [[lib.pieces[0], 0], [lib.pieces[1], 0], 'Speech']);
+    await page.goto(`${base}/index.html#/setlist-edit/${setlist.setlist_id}`);
+    await page.waitForSelector('#sle-body:not([hidden])');
+    await expect.poll(() => rows(page)).toEqual(['March · Flute', 'Polka · Trumpet', '[Speech]']);
+    // Elsewhere, the first item goes.
+    setlist.items = setlist.items.slice(1);
+    await page.click('#sle-items li:last-child button[aria-label="Move up"]');
+    await expect.poll(() => page.textContent('#sle-status')).toBe('Some of these pages are filed already. Reload the page.');
+    await expect.poll(() => rows(page)).toEqual(['Polka · Trumpet', '[Speech]']);
+    expect(await page.isVisible('#sle-status')).toBe(true);
+    expect(problems).toEqual([]);
+  } finally {
+    await close();
+  }
 });

@@ -18,11 +18,10 @@ const NAME_MAX = 200;
 let context: SetlistEditingContext = { overview: () => null, changed: async () => {} };
 let owners: Promise<OwnerChoice[]> | null = null;
 let wired = false;
-/** The setlist on show: the id asked for, and its last answer once it came. */
+/** The setlist on show (asked for, perhaps not yet loaded); its last answer is the queue's. */
 let shownId: number | null = null;
 let banner: SearchBar<CatalogPiece> | null = null;
 let bannerFor: number | null = null;
-let lastResults: SearchResult<CatalogPiece> | null = null;
 
 /** The sentence for a failed call: its own for no connection, else the answer's text. */
 const failureText = (err: unknown) => (err instanceof Offline ? t('Changing setlists needs a connection.') : err instanceof Error ? err.message : String(err));
@@ -33,7 +32,8 @@ const queue = changeQueue({
     if (setlist.setlist_id !== shownId) return;
     status('');
     draw(setlist);
-    if (lastResults) drawResults(lastResults);
+    // The voice buttons' filled state follows the new list.
+    if (banner) drawResults(banner.result);
     void context.changed().catch((err) => console.warn('Fetching the overview', err));
   },
   async failed(id, err) {
@@ -50,8 +50,8 @@ function newSetlistForm(): HTMLElement {
   return el(
     'form',
     { id: 'setlists-new-form', className: 'card card-body mb-3', hidden: true },
-    el('div', { className: 'mb-2' }, el('label', { className: 'form-label', for: 'setlists-new-name' }, t('Name')), el('input', { id: 'setlists-new-name', className: 'form-control', required: true, maxLength: NAME_MAX, autocomplete: 'off' })),
-    el('div', { id: 'setlists-new-owner-wrap', className: 'mb-2', hidden: true }, el('label', { className: 'form-label', for: 'setlists-new-owner' }, t('Belongs to')), el('select', { id: 'setlists-new-owner', className: 'form-select' })),
+    el('div', { className: 'mb-2' }, el('label', { className: 'form-label', htmlFor: 'setlists-new-name' }, t('Name')), el('input', { id: 'setlists-new-name', className: 'form-control', required: true, maxLength: NAME_MAX, autocomplete: 'off' })),
+    el('div', { id: 'setlists-new-owner-wrap', className: 'mb-2', hidden: true }, el('label', { className: 'form-label', htmlFor: 'setlists-new-owner' }, t('Belongs to')), el('select', { id: 'setlists-new-owner', className: 'form-select' })),
     el('div', { id: 'setlists-new-error', className: 'alert alert-danger py-2', hidden: true }),
     el(
       'div',
@@ -118,11 +118,11 @@ function editBody(): HTMLElement[] {
   );
   return [
     el('div', { id: 'sle-loading', className: 'text-center my-4', hidden: true }, el('div', { className: 'spinner-border', role: 'status' })),
-    el('div', { id: 'sle-status', className: 'alert', role: 'status', hidden: true }),
+    el('div', { id: 'sle-status', className: 'alert alert-danger', role: 'status', hidden: true }),
     el(
       'div',
       { id: 'sle-body', hidden: true },
-      el('div', { className: 'mb-3' }, el('label', { className: 'form-label', for: 'sle-name' }, t('Name')), el('input', { id: 'sle-name', className: 'form-control', maxLength: NAME_MAX, autocomplete: 'off' })),
+      el('div', { className: 'mb-3' }, el('label', { className: 'form-label', htmlFor: 'sle-name' }, t('Name')), el('input', { id: 'sle-name', className: 'form-control', maxLength: NAME_MAX, autocomplete: 'off' })),
       el('p', { id: 'sle-owner', className: 'small text-body-secondary', hidden: true }),
       el('ol', { id: 'sle-items', className: 'list-group sle-items mb-2' }),
       el('p', { id: 'sle-empty', className: 'text-body-secondary', hidden: true }, t('Nothing in this setlist yet.')),
@@ -133,11 +133,11 @@ function editBody(): HTMLElement[] {
   ];
 }
 
-function status(text: string, kind: 'danger' | 'success' = 'danger'): void {
+/** The status line: an error, or hidden when empty. */
+function status(text: string): void {
   const line = byId('sle-status');
   if (!line) return;
   line.textContent = text;
-  line.className = `alert alert-${kind}`;
   line.hidden = !text;
 }
 
@@ -245,8 +245,7 @@ function setUpBanner(setlist: SetlistEdit): void {
   const libraries = ownOnly ? [] : (overview?.owner_tabs ?? []);
   const root = byId('sle-search');
   if (!banner && root) {
-    const placeholder = placeholderButton;
-    placeholder?.addEventListener('click', () => {
+    placeholderButton?.addEventListener('click', () => {
       const text = banner?.input.value.trim() ?? '';
       banner?.reset();
       change(addPlaceholder(text || t('Placeholder')));
@@ -255,11 +254,8 @@ function setUpBanner(setlist: SetlistEdit): void {
       pieces,
       libraries,
       where: 'app-setlist',
-      extra: placeholder ? [placeholder] : [],
-      onChange: (result) => {
-        lastResults = result;
-        drawResults(result);
-      },
+      extra: placeholderButton ? [placeholderButton] : [],
+      onChange: drawResults,
     });
   } else if (banner) {
     if (bannerFor !== setlist.setlist_id) banner.reset();
@@ -335,7 +331,6 @@ export async function renderSetlistEdit(id: number | null): Promise<void> {
   queue.known(setlist);
   setUpBanner(setlist);
   draw(setlist);
-  if (lastResults) drawResults(banner?.result ?? lastResults);
   show('sle-loading', false);
   show('sle-body', true);
 }
