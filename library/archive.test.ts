@@ -6,6 +6,7 @@ import { archiveSource, centralHeader, damage, endRecord, zipArchive } from '../
 import { addPage, addPiece, body, cleanUp, english, newLibrary, onePagePdf, pageSizes, setMeta, tempDir } from '../testing/fixtures';
 import { failingWrites } from '../testing/uploads';
 import type { Env } from './env';
+import { DISK_FULL } from './errors';
 import { create, DAMAGED, LibraryError, NOT_LIBRARY } from './local_core';
 
 afterEach(cleanUp);
@@ -28,7 +29,7 @@ function watched(archive: () => string, base: Env = nodeEnv()) {
     },
     pdfWriter() {
       const writer = base.pdfWriter();
-      return { ...writer, load: (bytes) => (seen.loads++, writer.load(bytes)) };
+      return { ...writer, loadOutside: (bytes) => (seen.loads++, writer.loadOutside(bytes)) };
     },
   };
   return { env, seen };
@@ -165,13 +166,13 @@ describe('a refused archive', () => {
     expect(readdirSync(t.dir).sort()).toEqual(['Band.pflib', 'state']);
   });
 
-  test('a failure of the disk reaches the caller as the cause of the not-a-library error', async () => {
+  test('a failure of the disk is told as a full disk, its cause kept', async () => {
     const archive = zipArchive(await archiveSource(), ['-r']);
     const t = target();
     const env = failingWrites(nodeEnv(), (p) => p.endsWith('.tmp'));
     const failure = await create(env).LocalLibrary.fromArchive(archive, t.file, t.stateDir, english).catch((e) => e);
     expect(failure).toBeInstanceOf(LibraryError);
-    expect(failure.message).toBe(NOT_LIBRARY);
+    expect(failure.message).toBe(DISK_FULL);
     expect(failure.cause.code).toBe('ENOSPC');
   });
 });

@@ -336,15 +336,11 @@ export function envContract(name: string, makeEnv: () => Env, { fixtures }: EnvC
         expect(text(makeEnv().inflateRaw(bytes, limit))).toBe(text(out));
       });
 
-      test('raw inflate never cuts output short to stay within a limit', () => {
-        // A host may refuse, or give all and leave the check to the core; a cut result would pass as whole.
-        let out: Uint8Array | undefined;
-        try {
-          out = makeEnv().inflateRaw(packed, 10);
-        } catch {
-          return;
-        }
-        expect(out.length).toBe(data.length);
+      test('raw inflate refuses to pass its limit', () => {
+        // An archive's directory bounds each entry: a bomb that claims little must cost no more.
+        const bomb = new Uint8Array(deflateRawSync(new Uint8Array(64 * 2 ** 20)));
+        expect(() => makeEnv().inflateRaw(packed, 10)).toThrow();
+        expect(() => makeEnv().inflateRaw(bomb, 2 ** 20)).toThrow();
       });
 
       test('raw inflate of data that is not deflate fails', () => {
