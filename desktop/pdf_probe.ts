@@ -12,6 +12,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { PDFDocument } = require(workerData.pdfLib);
 // The reader's complaints about broken objects are the main thread's business, not the log's.
 console.log = console.warn = console.error = () => {};
+parentPort.postMessage('ready');
 parentPort.on('message', async (bytes) => {
   try {
     await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
@@ -36,6 +37,7 @@ export function pdfProbe(options: ProbeOptions = {}): (bytes: Uint8Array) => Pro
   const ms = options.ms ?? PDF_READ_MS;
   const pdfLib = createRequire(import.meta.url).resolve('pdf-lib');
   let worker: Worker | null = null;
+  let ready: Promise<unknown> = Promise.resolve();
   let idle: ReturnType<typeof setTimeout> | undefined;
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -44,14 +46,26 @@ export function pdfProbe(options: ProbeOptions = {}): (bytes: Uint8Array) => Pro
     worker = null;
   };
 
-  function once(bytes: Uint8Array): Promise<void> {
+  async function once(bytes: Uint8Array): Promise<void> {
     clearTimeout(idle);
     if (!worker) {
       worker = new Worker(WORKER, { eval: true, workerData: { pdfLib } });
       // An idle reader never keeps the app from ending.
       worker.unref();
+      const w = worker;
+      ready = new Promise((resolve, reject) => {
+        w.once('message', resolve);
+        w.once('error', reject);
+      });
     }
     const w = worker;
+    // The clock starts with the reading, not with the worker's own start.
+    try {
+      await ready;
+    } catch (err) {
+      end();
+      throw err;
+    }
     const base = process.memoryUsage.rss();
     const allowed = memory(bytes.length);
     return new Promise<void>((resolve, reject) => {

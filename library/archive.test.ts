@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -164,6 +165,20 @@ describe('a refused archive', () => {
     expect(readFileSync(t.file, 'utf8')).toBe('the library that was here');
     expect(readdirSync(t.stateDir)).toEqual(['uploads.json']);
     expect(readdirSync(t.dir).sort()).toEqual(['Band.pflib', 'state']);
+  });
+
+  test('on a real full disk (a small tmpfs) the import says so and leaves nothing there', async (ctx) => {
+    const at = tempDir('full-');
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', at], { encoding: 'utf8' });
+    if (mounted.status !== 0) return ctx.skip(`needs root to mount a small tmpfs: ${(mounted.stderr || mounted.error?.message || '').trim()}`);
+    try {
+      const archive = zipArchive(await archiveSource(), ['-r']);
+      const attempt = create(nodeEnv()).LocalLibrary.fromArchive(archive, join(at, 'Band.pflib'), join(at, 'state'), english);
+      await expect(attempt).rejects.toThrow(new LibraryError(DISK_FULL));
+      expect(readdirSync(at)).toEqual([]);
+    } finally {
+      spawnSync('umount', [at]);
+    }
   });
 
   test('a failure of the disk is told as a full disk, its cause kept', async () => {

@@ -2,6 +2,7 @@
 // that unpacks a thousand times over, archives whose directory lies or names one entry's data many
 // times, a PDF whose object stream is such a bomb, and a picture that declares a huge size.
 import { crc32, constants, deflateRawSync } from 'node:zlib';
+import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from './fixtures';
@@ -84,12 +85,14 @@ export type ArchiveBomb = 'claims too much' | 'unpacks too far' | 'overlapping e
 
 /**
  * An archive that would cost far more than its size: a database entry whose directory claims
- * 4 GB; one that honestly unpacks 256 MiB from a quarter of a MiB; or one small page PDF that a
- * thousand page entries all point at.
+ * 4 GB; one that honestly unpacks 256 MiB from a quarter of a MiB; or the data of one page entry
+ * that a thousand more entries point at.
  */
 export function archiveBomb(kind: ArchiveBomb): string {
   const file = join(tempDir('bomb-'), `${kind.replace(/ /g, '-')}.pfz`);
   const bomb = deflateBomb(256 * MiB);
+  // Data that doesn't pack, so that only its being named a thousand times makes it a bomb.
+  const shared = randomBytes(MiB / 4);
   const items: ZipItem[] =
     kind === 'claims too much'
       ? [{ name: 'partifold.db', data: bomb, method: 8, size: 0xfffffff0 }]
@@ -97,8 +100,8 @@ export function archiveBomb(kind: ArchiveBomb): string {
         ? [{ name: 'partifold.db', data: bomb, method: 8, size: 256 * MiB }]
         : [
             { name: 'partifold.db', data: Buffer.from('SQLite format 3\0'), method: 0, size: 16 },
-            { name: 'pages/0.pdf', data: deflateBomb(8 * MiB), method: 8, size: 8 * MiB },
-            ...Array.from({ length: 1000 }, (_, i): ZipItem => ({ name: `pages/${i + 1}.pdf`, data: Buffer.alloc(0), method: 8, size: 8 * MiB, sharesWith: 1 })),
+            { name: 'pages/0.pdf', data: shared, method: 0, size: shared.length },
+            ...Array.from({ length: 1000 }, (_, i): ZipItem => ({ name: `pages/${i + 1}.pdf`, data: shared, method: 0, size: shared.length, sharesWith: 1 })),
           ];
   writeFileSync(file, zipOf(items));
   return file;
