@@ -199,6 +199,9 @@ export function validate(data: unknown): NotesUpload {
   if (!(width > 0 && height > 0)) throw new Error('width/height must be positive');
   const list = record.strokes;
   if (!Array.isArray(list) || list.length > MAX_STROKES) throw new Error('strokes must be a list');
+  // Counted before anything is copied: past the budget, no stroke is looked at further.
+  const points = list.reduce((n: number, s) => n + (Array.isArray(s?.points) ? s.points.length : 0), 0);
+  if (points > NOTE_POINTS_MAX) throw new TooManyPoints();
   const strokes = list.map((stroke): Stroke => {
     const tool = stroke && typeof stroke === 'object' ? (stroke as { tool?: unknown }).tool : undefined;
     if (!TOOLS.includes(tool as Tool)) throw new Error('unknown tool');
@@ -212,6 +215,5 @@ export function validate(data: unknown): NotesUpload {
       }),
     };
   });
-  if (strokes.reduce((n, s) => n + s.points.length, 0) > NOTE_POINTS_MAX) throw new TooManyPoints();
   return { width, height, strokes };
 }
