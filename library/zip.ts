@@ -64,14 +64,18 @@ export class ZipReader {
     }
   }
 
+  private size = 0;
+
   private readExact(position: number, length: number): Uint8Array {
+    // A length the directory claims is never allocated past what the file holds.
+    if (position + length > this.size) throw new ShortRead(`${length} bytes at ${position} beyond the file's ${this.size}`);
     const bytes = this.env.fs.readRange(this.file, position, length);
     if (bytes.length < length) throw new ShortRead(`${bytes.length} of ${length} bytes at ${position}`);
     return bytes;
   }
 
   private readDirectory(): void {
-    const size = this.env.fs.size(this.file);
+    const size = (this.size = this.env.fs.size(this.file));
     const tailStart = Math.max(0, size - TAIL_LEN);
     const tail = this.readExact(tailStart, size - tailStart);
     const tv = view(tail);
