@@ -54,12 +54,12 @@ function fits(db: Db, table: string, sql: string): boolean {
   const wanted = COLUMNS[table]!.split(' ');
   const have = new Map(columnsOf(db, table).map((c) => [c.name.toLowerCase(), c]));
   if ([...have.values()].some((c) => c.hidden)) return false;
-  for (const spec of wanted) {
-    const column = have.get(spec.replace('*', ''));
+  for (const want of wanted) {
+    const column = have.get(want.replace('*', ''));
     if (!column) return false;
     // The key must be the row's own id, or the id a new row is given would not be its key.
     const alone = [...have.values()].filter((c) => c.pk > 0).length === 1;
-    if (spec.startsWith('*') && !(alone && column.pk === 1 && column.type.toUpperCase() === 'INTEGER')) return false;
+    if (want.startsWith('*') && !(alone && column.pk === 1 && column.type.toUpperCase() === 'INTEGER')) return false;
   }
   const names = new Set(wanted.map((w) => w.replace('*', '')));
   // A further column is fine as long as the core's inserts, which leave it out, still succeed.
