@@ -36,38 +36,38 @@ interface ZipItem {
   sharesWith?: number;
 }
 
+/** A local (30 bytes) or central (46 bytes) header: the same fields, the central one's two bytes later. */
+function header(item: ZipItem, name: Buffer, central: boolean): Buffer {
+  const h = Buffer.alloc(central ? 46 : 30);
+  const k = central ? 2 : 0;
+  h.writeUInt32LE(central ? 0x02014b50 : 0x04034b50, 0);
+  h.writeUInt16LE(20, 4);
+  if (central) h.writeUInt16LE(20, 6);
+  h.writeUInt16LE(item.method, 8 + k);
+  h.writeUInt32LE(crc32(item.data), 14 + k);
+  h.writeUInt32LE(item.data.length, 18 + k);
+  h.writeUInt32LE(item.size, 22 + k);
+  h.writeUInt16LE(name.length, 26 + k);
+  return h;
+}
+
 /** A zip of these items, their directory entries as given (sizes below 4 GiB). */
 function zipOf(items: ZipItem[]): Buffer {
   const parts: Buffer[] = [];
   const central: Buffer[] = [];
   const offsets: number[] = [];
   let offset = 0;
-  items.forEach((item, i) => {
+  items.forEach((item) => {
     const name = Buffer.from(item.name);
     let at = offset;
     if (item.sharesWith !== undefined) at = offsets[item.sharesWith]!;
     else {
-      const local = Buffer.alloc(30);
-      local.writeUInt32LE(0x04034b50, 0);
-      local.writeUInt16LE(20, 4);
-      local.writeUInt16LE(item.method, 8);
-      local.writeUInt32LE(crc32(item.data), 14);
-      local.writeUInt32LE(item.data.length, 18);
-      local.writeUInt32LE(item.size, 22);
-      local.writeUInt16LE(name.length, 26);
+      const local = header(item, name, false);
       parts.push(local, name, item.data);
       offset += local.length + name.length + item.data.length;
     }
     offsets.push(at);
-    const head = Buffer.alloc(46);
-    head.writeUInt32LE(0x02014b50, 0);
-    head.writeUInt16LE(20, 4);
-    head.writeUInt16LE(20, 6);
-    head.writeUInt16LE(item.method, 10);
-    head.writeUInt32LE(crc32(item.data), 16);
-    head.writeUInt32LE(item.data.length, 20);
-    head.writeUInt32LE(item.size, 24);
-    head.writeUInt16LE(name.length, 28);
+    const head = header(item, name, true);
     head.writeUInt32LE(at, 42);
     central.push(head, name);
   });
