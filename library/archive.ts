@@ -1,7 +1,7 @@
 // Turns a library archive (a zip holding the database and the pages in plain PDFs), or an older
 // export (the database alone), into a library file on the device.
 import type { Db, Env, PdfDoc } from './env';
-import { DISK_FULL, LibraryError, NOT_LIBRARY } from './errors';
+import { DISK_FULL, LibraryError, NOT_LIBRARY, OverBudget, TOO_LARGE_ARCHIVE } from './errors';
 import { checkIntact, checkSchema } from './schema';
 import { cutPage } from './waiting';
 import { isZip, ZipReader } from './zip';
@@ -111,7 +111,9 @@ export async function fromArchive<L extends { close(): void }>(
       // the import's own failure is the one to report
     }
     if (e instanceof LibraryError) throw e;
-    throw new LibraryError(env.diskFull(e) ? DISK_FULL : NOT_LIBRARY, { cause: e });
+    // A page PDF whose reading went past its budget unpacks to more than the archive may.
+    const message = e instanceof OverBudget ? TOO_LARGE_ARCHIVE : env.diskFull(e) ? DISK_FULL : NOT_LIBRARY;
+    throw new LibraryError(message, { cause: e });
   }
   env.fs.rm(stateDir);
   try {

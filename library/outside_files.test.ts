@@ -125,6 +125,11 @@ describe('archives and databases that would cost far more than their size', () =
     ['a database entry that unpacks a thousandfold', async () => archiveBomb('unpacks too far'), TOO_LARGE_ARCHIVE],
     ['a thousand page entries that share one entry’s data', async () => archiveBomb('overlapping entries'), DAMAGED],
     ['a damaged database (it passes for SQLite, its pages don’t)', corruptDatabase, DAMAGED],
+    ['a page PDF whose object stream unpacks to 1 GiB', async () => {
+      const src = await archiveSource();
+      writeFileSync(join(src.dir, 'pages', 'a.pdf'), objectStreamBomb());
+      return zipArchive(src, ['-0']);
+    }, TOO_LARGE_ARCHIVE],
   ])('%s is refused quickly, nothing left behind', async (_, make, message) => {
     const archive = await make();
     const dir = tempDir('target-');
