@@ -116,7 +116,8 @@ function resolveAll(lib: LocalLibrary, items: unknown, resolver: Resolver): numb
   if (!Array.isArray(items)) return [];
   const ids: number[] = [];
   for (const item of items) {
-    if (!isRecord(item) || (wholeId(item.id || undefined) === undefined && text(item.name) === '')) continue;
+    const named = trueId(item?.id) && wholeId(item.id) !== undefined;
+    if (!isRecord(item) || (!named && text(item.name) === '')) continue;
     const id = resolver(lib, item);
     if (!ids.includes(id)) ids.push(id);
   }

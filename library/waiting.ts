@@ -180,7 +180,7 @@ class Refused extends Error {}
  * The width and height a PNG's header or a JPEG's frame header declares; none where the bytes
  * hold no such header (the PDF writer then refuses them itself).
  */
-export function pictureSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+function pictureSize(bytes: Uint8Array): { width: number; height: number } | undefined {
   const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (startsWith(bytes, 0x89, 0x50, 0x4e, 0x47)) return bytes.length >= 24 ? { width: v.getUint32(16), height: v.getUint32(20) } : undefined;
   for (let at = 2; at + 9 <= bytes.length; ) {
