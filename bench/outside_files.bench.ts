@@ -3,15 +3,18 @@
 // name one entry's data a thousand times, a PDF object-stream bomb, a PNG declaring 30000 × 30000
 // pixels, three encrypted PDFs, notes past a page's budget), another client asks for the overview
 // over and over. Its latency is printed against the same requests to the idle host (target within
-// 2x), and the host's peak resident size at the end (target under 1 GB). The host runs in this
-// process, so its peak is this process's.
+// 2x), and the host's peak resident size at the end (target under 1 GB). The host runs in a process
+// of its own; the clients, and the making of the crafted files, in this one.
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { nodeEnv } from '../desktop/core_env';
 import { scriptedDialogs } from '../desktop/dialogs';
-import { startHost, type RunningHost } from '../desktop/host';
+import { startHost } from '../desktop/host';
 import { ARGS_HEADER, CALL_PATH, UPLOAD_PATH } from '../desktop/host_paths';
 import { create } from '../library/local_core';
 import { archiveSource, zipArchive } from '../testing/archives';
@@ -44,13 +47,13 @@ interface Client {
 }
 
 /** The session the launch address gives, once. */
-async function session(host: RunningHost): Promise<string> {
+async function session(host: { launchUrl: string }): Promise<string> {
   const launched = await fetch(host.launchUrl, { redirect: 'manual' });
   return launched.headers.get('set-cookie')!.split(';')[0]!;
 }
 
 /** A client of the host with the session's cookie. */
-function client(host: RunningHost, cookie: string): Client {
+function client(host: { origin: string }, cookie: string): Client {
   const headers = { cookie };
   return {
     async overview() {
@@ -93,7 +96,19 @@ async function triggeredArchive(): Promise<string> {
   return zipArchive(src, ['-r']);
 }
 
-async function main(): Promise<void> {
+/** What the host's process tells the clients once it listens. */
+interface Started {
+  origin: string;
+  launchUrl: string;
+  seite: number;
+}
+
+/**
+ * The host in a process of its own, so that its peak resident size and its event loop are its
+ * alone: it fills a library, opens it, prints where it listens, and on the end of its input
+ * prints its peak and stops.
+ */
+async function hostProcess(): Promise<void> {
   const appDir = mkdtempSync(join(tmpdir(), 'outside-bench-'));
   const core = create(nodeEnv({ label: 'desktop' }));
   const host = await startHost({ appDir, dist: join(process.cwd(), 'dist'), core, dialogs: scriptedDialogs() });
@@ -111,7 +126,33 @@ async function main(): Promise<void> {
   const seite = Number(lib.row<{ id: number }>('SELECT MIN(seite_id) AS id FROM seite')!.id);
   lib.close();
   await host.libraries.openLibrary(file);
+  console.log(JSON.stringify({ origin: host.origin, launchUrl: host.launchUrl, seite } satisfies Started));
+  process.stdin.resume();
+  process.stdin.on('end', async () => {
+    await host.close();
+    rmSync(appDir, { recursive: true, force: true });
+    console.log(JSON.stringify({ peak: peakRss() }));
+    process.exit(0);
+  });
+}
 
+/** Starts the host's process; answers where it listens and how to stop it for its peak. */
+async function startHostProcess(): Promise<Started & { stop(): Promise<number> }> {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--host'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const started = JSON.parse((await lines.next()).value) as Started;
+  return {
+    ...started,
+    async stop() {
+      child.stdin!.end();
+      return JSON.parse((await lines.next()).value).peak;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const host = await startHostProcess();
+  const seite = host.seite;
   const cookie = await session(host);
   const crafting = client(host, cookie);
   const asking = client(host, cookie);
@@ -167,12 +208,12 @@ async function main(): Promise<void> {
         `overview meanwhile ${median(during).toFixed(1)} ms = ${ratio.toFixed(2)}x idle, slowest ${Math.max(...during).toFixed(1)} ms: ${answer}`,
     );
   }
-  await host.close();
+  const peak = await host.stop();
   rmSync(dir, { recursive: true, force: true });
-  rmSync(appDir, { recursive: true, force: true });
   cleanUp();
   console.log(`overview under crafted files: at worst ${worst.toFixed(2)}x the idle median (target within 2x)`);
-  console.log(`peak resident size of the host: ${(peakRss() / 1e6).toFixed(0)} MB (target under 1000 MB)`);
+  console.log(`peak resident size of the host: ${(peak / 1e6).toFixed(0)} MB (target under 1000 MB)`);
 }
 
-await main();
+if (process.argv[2] === '--host') await hostProcess();
+else await main();
