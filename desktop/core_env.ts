@@ -131,9 +131,12 @@ function diskFull(err: unknown): boolean {
   return code === 'ENOSPC' || code === 'SQLITE_FULL';
 }
 
+// One reader for every env on the shared budgets: one worker, not one per library opened.
+let shared: PdfWriter | undefined;
+
 export function nodeEnv(options: NodeEnvOptions = {}): Env {
   let schema: string | undefined;
-  const writer = pdfWriter(pdfProbe(options.pdfBudget));
+  const writer = options.pdfBudget ? pdfWriter(pdfProbe(options.pdfBudget)) : (shared ??= pdfWriter(pdfProbe()));
   return {
     openDb,
     blobChunk: options.blobChunk ?? 0,
