@@ -23,6 +23,7 @@ import { inflateRawSync } from 'node:zlib';
 import { degrees, PDFDocument, type PDFPage } from 'pdf-lib';
 import type { Db, Env, Fs, PdfDoc, PdfWriter } from '../library/env';
 import { pdfProbe, type ProbeOptions } from './pdf_probe';
+import { passablePng, passPng } from './png_pass';
 
 export interface NodeEnvOptions {
   /** Most bytes one BLOB read may return; 0 reads a BLOB whole. */
@@ -50,7 +51,11 @@ function plain(bytes: Uint8Array): Uint8Array {
 function withPlainPictures(doc: PDFDocument): PdfDoc {
   const jpg = doc.embedJpg.bind(doc);
   const png = doc.embedPng.bind(doc);
-  return Object.assign(doc, { embedJpg: (bytes: Uint8Array) => jpg(plain(bytes)), embedPng: (bytes: Uint8Array) => png(plain(bytes)) });
+  const embedPng = async (bytes: Uint8Array) => {
+    const passable = passablePng(bytes);
+    return passable ? passPng(doc, passable) : png(plain(bytes));
+  };
+  return Object.assign(doc, { embedJpg: (bytes: Uint8Array) => jpg(plain(bytes)), embedPng });
 }
 
 function openDb(file: string, readOnly: boolean): Db {
