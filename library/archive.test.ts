@@ -110,6 +110,16 @@ describe('importing an archive', () => {
     lib.close();
   });
 
+  test('pages of an encrypted PDF are left out, as a missing PDF\'s are; the others import', async () => {
+    const src = await archiveSource();
+    writeFileSync(join(src.dir, 'pages', 'a.pdf'), readFileSync(join(import.meta.dirname, '..', 'testing', 'files', 'encrypted-rc4-owner.pdf')));
+    const { file, stateDir } = target();
+    const lib = await create(nodeEnv()).LocalLibrary.fromArchive(zipArchive(src, ['-r']), file, stateDir, english);
+    const stored = lib.rows('SELECT seite_id FROM page_blob').length;
+    expect(stored).toBe([...src.expected.values()].filter((w) => w !== null && w > 400).length);
+    lib.close();
+  });
+
   test('isZip tells a zip from a library file and from a file too short to tell', async () => {
     const { core, file, lib } = newLibrary();
     lib.close();

@@ -37,7 +37,9 @@ async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<void> {
         path = row.path;
         source = undefined;
         const bytes = zip.read(path);
-        if (bytes) source = await writer.loadOutside(bytes);
+        // An encrypted PDF's pages would be stored unreadable: they are left out like a missing PDF's.
+        const doc = bytes ? await writer.loadOutside(bytes) : undefined;
+        source = doc?.isEncrypted ? undefined : doc;
       }
       if (!source || !(row.page >= 1 && row.page <= source.getPageCount())) continue;
       const pdf = await cutPage(writer, source, row.page - 1);
