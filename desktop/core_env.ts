@@ -1,5 +1,6 @@
 // The library core's env on a computer: SQLite through better-sqlite3, files through node:fs
-// (whole files written under a temporary name, then renamed), hashing, raw inflate and pdf-lib.
+// (whole files written under a temporary name, then renamed), hashing, raw inflate and pdf-lib, with
+// outside PDFs read first in a watched worker (pdf_probe.ts).
 import Database from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
 import {
@@ -21,6 +22,8 @@ import { fileURLToPath } from 'node:url';
 import { inflateRawSync } from 'node:zlib';
 import { degrees, PDFDocument, type PDFPage } from 'pdf-lib';
 import type { Db, Env, Fs, PdfDoc, PdfWriter } from '../library/env';
+import { pdfProbe, type ProbeOptions } from './pdf_probe';
+import { passablePng, passPng } from './png_pass';
 
 export interface NodeEnvOptions {
   /** Most bytes one BLOB read may return; 0 reads a BLOB whole. */
@@ -28,6 +31,8 @@ export interface NodeEnvOptions {
   label?: string;
   /** Where the schema text lies; by default looked for beside the sources or the built pages. */
   schemaFile?: string;
+  /** Budgets for reading outside PDFs, for tests; the app uses the shared ones. */
+  pdfBudget?: ProbeOptions;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -46,7 +51,11 @@ function plain(bytes: Uint8Array): Uint8Array {
 function withPlainPictures(doc: PDFDocument): PdfDoc {
   const jpg = doc.embedJpg.bind(doc);
   const png = doc.embedPng.bind(doc);
-  return Object.assign(doc, { embedJpg: (bytes: Uint8Array) => jpg(plain(bytes)), embedPng: (bytes: Uint8Array) => png(plain(bytes)) });
+  const embedPng = async (bytes: Uint8Array) => {
+    const passable = passablePng(bytes);
+    return passable ? passPng(doc, passable) : png(plain(bytes));
+  };
+  return Object.assign(doc, { embedJpg: (bytes: Uint8Array) => jpg(plain(bytes)), embedPng });
 }
 
 function openDb(file: string, readOnly: boolean): Db {
@@ -110,15 +119,29 @@ const fs: Fs = {
   list: (dir) => (existsSync(dir) ? readdirSync(dir) : []),
 };
 
-const pdfWriter: PdfWriter = {
-  create: async () => withPlainPictures(await PDFDocument.create()),
-  load: async (bytes) => withPlainPictures(await PDFDocument.load(plain(bytes), { ignoreEncryption: true })),
-  rotation: (page) => (page as PDFPage).getRotation().angle,
-  setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
-};
+function pdfWriter(probe: (bytes: Uint8Array) => Promise<void>): PdfWriter {
+  const load = async (bytes: Uint8Array) => withPlainPictures(await PDFDocument.load(plain(bytes), { ignoreEncryption: true }));
+  return {
+    create: async () => withPlainPictures(await PDFDocument.create()),
+    load,
+    loadOutside: async (bytes) => (await probe(bytes), load(bytes)),
+    rotation: (page) => (page as PDFPage).getRotation().angle,
+    setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
+  };
+}
+
+/** ENOSPC from the file system, SQLITE_FULL from the database. */
+function diskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'SQLITE_FULL';
+}
+
+// One reader for every env on the shared budgets: one worker, not one per library opened.
+let shared: PdfWriter | undefined;
 
 export function nodeEnv(options: NodeEnvOptions = {}): Env {
   let schema: string | undefined;
+  const writer = options.pdfBudget ? pdfWriter(pdfProbe(options.pdfBudget)) : (shared ??= pdfWriter(pdfProbe()));
   return {
     openDb,
     blobChunk: options.blobChunk ?? 0,
@@ -135,7 +158,8 @@ export function nodeEnv(options: NodeEnvOptions = {}): Env {
       }
       return schema;
     },
-    pdfWriter: () => pdfWriter,
+    pdfWriter: () => writer,
+    diskFull,
     label: options.label ?? 'desktop',
   };
 }

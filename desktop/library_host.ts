@@ -5,6 +5,7 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync,
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { BridgeResult, ConfigRecord, LibraryEntry } from '../bridge/records';
+import { t } from '../bridge/i18n';
 import { freeName, LIBRARY_ENDING } from '../bridge/library_names';
 import { APP_VERSION } from '../bridge/version';
 import type { Core, LocalLibrary, Translate } from '../library/local_core';
@@ -49,8 +50,8 @@ export class LibraryHost {
     return resolve(file).startsWith(this.folder + sep);
   }
 
-  private t: Translate = (text, values) =>
-    (this.o.t ?? ((s: string) => s))(text, values);
+  // The core's answers in English with their values filled in; the page translates what it shows.
+  private t: Translate = (text, values) => (this.o.t ?? t)(text, values);
 
   private known(): string[] {
     try {
