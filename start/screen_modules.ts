@@ -1,5 +1,6 @@
 // The screens of the start page. Each module registers its views, hooks and setup (registry.ts) when
 // it is imported; a new screen is one more import line here.
 import './views_plug';
+import './adding_plug';
 
 export {};
