@@ -4,7 +4,7 @@
 import { t, tn } from '../bridge/i18n';
 import { Offline, apiJson, native, uploadPages } from '../bridge/store';
 import { byId, el } from '../kit/dom';
-import { lineText, pdfLine, sortAddress, splitFiles, tagHash, SORT_PAGE_ADDRESS } from './adding_core';
+import { lineText, pdfLine, picturesName, sortAddress, splitFiles, tagHash, SORT_PAGE_ADDRESS } from './adding_core';
 import { localFile } from './choice';
 import { pagePicture, UnreadablePicture } from './page_picture';
 import { screens, type ScanOutcome } from './screens';
@@ -96,7 +96,7 @@ export async function uploadFiles(files: File[], progress?: Progress): Promise<b
       progress?.sent?.(file, answer.upload_id, file.name);
       pages += answer.page_count;
     }
-    const name = pictures.length === 1 ? pictures[0].name : t('Pictures {when}', { when: new Date().toLocaleString() });
+    const name = picturesName(pictures, () => t('Pictures {when}', { when: new Date().toLocaleString() }));
     let joined: number | null = null;
     for (const [i, file] of pictures.entries()) {
       goOn();

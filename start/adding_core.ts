@@ -21,6 +21,9 @@ export function splitFiles<F extends NamedFile>(files: readonly F[]): { pdfs: F[
   return { pdfs: files.filter(isPdf), pictures: files.filter((f) => !isPdf(f)) };
 }
 
+/** The name of the pictures' upload: the picture's own for one, else the dated name given. */
+export const picturesName = (pictures: readonly NamedFile[], dated: () => string): string => (pictures.length === 1 ? pictures[0].name : dated());
+
 // [moment, with an account, with a library file]. Texts pass through `t` where they are shown.
 const LINES = {
   pdfOfMany: ['Uploading {n} of {total}: {file}…', 'Adding {n} of {total}: {file}…'],
