@@ -6,7 +6,7 @@ import { Offline, apiJson, native, uploadPages } from '../bridge/store';
 import { byId, el } from '../kit/dom';
 import { lineText, pdfLine, picturesName, sortAddress, splitFiles, tagHash, SORT_PAGE_ADDRESS } from './adding_core';
 import { localFile } from './choice';
-import { pagePicture, UnreadablePicture } from './page_picture';
+import { pagePicture, UnreadablePicture, type PagePicture } from './page_picture';
 import { screens, type ScanOutcome } from './screens';
 import { refreshOverview, render } from './shell';
 
@@ -74,6 +74,13 @@ export async function toTagging(uploadId: number, stueckId: number | null): Prom
   else location.hash = target;
 }
 
+/** A page picture drawn ahead of its upload; its failure waits until the picture's turn. */
+const prepared = (file: File): Promise<{ picture: PagePicture } | { failure: unknown }> =>
+  pagePicture(file).then(
+    (picture) => ({ picture }),
+    (failure: unknown) => ({ failure }),
+  );
+
 /** Uploads PDFs (one upload each) and pictures (one upload for all), then leads on; true when all went up. */
 export async function uploadFiles(files: File[], progress?: Progress): Promise<boolean> {
   const { pdfs, pictures } = splitFiles(files);
@@ -98,16 +105,18 @@ export async function uploadFiles(files: File[], progress?: Progress): Promise<b
     }
     const name = picturesName(pictures, () => t('Pictures {when}', { when: new Date().toLocaleString() }));
     let joined: number | null = null;
+    // Each picture is drawn while the one before goes up; the uploads still run one after another.
+    let next = pictures.length ? prepared(pictures[0]) : null;
     for (const [i, file] of pictures.entries()) {
       goOn();
       say(t(lineText('picture', local), { n: i + 1, total: pictures.length }), pdfs.length + i);
-      let picture;
-      try {
-        picture = await pagePicture(file);
-      } catch (err) {
-        if (err instanceof UnreadablePicture) throw new Error(t("{file} isn't a picture this device can read.", { file: file.name }));
-        throw err;
+      const drawn = await next!;
+      next = i + 1 < pictures.length ? prepared(pictures[i + 1]) : null;
+      if ('failure' in drawn) {
+        if (drawn.failure instanceof UnreadablePicture) throw new Error(t("{file} isn't a picture this device can read.", { file: file.name }));
+        throw drawn.failure;
       }
+      const picture = drawn.picture;
       const answer = await uploadPages({ ...picture, fields: joined === null ? { name } : { upload_id: String(joined) } });
       if (joined === null) {
         joined = answer.upload_id;

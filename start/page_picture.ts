@@ -16,7 +16,11 @@ export class UnreadablePicture extends Error {
   }
 }
 
+/** The performance measure each picture leaves behind (the benchmark reads it). */
+export const PICTURE_MEASURE = 'velto-page-picture';
+
 export async function pagePicture(file: Blob, max = PICTURE_MAX): Promise<PagePicture> {
+  const started = performance.now();
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
@@ -28,11 +32,14 @@ export async function pagePicture(file: Blob, max = PICTURE_MAX): Promise<PagePi
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('No 2D canvas');
-    ctx.imageSmoothingQuality = 'high';
+    // Between the fast and the finest: a photo shrinks by little, a profile picture by a lot.
+    ctx.imageSmoothingQuality = 'medium';
     ctx.drawImage(bitmap, 0, 0, width, height);
     const kind = pictureKind(file.type);
     const blob = await canvas.convertToBlob(kind.mimeType === 'image/jpeg' ? { type: kind.mimeType, quality: JPEG_QUALITY } : { type: kind.mimeType });
-    return { bytes: new Uint8Array(await blob.arrayBuffer()), ...kind };
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    performance.measure(PICTURE_MEASURE, { start: started });
+    return { bytes, ...kind };
   } finally {
     bitmap.close();
   }
