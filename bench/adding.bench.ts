@@ -155,7 +155,7 @@ try {
         const sent = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('/__host/upload'));
         sessionStorage.setItem('left', String(performance.now()));
         sessionStorage.setItem('sent', JSON.stringify(sent.map((e) => ({ start: e.startTime, end: e.responseEnd }))));
-        sessionStorage.setItem('drawn', JSON.stringify(performance.getEntriesByName(measure).map((e) => e.duration)));
+        sessionStorage.setItem('drawn', JSON.stringify(performance.getEntriesByName(measure).map((e) => [e.startTime, e.startTime + e.duration])));
       });
     }, PICTURE_MEASURE);
     const memory = rendererPeak(process.pid);
@@ -163,7 +163,7 @@ try {
     await page.waitForURL(/sort\.html\?upload=/, { timeout: 600_000 });
     const peak = memory.stop();
     const noted = await page.evaluate(() => ({ picked: Number(sessionStorage.getItem('picked')), left: Number(sessionStorage.getItem('left')), sent: JSON.parse(sessionStorage.getItem('sent') ?? '[]'), drawn: JSON.parse(sessionStorage.getItem('drawn') ?? '[]') }));
-    return { took: noted.left - noted.picked, peak, uploads: noted.sent as { start: number; end: number }[], drawn: noted.drawn as number[], pageStart: noted.picked };
+    return { took: noted.left - noted.picked, peak, uploads: noted.sent as { start: number; end: number }[], drawn: noted.drawn as [number, number][], pageStart: noted.picked };
   };
 
   // The PDF: the page against the core's own upload of the same bytes, each the median of three.
@@ -210,7 +210,16 @@ try {
     `${PHOTOS} photos      page ${ms(photosRun.took)}   core floor (unscaled bytes) ${ms(photosFloor)}   ratio ${(photosRun.took / photosFloor).toFixed(2)}x   peak renderer ${mb(photosRun.peak)}`,
   );
   if (sent.length === PHOTOS && photosRun.drawn.length === PHOTOS) {
-    const scale = median(photosRun.drawn);
+    // Pictures are drawn two at once: the page's drawing time per photo is the time it spent drawing
+    // any of them, shared out.
+    const spans = [...photosRun.drawn].sort((a, b) => a[0] - b[0]);
+    let busy = 0;
+    let until = -Infinity;
+    for (const [from, to] of spans) {
+      busy += Math.max(0, to - Math.max(from, until));
+      until = Math.max(until, to);
+    }
+    const scale = busy / PHOTOS;
     const upload = median(uploadTimes);
     console.log(
       `per photo         scaling ${ms(scale)}   upload ${ms(upload)}   scaling / upload ${(scale / upload).toFixed(2)}   (target below 1: the scaling keeps up with the upload)   uploads held up ${ms(median(held))}`,

@@ -74,8 +74,13 @@ export async function toTagging(uploadId: number, stueckId: number | null): Prom
   else location.hash = target;
 }
 
+/** Pictures drawn at once ahead of their uploads: the drawing keeps up, and memory stays bounded. */
+const PICTURES_AHEAD = 2;
+
+type Drawn = { picture: PagePicture } | { failure: unknown };
+
 /** A page picture drawn ahead of its upload; its failure waits until the picture's turn. */
-const prepared = (file: File): Promise<{ picture: PagePicture } | { failure: unknown }> =>
+const prepared = (file: File): Promise<Drawn> =>
   pagePicture(file).then(
     (picture) => ({ picture }),
     (failure: unknown) => ({ failure }),
@@ -105,13 +110,17 @@ export async function uploadFiles(files: File[], progress?: Progress): Promise<b
     }
     const name = picturesName(pictures, () => t('Pictures {when}', { when: new Date().toLocaleString() }));
     let joined: number | null = null;
-    // Each picture is drawn while the one before goes up; the uploads still run one after another.
-    let next = pictures.length ? prepared(pictures[0]) : null;
+    // The next pictures are drawn while one goes up; the uploads still run one after another.
+    const ahead: Promise<Drawn>[] = [];
+    const drawAhead = (from: number) => {
+      while (ahead.length < PICTURES_AHEAD && from + ahead.length < pictures.length) ahead.push(prepared(pictures[from + ahead.length]));
+    };
     for (const [i, file] of pictures.entries()) {
       goOn();
       say(t(lineText('picture', local), { n: i + 1, total: pictures.length }), pdfs.length + i);
-      const drawn = await next!;
-      next = i + 1 < pictures.length ? prepared(pictures[i + 1]) : null;
+      drawAhead(i);
+      const drawn = await ahead.shift()!;
+      drawAhead(i + 1);
       if ('failure' in drawn) {
         if (drawn.failure instanceof UnreadablePicture) throw new Error(t("{file} isn't a picture this device can read.", { file: file.name }));
         throw drawn.failure;
