@@ -42,7 +42,7 @@ test('the document scanner reports each page, hands on the reading and leads to 
 });
 
 test.each([
-  { what: 'without a connection', failure: new Offline(), says: 'Uploading needs a connection.' },
+  { what: 'without a connection', failure: new Offline('No connection'), says: 'Uploading needs a connection.' },
   { what: 'refused', failure: new Error('HTTP 413'), says: "Couldn't upload: HTTP 413" },
 ])('a document scan that fails $what says so and leads nowhere', async ({ failure, says }) => {
   page(true);

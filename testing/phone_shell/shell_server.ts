@@ -33,6 +33,9 @@ export interface ShareIn {
   batch: string;
 }
 
+/** A shared file as the share plug-in keeps and lists it. */
+type KeptShare = Omit<ShareIn, 'bytes'> & { path: string };
+
 export interface PhoneShellServer {
   url: string;
   prefs: Map<string, string>;
@@ -42,7 +45,7 @@ export interface PhoneShellServer {
    *  "VeltoShare.take" takes their place). The page hears of them through `__shellShared()`. */
   share(files: ShareIn[]): Promise<void>;
   /** The shared files not forgotten yet. */
-  waiting(): { path: string; name: string; mimeType: string; batch: string }[];
+  waiting(): KeptShare[];
   close(): Promise<void>;
 }
 
@@ -64,7 +67,7 @@ export async function startPhoneShell(options: PhoneShellOptions): Promise<Phone
   const prefs = new Map<string, string>();
   const calls: PluginCall[] = [];
   const answers: Record<string, unknown> = { 'VeltoScan.isAvailable': { available: true }, ...options.answers };
-  let waiting: { path: string; name: string; mimeType: string; batch: string }[] = [];
+  let waiting: KeptShare[] = [];
   const sharePlugin: Record<string, (a: any) => unknown> = {
     take: () => ({ files: waiting }),
     forget: (a) => {
