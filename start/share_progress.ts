@@ -34,7 +34,7 @@ let parts: Parts | null = null;
 
 function build(): Parts {
   if (parts) return parts;
-  const fill = el('div', { className: 'progress-bar', role: 'progressbar', 'aria-label': t('Adding to Partifold') });
+  const fill = el('div', { className: 'progress-bar', role: 'progressbar', 'aria-label': t('Adding to Partifold'), 'aria-valuemin': 0, 'aria-valuemax': 100 });
   const made: Parts = {
     root: el('div', { id: 'share-progress', className: 'share-progress', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'share-progress-title', hidden: true }),
     glyph: el('div', { className: 'share-progress-icon' }),
