@@ -179,6 +179,19 @@ try {
     fresh.lib.close();
     if (answer.status !== 200) throw new Error(`the floor's upload failed: ${answer.body}`);
   }
+  // What carrying the bytes from the page to the host costs by itself: the same number of bytes,
+  // which the core refuses at once as no PDF.
+  const carried: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    carried.push(
+      await page.evaluate(async (n) => {
+        const body = new Blob([new Uint8Array(n)]);
+        const start = performance.now();
+        await fetch('/__host/upload', { method: 'POST', body, headers: { 'x-velto-args': encodeURIComponent('{"fields":{}}') } });
+        return performance.now() - start;
+      }, bytes.length),
+    );
+  }
   const viaPage = median(pageRuns.map((r) => r.took));
   const floor = median(floors);
   const pdfRatio = viaPage / floor;
@@ -191,6 +204,7 @@ try {
   });
   const part = (i: number) => ms(median(split.map((s) => s[i])));
   console.log(`  of which         reading the file ${part(0)}   the upload to the host ${part(1)}   the overview and leaving ${part(2)}`);
+  console.log(`  carrying the bytes to the host alone ${ms(median(carried))}: page / (carrying + core floor) ${(viaPage / (median(carried) + floor)).toFixed(2)}x`);
 
   // The photos: scaled in the page, one upload for all of them.
   const photosRun = await throughPage(photos);
