@@ -3,5 +3,6 @@
 import './views_plug';
 import './setlist_edit';
 import './flashcards_page';
+import './adding_plug';
 
 export {};

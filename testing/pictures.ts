@@ -64,3 +64,38 @@ export function staffPng(width: number, height: number, rows = 8): Uint8Array {
   for (let y = 0; y < height; y++) raw[y * (width + 1)] = 0; // no filter
   return greyPng(width, height, raw);
 }
+
+/** A JPEG with an EXIF block that stores this orientation (6: to be turned a quarter clockwise). */
+export function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
+  const tiff = Buffer.alloc(26);
+  tiff.write('MM', 0, 'latin1');
+  tiff.writeUInt16BE(42, 2);
+  tiff.writeUInt32BE(8, 4); // the first directory follows the header
+  tiff.writeUInt16BE(1, 8); // one entry
+  tiff.writeUInt16BE(0x0112, 10); // Orientation
+  tiff.writeUInt16BE(3, 12); // SHORT
+  tiff.writeUInt32BE(1, 14);
+  tiff.writeUInt16BE(orientation, 18);
+  tiff.writeUInt32BE(0, 22); // no next directory
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const head = Buffer.from([0xff, 0xe1, 0, 0]);
+  head.writeUInt16BE(payload.length + 2, 2);
+  const bytes = Buffer.from(jpeg);
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error('not a JPEG');
+  return new Uint8Array(Buffer.concat([bytes.subarray(0, 2), head, payload, bytes.subarray(2)]));
+}
+
+/** A PNG's or JPEG's stored pixel size, read from its header (or its first frame header). */
+export function storedSize(bytes: Uint8Array): { type: 'png' | 'jpeg'; width: number; height: number } {
+  const b = Buffer.from(bytes);
+  if (b.subarray(1, 4).toString('latin1') === 'PNG') return { type: 'png', width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+  if (b[0] !== 0xff || b[1] !== 0xd8) throw new Error('neither PNG nor JPEG');
+  let at = 2;
+  while (at + 9 < b.length) {
+    if (b[at] !== 0xff) throw new Error(`no marker at ${at}`);
+    const marker = b[at + 1];
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) return { type: 'jpeg', height: b.readUInt16BE(at + 5), width: b.readUInt16BE(at + 7) };
+    at += 2 + b.readUInt16BE(at + 2);
+  }
+  throw new Error('no frame header');
+}
