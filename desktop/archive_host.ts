@@ -1,7 +1,7 @@
 // Library archives for the account: the export saved where the user chooses, and a file sent to the
 // server for an import review. Both talk to the account's server with its token, which stays here.
 import { readFileSync } from 'node:fs';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join, resolve, sep } from 'node:path';
 import type { ExportProgress } from '../bridge/contract';
@@ -9,6 +9,7 @@ import { tempName } from '../bridge/data_folder';
 import type { BridgeAnswer, ExportAnswer, ExportOptions, ImportSource } from '../bridge/records';
 import { serverUrl, withToken } from '../bridge/server_access';
 import type { ConfigFile } from './config';
+import { moveIntoPlace } from './durable';
 import { NoDialog, saveWithEnding, type Dialogs } from './dialogs';
 import { NO_LIBRARY } from './library_host';
 import type { Log } from './log';
@@ -134,7 +135,7 @@ export function archiveMembers(o: ArchiveHostOptions) {
       });
       if (res.status !== 200 || isLoggedOut(res) || !res.body) throw await refusal(res);
       await receive(res, part, alive);
-      await rename(part, target).catch((err) => {
+      await moveIntoPlace(part, target).catch((err) => {
         throw new NotSaved(message(err));
       });
       o.log(`export saved to ${target}`);

@@ -11,7 +11,6 @@ import {
   readFileSync,
   readdirSync,
   readSync,
-  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -21,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { inflateRawSync } from 'node:zlib';
 import { degrees, PDFDocument, type PDFPage } from 'pdf-lib';
 import type { Db, Env, Fs, PdfDoc, PdfWriter } from '../library/env';
+import { moveIntoPlaceSync } from './durable';
 
 export interface NodeEnvOptions {
   /** Most bytes one BLOB read may return; 0 reads a BLOB whole. */
@@ -86,14 +86,14 @@ const fs: Fs = {
     const tmp = fs.tmp(f);
     try {
       writeFileSync(tmp, data);
-      renameSync(tmp, f);
+      moveIntoPlaceSync(tmp, f);
     } catch (e) {
       rmSync(tmp, { force: true });
       throw e;
     }
   },
   rm: (f) => rmSync(f, { recursive: true, force: true }),
-  rename: (a, b) => renameSync(a, b),
+  rename: (a, b) => moveIntoPlaceSync(a, b),
   copy: (a, b) => copyFileSync(a, b),
   readRange(f, position, length) {
     const fd = openSync(f, 'r');

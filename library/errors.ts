@@ -37,3 +37,4 @@ export const NEWER_VERSION = 'This library was made by a newer version of Partif
 export const DAMAGED = 'The library file is damaged.';
 export const READ_ONLY = "The library file can't be changed (read-only).";
 export const FILED_ALREADY = 'Some of these pages are filed already. Reload the page.';
+export const DISK_FULL = 'The disk is full.';
