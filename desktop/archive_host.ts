@@ -11,6 +11,7 @@ import { serverUrl, withToken } from '../bridge/server_access';
 import type { ConfigFile } from './config';
 import { moveIntoPlace } from './durable';
 import { NoDialog, saveWithEnding, type Dialogs } from './dialogs';
+import { DISK_FULL, isDiskFull } from '../library/errors';
 import { NO_LIBRARY } from './library_host';
 import type { Log } from './log';
 import { message, serverUpload } from './transport';
@@ -78,7 +79,7 @@ export function archiveMembers(o: ArchiveHostOptions) {
     try {
       file = await open(part, 'wx');
     } catch (err) {
-      throw new NotSaved(message(err));
+      throw new NotSaved(message(err), { cause: err });
     }
     try {
       const reader = res.body!.getReader();
@@ -91,7 +92,7 @@ export function archiveMembers(o: ArchiveHostOptions) {
         alive();
         await file.write(chunk.value).catch((err) => {
           void reader.cancel().catch(() => undefined);
-          throw new NotSaved(message(err));
+          throw new NotSaved(message(err), { cause: err });
         });
         done += chunk.value.length;
         if (Date.now() - reported >= REPORT_MS) {
@@ -136,14 +137,14 @@ export function archiveMembers(o: ArchiveHostOptions) {
       if (res.status !== 200 || isLoggedOut(res) || !res.body) throw await refusal(res);
       await receive(res, part, alive);
       await moveIntoPlace(part, target).catch((err) => {
-        throw new NotSaved(message(err));
+        throw new NotSaved(message(err), { cause: err });
       });
       o.log(`export saved to ${target}`);
       return { file: target };
     } catch (err) {
       o.log(`export failed: ${message(err)}`);
       if (err instanceof Refused) return err.detail ? { error: err.message, detail: err.detail } : { error: err.message };
-      if (err instanceof NotSaved) return { error: EXPORT_NOT_SAVED, detail: err.message };
+      if (err instanceof NotSaved) return isDiskFull(err.cause) ? { error: DISK_FULL } : { error: EXPORT_NOT_SAVED, detail: err.message };
       return { networkError: message(err) };
     } finally {
       clearTimeout(timer);

@@ -7,7 +7,7 @@ import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { JSON_BODY_MAX, JSON_BODIES_MAX, FILE_BODY_MAX } from '../bridge/budgets';
-import { BadRequest, DISK_FULL, Gone } from '../library/errors';
+import { BadRequest, DISK_FULL, Gone, isDiskFull } from '../library/errors';
 
 /** A body over its budget; the host answers 413. */
 export class TooLarge extends Error {
@@ -121,12 +121,6 @@ export async function receiveFile(req: IncomingMessage, file: string): Promise<v
 export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}) {
   res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store', ...headers });
   res.end(JSON.stringify(value));
-}
-
-/** ENOSPC from the file system, SQLITE_FULL from the database. */
-export function isDiskFull(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'SQLITE_FULL';
 }
 
 /** A failure as the page's bridge call reads it. */

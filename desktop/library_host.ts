@@ -8,6 +8,7 @@ import type { BridgeResult, ConfigRecord, LibraryEntry } from '../bridge/records
 import { freeName, LIBRARY_ENDING } from '../bridge/library_names';
 import { APP_VERSION } from '../bridge/version';
 import type { Core, LocalLibrary, Translate } from '../library/local_core';
+import { DISK_FULL, isDiskFull } from '../library/errors';
 import type { ConfigFile } from './config';
 import { moveIntoPlaceSync } from './durable';
 import { NoDialog, saveWithEnding, type Dialogs } from './dialogs';
@@ -87,6 +88,7 @@ export class LibraryHost {
   private failure(err: unknown, fallback: string): { error: string; detail?: string } {
     if (err instanceof NoDialog) return { error: err.message };
     if (err instanceof this.o.core.LibraryError) return { error: (err as Error).message };
+    if (isDiskFull(err)) return { error: DISK_FULL };
     return { error: fallback, detail: String((err as Error)?.message ?? err) };
   }
 
