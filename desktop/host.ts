@@ -7,14 +7,14 @@
 // startHost wires the parts: the security gate (gate.ts), the member table (members.ts), the file
 // serving (file_serving.ts), and the library-file side shared with the phone (library/file_host.ts).
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
-import { tempName } from '../bridge/data_folder';
-import { dataFolder, type DataFolder } from '../bridge/data_folder';
+import { dataFolder, tempName, type DataFolder } from '../bridge/data_folder';
 import type { ConfigRecord } from '../bridge/records';
 import { accountOperations } from '../bridge/server_access';
+import { BadRequest } from '../library/errors';
 import { fileHost } from '../library/file_host';
 import type { Core } from '../library/local_core';
 import { archiveMembers } from './archive_host';
@@ -22,7 +22,6 @@ import { configFile, type ConfigFile } from './config';
 import { noDialogs, type Dialogs } from './dialogs';
 import { fileServing } from './file_serving';
 import { securityGate } from './gate';
-import { BadRequest } from '../library/errors';
 import { answerFailure } from './http';
 import { LibraryHost } from './library_host';
 import { openLog, type Log } from './log';
@@ -73,6 +72,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let window: HostWindow | null = null;
   let origin = '';
   const sockets = new Set<Socket>();
+  // Files on their way in; what an app that died left here is of no use to anyone.
+  const incoming = join(appDir, 'incoming');
+  await rm(incoming, { recursive: true, force: true });
 
   const setPendingImport = (file: string | null) => {
     pendingImport = file;
@@ -150,9 +152,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     pendingImport: () => pendingImport !== null,
     log,
     async incomingFile() {
-      const folder = join(appDir, 'incoming');
-      await mkdir(folder, { recursive: true, mode: 0o700 });
-      return tempName(join(folder, 'file'), 'part');
+      await mkdir(incoming, { recursive: true, mode: 0o700 });
+      return tempName(join(incoming, 'file'), 'part');
     },
   });
   const serveFile = fileServing({ dist, readConfig: config.read, folder: async () => folderFor(await config.read()), library, files });

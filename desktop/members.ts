@@ -7,13 +7,12 @@ import { hostname } from 'node:os';
 import { dirname } from 'node:path';
 import { tempName, type DataFolder } from '../bridge/data_folder';
 import type { ConfigRecord, ConfigView, DownloadRequest, UploadRequest } from '../bridge/records';
-import type { accountOperations } from '../bridge/server_access';
+import { serial, type accountOperations } from '../bridge/server_access';
+import { BadRequest } from '../library/errors';
 import type { FileHost } from '../library/file_host';
 import type { archiveMembers } from './archive_host';
 import type { ConfigFile } from './config';
 import { ARGS_HEADER, BYTES_PATH, CALL_PATH, EVENTS_PATH, UPLOAD_PATH } from './host_paths';
-import { serial } from '../bridge/server_access';
-import { BadRequest } from '../library/errors';
 import { failText, readJson, receiveFile, sendJson } from './http';
 import type { LibraryHost } from './library_host';
 import type { Log } from './log';
@@ -175,7 +174,9 @@ export function memberTable(h: MemberHost): MemberTable {
     try {
       dest = data.resolve(rel);
     } catch (err) {
-      return reply(res, () => Promise.reject(err));
+      return reply(res, async () => {
+        throw err;
+      });
     }
     await mkdir(dirname(dest), { recursive: true });
     const part = tempName(dest, 'part');
