@@ -18,7 +18,7 @@ const HELLO_MS = 10_000;
 const HELLOS_MAX = 8;
 
 export interface GateOptions {
-  /** The host's origin (http://127.0.0.1:<port>), known once it listens. */
+  /** The host's origin (http://<name>.localhost:<port>), known once it listens. */
   origin(): string;
   /** The instance's key, which a later start proves it knows; none refuses every handoff. */
   handoffKey?: string;

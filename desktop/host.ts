@@ -1,7 +1,6 @@
 // The desktop host: serves the pages on 127.0.0.1, under a host name of its own below `localhost`,
-// behind a per-launch secret, defines `veltoNative`
-// in every page, answers its members, runs the library core for the library file in use, and
-// forwards the sorting page's relative requests. The account's token never leaves this process
+// behind a per-launch secret, defines `veltoNative` in every page, answers its members, runs the
+// library core for the library file in use, and forwards the sorting page's relative requests. The account's token never leaves this process
 // except towards the configured server.
 //
 // startHost wires the parts: the security gate (gate.ts), the member table (members.ts), the file
