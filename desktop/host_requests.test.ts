@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { JSON_BODIES_MAX, JSON_BODY_MAX } from '../bridge/budgets';
 import { DISK_FULL } from '../library/errors';
 import { create } from '../library/local_core';
 import { addPage, addPiece, addVoice, cleanUp, onePagePdf, tempDir } from '../testing/fixtures';
@@ -119,6 +120,35 @@ test.each<[string, string, number | null, Record<string, string>]>([
   expect({ status: got.status, error: JSON.parse(got.body).error }).toEqual({ status: 413, error: 'The request is too large.' });
   // Refused on its length, or soon after its budget: never read to the end.
   expect(got.sent).toBeLessThan(declared === null ? 256 * 2 ** 20 : 64 * 2 ** 20);
+});
+
+/** A member call whose body comes in chunks, its first byte sent; `finish` sends the rest. */
+function openCall(): { answered: Promise<number>; finish(): void } {
+  const u = new URL(host.origin);
+  let done = false;
+  const req = request({ host: '127.0.0.1', port: u.port, path: '/__host/call/getConfig', method: 'POST', headers: { host: u.host, cookie, 'content-type': 'application/json' } });
+  const answered = new Promise<number>((resolve, reject) => {
+    req.on('response', (res) => (res.resume(), resolve(res.statusCode!)));
+    req.on('error', reject);
+  });
+  req.write('[');
+  return { answered, finish: () => (done ? undefined : ((done = true), req.end(']'))) };
+}
+
+test('bodies beyond the budget they share wait their turn unread, while requests without a body go on', async () => {
+  // A body of unknown length holds a whole body's budget until it is answered.
+  const holders = Array.from({ length: JSON_BODIES_MAX / JSON_BODY_MAX }, openCall);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const waiting = openCall();
+  waiting.finish();
+  const late = await Promise.race([waiting.answered, new Promise((resolve) => setTimeout(() => resolve('waiting'), 300))]);
+  expect(late).toBe('waiting');
+  expect((await ask('/index.html')).status).toBe(200);
+  holders[0]!.finish();
+  expect(await holders[0]!.answered).toBe(200);
+  expect(await waiting.answered).toBe(200);
+  for (const h of holders) h.finish();
+  expect(await Promise.all(holders.map((h) => h.answered))).toEqual(holders.map(() => 200));
 });
 
 // A full disk: a small tmpfs as the app folder (needs root to mount).
