@@ -138,6 +138,7 @@ export function dataFolder(store: FileStore, root: string, options: { strict?: b
 
   return {
     resolve,
+    resolveFile,
     replace,
     inOrder,
     writeText: (rel: string, text: string) => writeWhole(rel, String(text)),

@@ -172,7 +172,7 @@ export function memberTable(h: MemberHost): MemberTable {
     const data = await folder();
     let dest: string;
     try {
-      dest = data.resolve(rel);
+      dest = data.resolveFile(rel);
     } catch (err) {
       return reply(res, async () => {
         throw err;
@@ -181,10 +181,15 @@ export function memberTable(h: MemberHost): MemberTable {
     await mkdir(dirname(dest), { recursive: true });
     const part = tempName(dest, 'part');
     await receiveFile(req, part);
-    return reply(res, () => data.move(part, rel).catch(async (err) => {
-      await rm(part, { force: true });
-      throw err;
-    }));
+    const moveIn = async () => {
+      try {
+        await data.move(part, rel);
+      } catch (err) {
+        await rm(part, { force: true });
+        throw err;
+      }
+    };
+    return reply(res, moveIn);
   }
 
   /** A call's answer as the page's bridge reads it: its value, or the failure's text. */
