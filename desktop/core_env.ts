@@ -12,7 +12,6 @@ import {
   readFileSync,
   readdirSync,
   readSync,
-  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -22,8 +21,10 @@ import { fileURLToPath } from 'node:url';
 import { inflateRawSync } from 'node:zlib';
 import { degrees, PDFDocument, type PDFPage } from 'pdf-lib';
 import type { Db, Env, Fs, PdfDoc, PdfWriter } from '../library/env';
+import { isDiskFull } from '../library/errors';
 import { pdfProbe, type ProbeOptions } from './pdf_probe';
 import { passablePng, passPng } from './png_pass';
+import { moveIntoPlaceSync } from './durable';
 
 export interface NodeEnvOptions {
   /** Most bytes one BLOB read may return; 0 reads a BLOB whole. */
@@ -95,14 +96,14 @@ const fs: Fs = {
     const tmp = fs.tmp(f);
     try {
       writeFileSync(tmp, data);
-      renameSync(tmp, f);
+      moveIntoPlaceSync(tmp, f);
     } catch (e) {
       rmSync(tmp, { force: true });
       throw e;
     }
   },
   rm: (f) => rmSync(f, { recursive: true, force: true }),
-  rename: (a, b) => renameSync(a, b),
+  rename: (a, b) => moveIntoPlaceSync(a, b),
   copy: (a, b) => copyFileSync(a, b),
   readRange(f, position, length) {
     const fd = openSync(f, 'r');
@@ -130,12 +131,6 @@ function pdfWriter(probe: (bytes: Uint8Array) => Promise<void>): PdfWriter {
   };
 }
 
-/** ENOSPC from the file system, SQLITE_FULL from the database. */
-function diskFull(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'SQLITE_FULL';
-}
-
 // One reader for every env on the shared budgets: one worker, not one per library opened.
 let shared: PdfWriter | undefined;
 
@@ -159,7 +154,7 @@ export function nodeEnv(options: NodeEnvOptions = {}): Env {
       return schema;
     },
     pdfWriter: () => writer,
-    diskFull,
+    diskFull: isDiskFull,
     label: options.label ?? 'desktop',
   };
 }

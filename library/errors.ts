@@ -47,3 +47,9 @@ export const READ_ONLY = "The library file can't be changed (read-only).";
 export const FILED_ALREADY = 'Some of these pages are filed already. Reload the page.';
 export const TOO_LARGE_ARCHIVE = 'The archive is too large once unpacked.';
 export const DISK_FULL = 'The disk is full.';
+
+/** A write that failed for want of space: ENOSPC from a file system, SQLITE_FULL from the database. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'SQLITE_FULL';
+}
