@@ -525,6 +525,55 @@ export interface UploadsFile {
   filing?: FilingMark[];
 }
 
+/** One waiting page: its upload and its index in that upload, from 0. */
+export interface PageSelection {
+  upload_id: number;
+  page_index: number;
+}
+
+/** GET /api/tagging. */
+export interface TaggingData {
+  uploads: PendingUpload[];
+  owners: OwnerChoice[];
+}
+
+/** POST /upload/pages/drop. */
+export interface DropBody {
+  page_selections: PageSelection[];
+}
+
+/** POST /upload/tag, the tag form's Save. */
+export interface TagSave {
+  page_selections: PageSelection[];
+  piece: NamedItem;
+  owner: string;
+  composers: NamedItem[];
+  genres: NamedItem[];
+  voices: NamedItem[];
+}
+
+/** What the server reads off an upload's first page for the tag form. */
+export interface TagSuggestion {
+  piece?: { name?: string; guessed?: boolean } | null;
+  composers?: NamedItem[];
+  composers_guessed?: boolean;
+  genres?: NamedItem[];
+  voices?: NamedItem[];
+  has_music?: boolean;
+  similar?: SimilarPiece[];
+}
+
+/** A piece already in a library that looks like the one being tagged. */
+export interface SimilarPiece {
+  stueck_id: number;
+  title: string;
+  owner: string;
+  owner_label: string;
+  voices: string[];
+  same_title: boolean;
+  has_voice: boolean;
+}
+
 export interface PendingUpload {
   upload_id: number;
   original_filename: string;
@@ -639,6 +688,23 @@ export interface PieceBoard {
   uploads: PendingUpload[];
   /** Only in the answer of a save. */
   message?: string;
+}
+
+/** One voice of a board save with its pages' keys; `id` null for a voice typed anew. */
+export interface BoardPart {
+  voice: NamedItem;
+  pages: string[];
+}
+
+/** POST /api/pieces/<stueck_id>/board: always the whole board. */
+export interface BoardSave {
+  title: string;
+  composers: NamedItem[];
+  genres: NamedItem[];
+  owner: string;
+  parts: BoardPart[];
+  unvoiced: string[];
+  drop: string[];
 }
 
 export interface SetlistEditItem {
