@@ -19,6 +19,9 @@ export interface DesktopWorldOptions {
   dialogs?: Dialogs;
   /** Fills a library file Band.pflib in the host's library folder, which is opened before the page loads. */
   library?: (lib: LocalLibrary) => void | Promise<void>;
+  /** The window's size, and whether it takes touch input too. */
+  viewport?: { width: number; height: number };
+  hasTouch?: boolean;
 }
 
 export interface DesktopWorld {
@@ -57,7 +60,7 @@ export async function desktopWorld(options: DesktopWorldOptions): Promise<Deskto
       await host.libraries.openLibrary(file);
     }
     browser = await launch();
-    const { page, problems } = await watchedPage(browser, { viewport: DESKTOP });
+    const { page, problems } = await watchedPage(browser, { viewport: options.viewport ?? DESKTOP, hasTouch: options.hasTouch });
     // The launch address lets one browser in, once.
     await page.goto(host.launchUrl);
     return { browser, host, appDir, file, page, problems, close };

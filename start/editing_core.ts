@@ -66,7 +66,7 @@ export const largeWidth = (width: number, height: number, ratio: number) => Math
 // The piece board.
 
 /** A board as the page holds it: a voice typed anew has no id until the next answer. */
-export type EditBoard = Omit<PieceBoard, 'voices'> & { voices: { voice: NamedItem; pages: string[] }[] };
+export type EditBoard = Omit<PieceBoard, 'voices' | 'composers' | 'genres'> & { composers: NamedItem[]; genres: NamedItem[]; voices: { voice: NamedItem; pages: string[] }[] };
 
 export interface Group {
   /** None for the group without a voice. */

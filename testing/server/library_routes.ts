@@ -41,6 +41,8 @@ export interface ServiceUpload {
   name: string;
   page_count: number;
   files?: { fileName: string; mimeType: string; bytes: Uint8Array }[];
+  /** Its pages still waiting to be filed; all of them while missing. */
+  pending?: number[];
 }
 
 export interface ServiceLibrary {
@@ -298,6 +300,7 @@ async function scans(ctx: Ctx): Promise<Answer> {
   if (joined) {
     const upload = lib.uploads.get(Number(joined));
     if (!upload) return json(404, { error: 'Upload not found' });
+    upload.pending?.push(...Array.from({ length: pages }, (_, i) => upload.page_count + i));
     upload.page_count += pages;
     (upload.files ??= []).push(received);
     return json(200, { upload_id: Number(joined), page_count: upload.page_count });

@@ -6,6 +6,7 @@ import { ECHO_ROUTES } from './echo_routes';
 import { FLASHCARD_ROUTES } from './flashcard_routes';
 import { LIBRARY_ROUTES } from './library_routes';
 import { SETLIST_ROUTES } from './setlist_routes';
+import { TAGGING_ROUTES } from './tagging_routes';
 
 export const ROUTES: Route[] = [
   ...ACCOUNT_ROUTES,
@@ -13,5 +14,6 @@ export const ROUTES: Route[] = [
   ...LIBRARY_ROUTES,
   ...ARCHIVE_ROUTES,
   ...SETLIST_ROUTES,
+  ...TAGGING_ROUTES,
   ...FLASHCARD_ROUTES,
 ];

@@ -69,7 +69,6 @@ function save(ctx: Ctx): Answer {
 }
 
 export const SETLIST_ROUTES: Route[] = [
-  { method: 'GET', path: '/api/tagging', handle: (ctx) => json(200, { uploads: [], owners: [{ value: '', label: ctx.user!.name }] }) },
   { method: 'POST', path: '/api/setlists', handle: create },
   {
     method: 'GET',

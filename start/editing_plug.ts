@@ -1,0 +1,28 @@
+// The editing views join the start page: Sort & tag with its tag form, and a piece's Edit page.
+import { byId } from '../kit/dom';
+import { editBody, editModeHooks, renderEdit } from './edit_board';
+import { initEditing } from './editing_shared';
+import { registerScreen } from './registry';
+import { idOf } from './route';
+import { expectSuggestion, initTagForm, noSuggestion, openTagForm, presetPiece, setupTagForm, startSuggested, takeSuggestion } from './tag_form';
+import { initTagView, renderTag, tagBody } from './tag_view';
+
+initTagView({ setup: setupTagForm, presetPiece, noSuggestion, takeSuggestion, startSuggested, open: openTagForm });
+initTagForm(editModeHooks);
+
+const bodyOf = (view: string) => {
+  const section = byId(`view-${view}`);
+  return section?.querySelector<HTMLElement>('[data-view-body]') ?? section;
+};
+
+registerScreen({
+  views: [
+    { view: 'tag', kind: 'editing', draw: ({ route }) => renderTag(route.arg, route.rest) },
+    { view: 'edit', kind: 'editing', draw: ({ route }) => renderEdit(idOf(route.arg), idOf(route.rest[0]), idOf(route.rest[1])) },
+  ],
+  hooks: { initEditing, expectSuggestion },
+  setup: () => {
+    bodyOf('tag')?.replaceChildren(...tagBody());
+    bodyOf('edit')?.replaceChildren(...editBody());
+  },
+});

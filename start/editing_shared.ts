@@ -1,0 +1,331 @@
+// What the editing views share: the context the start page hands in, the status box and the failure
+// text, the picture caches in the data folder, and the overlay that shows one page large.
+import { t } from '../bridge/i18n';
+import { Offline, native } from '../bridge/store';
+import { backCloses } from '../kit/back';
+import { byId, el, icon } from '../kit/dom';
+import { largeName, largeWidth, stagingName, staleStaging, thumbName } from './editing_core';
+import type { EditingContext } from './screens';
+
+// ---------------------------------------------------------------------------------------
+// The context.
+
+const context: Required<EditingContext> = { changed: () => {}, scan: null };
+
+/** Merges the hooks given; the others keep theirs. */
+export function initEditing(given: EditingContext): void {
+  if (given.changed !== undefined) context.changed = given.changed;
+  if (given.scan !== undefined) context.scan = given.scan;
+}
+
+export const scanHook = () => context.scan;
+
+/** Tells the start page that something was saved; not waited for, never fails. */
+export function changed(): void {
+  try {
+    void Promise.resolve(context.changed()).catch((err) => console.warn('Fetching the overview', err));
+  } catch (err) {
+    console.warn('Fetching the overview', err);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Status and failures.
+
+/** Fills a status box; an empty text hides it. */
+export function showStatus(box: HTMLElement | null, text: string, options: { error?: boolean; link?: { href: string; text: string } } = {}): void {
+  if (!box) return;
+  box.hidden = !text;
+  box.className = `alert py-2 ${options.error ? 'alert-danger' : 'alert-success'}`;
+  box.replaceChildren(text, ...(options.link ? [' ', el('a', { href: options.link.href, className: 'alert-link', textContent: options.link.text })] : []));
+}
+
+/** The sentence a failure shows in the editing views. */
+export function editErrorText(err: unknown): string {
+  if (err instanceof Offline) return t('This needs a connection to the server.');
+  return err instanceof Error ? err.message : String(err);
+}
+
+// ---------------------------------------------------------------------------------------
+// Pictures. Names are built from checked whole numbers only (editing_core); a picture whose view was
+// left before its turn came is not drawn at all, so leaving a long list frees the drawing at once.
+
+export const THUMB_WIDTH = 330;
+export const LARGE_WIDTH = largeWidth(screen.width, screen.height, devicePixelRatio);
+/** Downloads (with a library file: drawings) under way at once. */
+const AT_ONCE = 2;
+
+type Folder = 'staging' | 'thumbs';
+const known: Partial<Record<Folder, Promise<Set<string>>>> = {};
+const knownIn = (folder: Folder) => (known[folder] ??= Promise.resolve(native?.list(folder) ?? []).then((names) => new Set(names), () => new Set<string>()));
+
+interface Job {
+  wanted: Array<() => boolean>;
+  start: () => Promise<string | null>;
+  done: (url: string | null) => void;
+}
+const waitingJobs: Job[] = [];
+let running = 0;
+const inFlight = new Map<string, { promise: Promise<string | null>; job: Job }>();
+const isWanted = (job: Job) => job.wanted.some((w) => w());
+
+function pump(): void {
+  while (running < AT_ONCE && waitingJobs.length) {
+    const job = waitingJobs.shift()!;
+    if (!isWanted(job)) {
+      job.done(null);
+      continue;
+    }
+    running++;
+    job
+      .start()
+      .then(job.done, () => job.done(null))
+      .finally(() => {
+        running--;
+        pump();
+      });
+  }
+}
+
+/** Drops the queued pictures no one wants any more (their view was left or redrawn). */
+export function dropUnwanted(): void {
+  for (const job of [...waitingJobs]) {
+    if (isWanted(job)) continue;
+    waitingJobs.splice(waitingJobs.indexOf(job), 1);
+    job.done(null);
+  }
+}
+
+/** A cached picture's URL: downloaded once into the folder, shared by requests under way; null where it can't be had. */
+function cached(folder: Folder, name: string | null, path: string, wanted: () => boolean): Promise<string | null> {
+  if (!name || !native) return Promise.resolve(null);
+  const file = `${folder}/${name}`;
+  const going = inFlight.get(file);
+  if (going) {
+    going.job.wanted.push(wanted);
+    return going.promise;
+  }
+  let done!: (url: string | null) => void;
+  const promise = new Promise<string | null>((resolve) => (done = resolve));
+  const job: Job = {
+    wanted: [wanted],
+    done: (url) => {
+      inFlight.delete(file);
+      done(url);
+    },
+    start: async () => {
+      const have = await knownIn(folder);
+      if (!have.has(name)) {
+        const answer = await native!.download({ path, dest: file });
+        if (answer.status !== 200) return null;
+        have.add(name);
+      }
+      return native!.fileUrl(file);
+    },
+  };
+  inFlight.set(file, { promise, job });
+  // A known file needs no turn in the queue.
+  void knownIn(folder).then((have) => {
+    if (have.has(name)) {
+      job.done(native!.fileUrl(file));
+      return;
+    }
+    waitingJobs.push(job);
+    pump();
+  });
+  return promise;
+}
+
+const always = () => true;
+
+export const stagingImage = (uploadId: number, index: number, width: number, wanted = always) =>
+  cached('staging', stagingName(uploadId, index, width), `/upload/${uploadId}/pages/${index}.png?w=${width}`, wanted);
+
+export const largeUrl = (seiteId: number, width: number, wanted = always) => cached('staging', largeName(seiteId, width), `/api/pages/${seiteId}/image.png?w=${width}`, wanted);
+
+export const thumbUrl = (seiteId: number, wanted = always) => cached('thumbs', thumbName(seiteId), `/api/pages/${seiteId}/thumb.png`, wanted);
+
+/** Deletes the staging pictures of uploads no longer waiting (and pieces' large pictures), one after another. */
+export async function cleanStaging(waiting: Iterable<number>): Promise<void> {
+  if (!native) return;
+  const have = await knownIn('staging');
+  for (const name of staleStaging(have, new Set(waiting))) {
+    have.delete(name);
+    try {
+      await native.remove(`staging/${name}`);
+    } catch (err) {
+      console.warn('Pruning a picture', err);
+    }
+  }
+}
+
+let lazy: IntersectionObserver | null = null;
+const lazyLoads = new WeakMap<Element, () => void>();
+
+/** A picture that asks for itself the first time it comes within 400 px of the visible area; null marks its tile broken. */
+export function lazyPicture(alt: string, get: (wanted: () => boolean) => Promise<string | null>): HTMLImageElement {
+  const img = el('img', { alt, draggable: false, className: 'page-pic' });
+  const load = () => {
+    void get(() => img.isConnected).then((url) => {
+      if (url) img.src = url;
+      else if (img.isConnected) img.closest('.page-tile')?.classList.add('broken');
+    });
+  };
+  if (typeof IntersectionObserver === 'undefined') {
+    queueMicrotask(load);
+    return img;
+  }
+  lazy ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        lazy!.unobserve(entry.target);
+        lazyLoads.get(entry.target)?.();
+      }
+    },
+    { rootMargin: '400px' },
+  );
+  lazyLoads.set(img, load);
+  lazy.observe(img);
+  return img;
+}
+
+/** A waiting page's lazy picture. */
+export const pageImage = (uploadId: number, index: number, width: number) => lazyPicture(t('Page {n}', { n: index + 1 }), (wanted) => stagingImage(uploadId, index, width, wanted));
+
+/** A tile: a picture fitted into the A-series shape, its number, a check mark and a zoom button. */
+export function pageTile(key: string, number: number, picture: HTMLElement, zoom: () => void, extraLabel = number): HTMLElement {
+  const zoomButton = el('button', { type: 'button', className: 'page-zoom-button', title: t('Show large'), 'aria-label': t('Show page {n} large', { n: extraLabel }) }, icon('arrows-angle-expand'));
+  zoomButton.addEventListener('click', (e) => {
+    e.stopPropagation();
+    zoom();
+  });
+  return el(
+    'div',
+    { className: 'page-tile', role: 'button', tabIndex: 0, 'aria-label': t('Page {n}', { n: extraLabel }), dataset: { key } },
+    picture,
+    el('span', { className: 'page-number', textContent: String(number) }),
+    el('span', { className: 'page-check' }, icon('check-circle-fill')),
+    zoomButton,
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// The overlay that shows one page large.
+
+export interface PageSet {
+  keys(): string[];
+  image(key: string, width: number, wanted: () => boolean): Promise<string | null>;
+  label(key: string): string;
+  selected(key: string): boolean;
+  toggle(key: string): void;
+}
+
+const zoom: { key: string | null; of: PageSet | null; done: (() => void) | null } = { key: null, of: null, done: null };
+
+function zoomPart(id: string) {
+  return byId(id);
+}
+
+/** Builds the overlay once; its controls are wired here. */
+export function setupZoom(): void {
+  if (byId('page-zoom')) return;
+  const close = el('button', { type: 'button', className: 'btn btn-link text-white', 'aria-label': t('Close') }, icon('x-lg'));
+  const select = el('button', { type: 'button', id: 'page-zoom-select', className: 'btn btn-sm' });
+  const prev = el('button', { type: 'button', id: 'page-zoom-prev', className: 'btn btn-link text-white', 'aria-label': t('Previous page') }, icon('chevron-left'));
+  const next = el('button', { type: 'button', id: 'page-zoom-next', className: 'btn btn-link text-white', 'aria-label': t('Next page') }, icon('chevron-right'));
+  const picture = el('img', { id: 'page-zoom-img', alt: '', draggable: false });
+  const area = el('div', { id: 'page-zoom-area', className: 'page-zoom-area' }, picture);
+  const overlay = el(
+    'div',
+    { id: 'page-zoom', className: 'page-zoom', hidden: true },
+    el('div', { className: 'page-zoom-bar' }, close, el('span', { id: 'page-zoom-label', className: 'page-zoom-label' }), select),
+    area,
+    el('div', { className: 'page-zoom-bar' }, prev, el('span', { className: 'small' }, t('Tap the page to magnify it')), next),
+  );
+  document.body.append(overlay);
+  close.addEventListener('click', () => closeZoom());
+  select.addEventListener('click', () => {
+    if (zoom.key && zoom.of) zoom.of.toggle(zoom.key);
+  });
+  const step = (by: number) => {
+    if (!zoom.of || !zoom.key) return;
+    const keys = zoom.of.keys();
+    const at = keys.indexOf(zoom.key) + by;
+    if (at < 0 || at >= keys.length) return;
+    zoom.key = keys[at];
+    area.classList.remove('magnified');
+    drawZoom();
+  };
+  prev.addEventListener('click', () => step(-1));
+  next.addEventListener('click', () => step(1));
+  picture.addEventListener('click', () => area.classList.toggle('magnified'));
+}
+
+export function openZoom(key: string, set: PageSet): void {
+  const overlay = zoomPart('page-zoom');
+  if (!overlay) return;
+  zoom.key = key;
+  zoom.of = set;
+  zoomPart('page-zoom-area')?.classList.remove('magnified');
+  overlay.hidden = false;
+  document.body.classList.add('overlay-open');
+  zoom.done ??= backCloses(() => {
+    zoom.done = null;
+    closeZoom();
+  });
+  drawZoom();
+}
+
+/** Draws the overlay for its page; a page no longer in its set closes it. */
+export function drawZoom(): void {
+  const { key, of } = zoom;
+  if (!key || !of) return;
+  const keys = of.keys();
+  if (!keys.includes(key)) {
+    closeZoom();
+    return;
+  }
+  const picture = zoomPart('page-zoom-img') as HTMLImageElement | null;
+  if (picture && picture.dataset.key !== key) {
+    picture.dataset.key = key;
+    picture.removeAttribute('src');
+    void of.image(key, LARGE_WIDTH, () => zoom.key === key).then((url) => {
+      if (url && picture.dataset.key === key) picture.src = url;
+    });
+  }
+  const label = zoomPart('page-zoom-label');
+  if (label) label.textContent = of.label(key);
+  const select = zoomPart('page-zoom-select');
+  if (select) {
+    const on = of.selected(key);
+    select.className = `btn btn-sm ${on ? 'btn-primary' : 'btn-outline-light'}`;
+    select.replaceChildren(icon(on ? 'check-square' : 'square'), ' ', on ? t('Selected') : t('Select'));
+  }
+  (zoomPart('page-zoom-prev') as HTMLButtonElement | null)?.toggleAttribute('disabled', keys.indexOf(key) === 0);
+  (zoomPart('page-zoom-next') as HTMLButtonElement | null)?.toggleAttribute('disabled', keys.indexOf(key) === keys.length - 1);
+}
+
+/** Redraws the overlay when it shows this set. */
+export const redrawZoomOf = (set: PageSet) => {
+  if (zoom.key && zoom.of === set) drawZoom();
+};
+
+export function closeZoom(): void {
+  if (!zoom.key) return;
+  zoom.key = null;
+  zoom.of = null;
+  const picture = zoomPart('page-zoom-img');
+  if (picture) delete picture.dataset.key;
+  show(false);
+  document.body.classList.remove('overlay-open');
+  const done = zoom.done;
+  zoom.done = null;
+  done?.();
+  dropUnwanted();
+}
+
+function show(on: boolean) {
+  const overlay = zoomPart('page-zoom');
+  if (overlay) overlay.hidden = !on;
+}
