@@ -94,21 +94,20 @@ test('a sync leaves an editing view alone while its hash stays; a render overtak
   const { page, shell, problems, context } = await phone();
   await page.goto(`${shell.url}/index.html#/tag/upload/3`);
   await logIn(page, 'ann@example.org', 'password1');
-  await page.waitForSelector('#view-tag:not([hidden])');
-  await page.evaluate(() => {
-    const typed = Object.assign(document.createElement('input'), { id: 'typed', value: 'half a title' });
-    document.querySelector('#view-tag [data-view-body]')!.append(typed);
-  });
+  await page.waitForSelector('#view-tag:not([hidden]) #tag-loading[hidden]', { state: 'attached' });
+  // Each drawing of Sort & tag loads the waiting pages afresh.
+  const loads = () => srv.state.log.filter((s) => s.path === '/api/tagging').length;
+  const drawn = loads();
   const done = synced(page);
   await page.evaluate(() => dispatchEvent(new Event('online')));
   await done;
   await page.waitForTimeout(100);
-  expect(await page.inputValue('#typed')).toBe('half a title');
+  expect(loads()).toBe(drawn);
   await page.evaluate(() => (location.hash = '#/'));
   await page.waitForSelector('#view-home:not([hidden])');
   await page.evaluate(() => (location.hash = '#/tag/upload/3'));
   await page.waitForSelector('#view-tag:not([hidden])');
-  expect(await page.$('#typed')).toBeNull();
+  await expect.poll(loads).toBe(drawn + 1);
 
   // The setlist view is asked for, and the hash moves on before the items are listed.
   await page.evaluate(() => (location.hash = '#/'));
