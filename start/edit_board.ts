@@ -7,7 +7,7 @@ import { pieceKey, viewerHref } from '../bridge/item_keys';
 import { apiJson } from '../bridge/store';
 import { ask } from '../kit/dialogs';
 import { byId, el, icon } from '../kit/dom';
-import { assignVoices, boardKeys, boardSave, copyBoard, groups, moveSelected, pagesToDelete, rangeKeys, removeKeys, seiteOf, type EditBoard, type Group } from './editing_core';
+import { assignVoices, boardKeys, boardPosts, copyBoard, groups, moveSelected, pagesToDelete, rangeKeys, removeKeys, seiteOf, type EditBoard, type Group } from './editing_core';
 import { changed, editErrorText, largeUrl, lazyPicture, openZoom, pageTile, redrawZoomOf, scanHook, showStatus, thumbUrl, type PageSet } from './editing_shared';
 import { idOf, route } from './route';
 import { fillOwners, formError, formTitle, hideForm, overlayGone, ownerValue, pieceInput, setStrip, setupTagForm, showForm, tagFields, tagFormMode } from './tag_form';
@@ -18,22 +18,13 @@ const ed = {
   selected: new Set<string>(),
   anchor: null as string | null,
   pointAt: null as { seiteId: number; voiceId: number | null } | null,
-  saves: 0,
-  queue: Promise.resolve() as Promise<unknown>,
   formKeys: [] as string[],
-  /** Piece id → the `s<seite_id>` keys to delete: kept until a post that carries them succeeds. */
-  drops: new Map<number, Set<string>>(),
 };
 
 let wired = false;
 const statusBox = () => byId('edit-status');
 const status = (text: string, error = false) => showStatus(statusBox(), text, { error });
 const showsPiece = (id: number) => route().view === 'edit' && idOf(route().arg) === id;
-const dropsOf = (id: number) => {
-  let set = ed.drops.get(id);
-  if (!set) ed.drops.set(id, (set = new Set()));
-  return set;
-};
 
 export const edKeys = () => (ed.piece ? boardKeys(ed.piece) : []);
 const edSelected = () => edKeys().filter((k) => ed.selected.has(k));
@@ -225,34 +216,30 @@ function edRange(key: string): void {
 // ---------------------------------------------------------------------------------------
 // Saving.
 
+const posts = boardPosts((id, body) => apiJson<PieceBoard>('POST', `/api/pieces/${id}/board`, body));
+const dropsOf = posts.drops;
+
 /** Posts the board as it stands now, behind the posts before it; draws at once. */
 export function saveBoard(message?: string): Promise<void> {
   const board = ed.piece;
   if (!board) return Promise.resolve();
   const id = board.stueck_id;
-  const drops = dropsOf(id);
-  const carried = [...drops];
-  const body = boardSave(board, carried);
-  const mine = ++ed.saves;
   drawBoard();
-  const post = ed.queue.then(async () => {
-    let answer: PieceBoard;
-    try {
-      answer = await apiJson<PieceBoard>('POST', `/api/pieces/${id}/board`, body);
-    } catch (err) {
-      if (!showsPiece(id)) return;
-      status(t("Couldn't save: {error}", { error: editErrorText(err) }), true);
-      if (mine === ed.saves) await renderEdit(id, null, null, { keepStatus: true });
-      return;
-    }
-    for (const key of carried) drops.delete(key);
-    changed();
-    if (mine !== ed.saves || !showsPiece(id)) return;
-    drawEdit(answer);
-    status(message || answer.message || t('Saved.'));
-  });
-  ed.queue = post.catch((err) => console.warn('Saving the board', err));
-  return post;
+  return posts
+    .save(board, {
+      answered(answer, newest) {
+        changed();
+        if (!newest || !showsPiece(id)) return;
+        drawEdit(answer);
+        status(message || answer.message || t('Saved.'));
+      },
+      async failed(err, newest) {
+        if (!showsPiece(id)) return;
+        status(t("Couldn't save: {error}", { error: editErrorText(err) }), true);
+        if (newest) await renderEdit(id, null, null, { keepStatus: true });
+      },
+    })
+    .catch((err) => console.warn('Saving the board', err));
 }
 
 function edMove(step: -1 | 1): void {

@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import {
   assignVoices,
+  boardPosts,
   boardSave,
   largeName,
   largeWidth,
@@ -9,6 +10,7 @@ import {
   pagesToDelete,
   parseKey,
   rangeKeys,
+  removeKeys,
   staleStaging,
   stagingName,
   tagRoute,
@@ -173,4 +175,57 @@ test('a save sends only voices that hold pages, the owner as text and the drop l
     unvoiced: ['s3'],
     drop: ['s1'],
   });
+});
+
+// ---------------------------------------------------------------------------------------
+// Posting.
+
+function gate<T>() {
+  let open!: (value: T) => void;
+  let fail!: (err: unknown) => void;
+  const promise = new Promise<T>((resolve, reject) => ((open = resolve), (fail = reject)));
+  return { promise, open, fail };
+}
+
+test('a deletion stays marked through a failed post and goes with the next one, which deletes it', async () => {
+  const sent: string[][] = [];
+  const answers = [gate<string>(), gate<string>()];
+  const posts = boardPosts((_, body) => (sent.push(body.drop), answers[sent.length - 1].promise));
+  const b = board([['A', ['s1', 's2']]]);
+  posts.drops(1).add('s2');
+  removeKeys(b, ['s2']);
+  const failed: boolean[] = [];
+  const first = posts.save(b, { answered: () => {}, failed: (_, newest) => void failed.push(newest) });
+  const second = posts.save(b, { answered: () => {}, failed: () => {} });
+  await Promise.resolve();
+  answers[0].fail(new Error('offline'));
+  await first;
+  expect(failed).toEqual([false]);
+  expect([...posts.drops(1)]).toEqual(['s2']);
+  answers[1].open('board');
+  await second;
+  expect(sent).toEqual([['s2'], ['s2']]);
+  expect([...posts.drops(1)]).toEqual([]);
+});
+
+test('posts go out one after another and only the newest answer counts as newest', async () => {
+  const order: string[] = [];
+  const answers = [gate<string>(), gate<string>(), gate<string>()];
+  let n = 0;
+  const posts = boardPosts((_, body) => {
+    order.push(`post ${body.parts[0].pages.join(' ')}`);
+    return answers[n++].promise;
+  });
+  const b = board([['A', ['s1', 's2', 's3']]]);
+  const saves = [0, 1, 2].map((i) => {
+    moveSelected(b, new Set(['s1']), 1);
+    return posts.save(b, { answered: (answer, newest) => void order.push(`${answer} ${newest}`), failed: () => {} });
+  });
+  await Promise.resolve();
+  expect(order).toEqual(['post s2 s1 s3']);
+  for (const [i, g] of answers.entries()) {
+    g.open(`answer ${i + 1}`);
+    await saves[i];
+  }
+  expect(order).toEqual(['post s2 s1 s3', 'answer 1 false', 'post s2 s3 s1', 'answer 2 false', 'post s2 s3 s1', 'answer 3 true']);
 });

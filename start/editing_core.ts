@@ -162,3 +162,47 @@ export const copyBoard = (board: PieceBoard | EditBoard): EditBoard => ({
   voices: board.voices.map((p) => ({ voice: { ...p.voice }, pages: [...p.pages] })),
   unvoiced: [...board.unvoiced],
 });
+
+export interface PostOutcome<A> {
+  answered(answer: A, newest: boolean): void | Promise<void>;
+  failed(err: unknown, newest: boolean): void | Promise<void>;
+}
+
+/**
+ * The board's posts, one after another. Pages marked for deletion stay marked until a post that
+ * carries them succeeds, so a failed post never loses a deletion the next one can still make.
+ */
+export function boardPosts<A>(post: (stueckId: number, body: BoardSave) => Promise<A>) {
+  let saves = 0;
+  let queue: Promise<unknown> = Promise.resolve();
+  const marked = new Map<number, Set<string>>();
+  const drops = (stueckId: number) => {
+    let set = marked.get(stueckId);
+    if (!set) marked.set(stueckId, (set = new Set()));
+    return set;
+  };
+  return {
+    /** The `s<seite_id>` keys of a piece still to be deleted. */
+    drops,
+    /** Posts the board as it stands now behind the posts before it; settles when this post is done. */
+    save(board: EditBoard, outcome: PostOutcome<A>): Promise<void> {
+      const id = board.stueck_id;
+      const carried = [...drops(id)];
+      const body = boardSave(board, carried);
+      const mine = ++saves;
+      const done = queue.then(async () => {
+        let answer: A;
+        try {
+          answer = await post(id, body);
+        } catch (err) {
+          await outcome.failed(err, mine === saves);
+          return;
+        }
+        for (const key of carried) drops(id).delete(key);
+        await outcome.answered(answer, mine === saves);
+      });
+      queue = done.catch(() => {});
+      return done;
+    },
+  };
+}
