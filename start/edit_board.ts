@@ -8,10 +8,10 @@ import { apiJson } from '../bridge/store';
 import { ask } from '../kit/dialogs';
 import { byId, el, icon } from '../kit/dom';
 import { assignVoices, boardKeys, boardPosts, copyBoard, groups, moveSelected, pagesToDelete, rangeKeys, removeKeys, seiteOf, type EditBoard, type Group } from './editing_core';
-import { changed, editErrorText, largeUrl, lazyPicture, openZoom, pageTile, redrawZoomOf, scanHook, showStatus, thumbUrl, type PageSet } from './editing_shared';
+import { changed, editErrorText, largeUrl, lazyPicture, numberTile, pageTile, redrawZoomOf, scanHook, showStatus, thumbUrl, wireTiles, type PageSet } from './editing_shared';
 import { idOf, route } from './route';
 import { fillOwners, formError, formTitle, hideForm, overlayGone, ownerValue, pieceInput, setStrip, setupTagForm, showForm, tagFields, tagFormMode } from './tag_form';
-import { barButton, buzz, selectionBar, wireTile } from './tag_view';
+import { barButton, buzz, selectionBar } from './tag_view';
 
 const ed = {
   piece: null as EditBoard | null,
@@ -96,53 +96,85 @@ function ownerLine(board: EditBoard): (Node | string)[] {
   return withBoldName(t('In {name}. Only you and the people you share it with see it.'), t('your own library'));
 }
 
+/** The board's tiles by key: a redraw after a change moves them instead of making them anew. */
+const tiles = new Map<string, HTMLElement>();
+
 function edThumb(key: string, number: number): HTMLElement {
-  const picture = lazyPicture(t('Page {n}', { n: number }), (wanted) => thumbUrl(seiteOf(key), wanted));
-  const tile = pageTile(key, number, picture, () => openZoom(key, edPages));
-  wireTile(tile, key, edToggle, edRange);
+  let tile = tiles.get(key);
+  if (!tile) {
+    const picture = lazyPicture(t('Page {n}', { n: number }), (wanted) => thumbUrl(seiteOf(key), wanted), () => route().view === 'edit');
+    tiles.set(key, (tile = pageTile(key, number, picture)));
+  }
+  numberTile(tile, number);
   return tile;
 }
 
-function edGroup(board: EditBoard, group: Group): HTMLElement {
-  const all = el('button', { type: 'button', className: 'btn btn-sm btn-outline-secondary edit-select-all' });
-  all.addEventListener('click', () => {
-    const every = group.keys.length > 0 && group.keys.every((k) => ed.selected.has(k));
-    for (const k of group.keys) {
-      if (every) ed.selected.delete(k);
-      else ed.selected.add(k);
-    }
-    edRefreshSelection();
+/** Where a group's section is kept: its voice (a new voice by its name), or the group without one. */
+const groupId = (group: Group) => (group.voice ? `${group.voice.id ?? 'new'}:${group.voice.name}` : '');
+const sections = new Map<string, HTMLElement>();
+
+/** Puts exactly these nodes under the parent in this order, moving only those out of place. */
+function place(parent: Element, nodes: Node[]): void {
+  nodes.forEach((node, i) => {
+    if (parent.childNodes[i] !== node) parent.insertBefore(node, parent.childNodes[i] ?? null);
   });
-  const voice = group.voice;
-  const play =
-    voice && voice.id !== null
-      ? el('a', { className: 'btn btn-sm btn-outline-primary', href: viewerHref(pieceKey(board.stueck_id, voice.id)), title: t('Open in the viewer'), 'aria-label': t('Open in the viewer') }, icon('play-fill'))
-      : null;
-  return el(
-    'section',
-    { className: 'page-group', dataset: { voice: voice ? (voice.id ?? voice.name) : '' } },
-    el(
-      'div',
-      { className: 'page-group-head' },
-      el(
-        'div',
-        { className: 'min-w-0 me-auto' },
-        el('div', { className: `page-group-name text-truncate${voice ? '' : ' text-warning'}`, textContent: voice ? voice.name : t('Without a voice') }),
-        el('div', { className: 'small text-body-secondary' }, tn(group.keys.length, '{n} page', '{n} pages')),
-      ),
-      play,
-      all,
-    ),
-    el('div', { className: 'page-grid' }, ...group.keys.map((key, i) => edThumb(key, i + 1))),
-  );
+  while (parent.childNodes.length > nodes.length) parent.lastChild!.remove();
 }
 
-/** Draws the board as the page holds it. */
+function edGroup(board: EditBoard, group: Group): HTMLElement {
+  const id = groupId(group);
+  let section = sections.get(id);
+  if (!section) {
+    const all = el('button', { type: 'button', className: 'btn btn-sm btn-outline-secondary edit-select-all' });
+    all.addEventListener('click', () => {
+      const keys = (ed.piece ? groups(ed.piece) : []).find((g) => groupId(g) === id)?.keys ?? [];
+      const every = keys.length > 0 && keys.every((k) => ed.selected.has(k));
+      for (const k of keys) {
+        if (every) ed.selected.delete(k);
+        else ed.selected.add(k);
+      }
+      edRefreshSelection();
+    });
+    const voice = group.voice;
+    const play =
+      voice && voice.id !== null
+        ? el('a', { className: 'btn btn-sm btn-outline-primary', href: viewerHref(pieceKey(board.stueck_id, voice.id)), title: t('Open in the viewer'), 'aria-label': t('Open in the viewer') }, icon('play-fill'))
+        : null;
+    section = el(
+      'section',
+      { className: 'page-group' },
+      el(
+        'div',
+        { className: 'page-group-head' },
+        el(
+          'div',
+          { className: 'min-w-0 me-auto' },
+          el('div', { className: `page-group-name text-truncate${voice ? '' : ' text-warning'}`, textContent: voice ? voice.name : t('Without a voice') }),
+          el('div', { className: 'small text-body-secondary page-group-count' }),
+        ),
+        play,
+        all,
+      ),
+      el('div', { className: 'page-grid' }),
+    );
+    sections.set(id, section);
+  }
+  section.querySelector('.page-group-count')!.textContent = tn(group.keys.length, '{n} page', '{n} pages');
+  place(section.querySelector('.page-grid')!, group.keys.map((key, i) => edThumb(key, i + 1)));
+  return section;
+}
+
+/** Draws the board as the page holds it; a change moves the tiles it concerns and leaves the rest. */
 function drawBoard(): void {
   const board = ed.piece;
-  if (!board) return;
+  const host = byId('edit-groups');
+  if (!board || !host) return;
   const list = groups(board);
-  byId('edit-groups')?.replaceChildren(...(list.length ? list.map((g) => edGroup(board, g)) : [el('p', { className: 'text-body-secondary' }, t('No pages yet.'))]));
+  const keys = new Set(boardKeys(board));
+  for (const key of [...tiles.keys()]) if (!keys.has(key)) tiles.delete(key);
+  const ids = new Set(list.map(groupId));
+  for (const id of [...sections.keys()]) if (!ids.has(id)) sections.delete(id);
+  place(host, list.length ? list.map((g) => edGroup(board, g)) : [el('p', { className: 'text-body-secondary' }, t('No pages yet.'))]);
   edRefreshSelection();
 }
 
@@ -345,6 +377,8 @@ export const editModeHooks = { save: saveEditForm, pieceId: () => ed.piece?.stue
 function setupEdit(): void {
   if (wired) return;
   wired = true;
+  const board = byId('edit-groups');
+  if (board) wireTiles(board, { toggle: edToggle, range: edRange, set: edPages });
   byId('edit-bar-clear')?.addEventListener('click', () => {
     ed.selected.clear();
     edRefreshSelection();
@@ -387,6 +421,8 @@ export async function renderEdit(stueckId: number | null, seiteId: number | null
   if (ed.piece && ed.piece.stueck_id !== stueckId) {
     ed.selected.clear();
     ed.anchor = null;
+    tiles.clear();
+    sections.clear();
   }
   ed.pointAt = seiteId !== null ? { seiteId, voiceId } : null;
   drawEdit(board);

@@ -1,7 +1,7 @@
 // The editing views join the start page: Sort & tag with its tag form, and a piece's Edit page.
 import { byId } from '../kit/dom';
 import { editBody, editModeHooks, renderEdit } from './edit_board';
-import { initEditing } from './editing_shared';
+import { dropUnwanted, initEditing } from './editing_shared';
 import { registerScreen } from './registry';
 import { idOf } from './route';
 import { expectSuggestion, initTagForm, noSuggestion, openTagForm, presetPiece, setupTagForm, startSuggested, takeSuggestion } from './tag_form';
@@ -22,6 +22,8 @@ registerScreen({
   ],
   hooks: { initEditing, expectSuggestion },
   setup: () => {
+    // Leaving a view stops the pictures it still waited for.
+    window.addEventListener('hashchange', dropUnwanted);
     bodyOf('tag')?.replaceChildren(...tagBody());
     bodyOf('edit')?.replaceChildren(...editBody());
   },

@@ -4,6 +4,7 @@ import { t } from '../bridge/i18n';
 import { Offline, native } from '../bridge/store';
 import { backCloses } from '../kit/back';
 import { byId, el, icon } from '../kit/dom';
+import { longPress } from '../kit/press';
 import { largeName, largeWidth, stagingName, staleStaging, thumbName } from './editing_core';
 import type { EditingContext } from './screens';
 
@@ -162,11 +163,14 @@ export async function cleanStaging(waiting: Iterable<number>): Promise<void> {
 let lazy: IntersectionObserver | null = null;
 const lazyLoads = new WeakMap<Element, () => void>();
 
-/** A picture that asks for itself the first time it comes within 400 px of the visible area; null marks its tile broken. */
-export function lazyPicture(alt: string, get: (wanted: () => boolean) => Promise<string | null>): HTMLImageElement {
+/**
+ * A picture that asks for itself the first time it comes within 400 px of the visible area; null marks
+ * its tile broken. It is wanted while it is in the page and `shown` holds (its view is on screen).
+ */
+export function lazyPicture(alt: string, get: (wanted: () => boolean) => Promise<string | null>, shown: () => boolean = always): HTMLImageElement {
   const img = el('img', { alt, draggable: false, className: 'page-pic' });
   const load = () => {
-    void get(() => img.isConnected).then((url) => {
+    void get(() => img.isConnected && shown()).then((url) => {
       if (url) img.src = url;
       else if (img.isConnected) img.closest('.page-tile')?.classList.add('broken');
     });
@@ -191,23 +195,81 @@ export function lazyPicture(alt: string, get: (wanted: () => boolean) => Promise
 }
 
 /** A waiting page's lazy picture. */
-export const pageImage = (uploadId: number, index: number, width: number) => lazyPicture(t('Page {n}', { n: index + 1 }), (wanted) => stagingImage(uploadId, index, width, wanted));
+export const pageImage = (uploadId: number, index: number, width: number, shown = always) =>
+  lazyPicture(t('Page {n}', { n: index + 1 }), (wanted) => stagingImage(uploadId, index, width, wanted), shown);
 
 /** A tile: a picture fitted into the A-series shape, its number, a check mark and a zoom button. */
-export function pageTile(key: string, number: number, picture: HTMLElement, zoom: () => void, extraLabel = number): HTMLElement {
-  const zoomButton = el('button', { type: 'button', className: 'page-zoom-button', title: t('Show large'), 'aria-label': t('Show page {n} large', { n: extraLabel }) }, icon('arrows-angle-expand'));
-  zoomButton.addEventListener('click', (e) => {
-    e.stopPropagation();
-    zoom();
-  });
-  return el(
+export function pageTile(key: string, number: number, picture: HTMLElement): HTMLElement {
+  const tile = el(
     'div',
-    { className: 'page-tile', role: 'button', tabIndex: 0, 'aria-label': t('Page {n}', { n: extraLabel }), dataset: { key } },
+    { className: 'page-tile', role: 'button', tabIndex: 0, dataset: { key } },
     picture,
-    el('span', { className: 'page-number', textContent: String(number) }),
+    el('span', { className: 'page-number' }),
     el('span', { className: 'page-check' }, icon('check-circle-fill')),
-    zoomButton,
+    el('button', { type: 'button', className: 'page-zoom-button', title: t('Show large') }, icon('arrows-angle-expand')),
   );
+  numberTile(tile, number);
+  return tile;
+}
+
+/** A tile's number, its label and its zoom button's label. */
+export function numberTile(tile: HTMLElement, number: number): void {
+  if (tile.dataset.number === String(number)) return;
+  tile.dataset.number = String(number);
+  tile.setAttribute('aria-label', t('Page {n}', { n: number }));
+  tile.querySelector('.page-number')!.textContent = String(number);
+  tile.querySelector('.page-zoom-button')!.setAttribute('aria-label', t('Show page {n} large', { n: number }));
+}
+
+/**
+ * Wires the tiles under `container`, once, whatever tiles it holds later: a tap toggles, a tap with
+ * Shift, a long press or a right click selects a range, the zoom button shows the page large.
+ */
+export function wireTiles(container: HTMLElement, on: { toggle(key: string): void; range(key: string): void; set: PageSet }): void {
+  const keyOf = (target: EventTarget | null) => {
+    const tile = (target as Element | null)?.closest?.<HTMLElement>('.page-tile[data-key]');
+    return tile && container.contains(tile) ? (tile.dataset.key ?? null) : null;
+  };
+  const onZoom = (target: EventTarget | null) => !!(target as Element | null)?.closest?.('.page-zoom-button');
+  let pressed: string | null = null;
+  // A long press already selected its range: the click or menu that follows it does nothing more.
+  let fired = false;
+  // A finger's own mouse events follow its touch, so only a real mouse press starts afresh.
+  container.addEventListener('touchstart', () => (fired = false), { passive: true });
+  container.addEventListener('pointerdown', (e) => {
+    if (e.pointerType !== 'touch') fired = false;
+  });
+  longPress(container, {
+    may: (e) => {
+      pressed = onZoom(e.target) ? null : keyOf(e.target);
+      return pressed !== null;
+    },
+    fire: () => {
+      if (pressed === null) return;
+      fired = true;
+      on.range(pressed);
+    },
+  });
+  container.addEventListener('contextmenu', (e) => {
+    const key = keyOf(e.target);
+    if (key === null) return;
+    e.preventDefault();
+    if (!fired) on.range(key);
+  });
+  container.addEventListener('click', (e) => {
+    const key = keyOf(e.target);
+    if (key === null) return;
+    if (onZoom(e.target)) openZoom(key, on.set);
+    else if (fired) fired = false;
+    else if (e.shiftKey) on.range(key);
+    else on.toggle(key);
+  });
+  container.addEventListener('keydown', (e) => {
+    const key = keyOf(e.target);
+    if (key === null || onZoom(e.target) || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    on.toggle(key);
+  });
 }
 
 // ---------------------------------------------------------------------------------------
@@ -222,10 +284,6 @@ export interface PageSet {
 }
 
 const zoom: { key: string | null; of: PageSet | null; done: (() => void) | null } = { key: null, of: null, done: null };
-
-function zoomPart(id: string) {
-  return byId(id);
-}
 
 /** Builds the overlay once; its controls are wired here. */
 export function setupZoom(): void {
@@ -263,11 +321,11 @@ export function setupZoom(): void {
 }
 
 export function openZoom(key: string, set: PageSet): void {
-  const overlay = zoomPart('page-zoom');
+  const overlay = byId('page-zoom');
   if (!overlay) return;
   zoom.key = key;
   zoom.of = set;
-  zoomPart('page-zoom-area')?.classList.remove('magnified');
+  byId('page-zoom-area')?.classList.remove('magnified');
   overlay.hidden = false;
   document.body.classList.add('overlay-open');
   zoom.done ??= backCloses(() => {
@@ -286,7 +344,7 @@ export function drawZoom(): void {
     closeZoom();
     return;
   }
-  const picture = zoomPart('page-zoom-img') as HTMLImageElement | null;
+  const picture = byId('page-zoom-img') as HTMLImageElement | null;
   if (picture && picture.dataset.key !== key) {
     picture.dataset.key = key;
     picture.removeAttribute('src');
@@ -294,16 +352,16 @@ export function drawZoom(): void {
       if (url && picture.dataset.key === key) picture.src = url;
     });
   }
-  const label = zoomPart('page-zoom-label');
+  const label = byId('page-zoom-label');
   if (label) label.textContent = of.label(key);
-  const select = zoomPart('page-zoom-select');
+  const select = byId('page-zoom-select');
   if (select) {
     const on = of.selected(key);
     select.className = `btn btn-sm ${on ? 'btn-primary' : 'btn-outline-light'}`;
     select.replaceChildren(icon(on ? 'check-square' : 'square'), ' ', on ? t('Selected') : t('Select'));
   }
-  (zoomPart('page-zoom-prev') as HTMLButtonElement | null)?.toggleAttribute('disabled', keys.indexOf(key) === 0);
-  (zoomPart('page-zoom-next') as HTMLButtonElement | null)?.toggleAttribute('disabled', keys.indexOf(key) === keys.length - 1);
+  (byId('page-zoom-prev') as HTMLButtonElement | null)?.toggleAttribute('disabled', keys.indexOf(key) === 0);
+  (byId('page-zoom-next') as HTMLButtonElement | null)?.toggleAttribute('disabled', keys.indexOf(key) === keys.length - 1);
 }
 
 /** Redraws the overlay when it shows this set. */
@@ -315,7 +373,7 @@ export function closeZoom(): void {
   if (!zoom.key) return;
   zoom.key = null;
   zoom.of = null;
-  const picture = zoomPart('page-zoom-img');
+  const picture = byId('page-zoom-img');
   if (picture) delete picture.dataset.key;
   show(false);
   document.body.classList.remove('overlay-open');
@@ -326,6 +384,6 @@ export function closeZoom(): void {
 }
 
 function show(on: boolean) {
-  const overlay = zoomPart('page-zoom');
+  const overlay = byId('page-zoom');
   if (overlay) overlay.hidden = !on;
 }

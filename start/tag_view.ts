@@ -5,9 +5,8 @@ import { t, tn } from '../bridge/i18n';
 import { apiJson, native } from '../bridge/store';
 import { ask } from '../kit/dialogs';
 import { byId, el, icon } from '../kit/dom';
-import { longPress } from '../kit/press';
 import { inOrder, pageOrder, parseKey, pageKey, rangeKeys, tagRoute, uploadLabel } from './editing_core';
-import { changed, cleanStaging, dropUnwanted, editErrorText, openZoom, pageImage, pageTile, redrawZoomOf, showStatus, stagingImage, THUMB_WIDTH, type PageSet } from './editing_shared';
+import { changed, cleanStaging, dropUnwanted, editErrorText, pageImage, pageTile, redrawZoomOf, showStatus, stagingImage, THUMB_WIDTH, wireTiles, type PageSet } from './editing_shared';
 import { route } from './route';
 
 export interface TagState {
@@ -107,39 +106,6 @@ export function selectionBar(id: string, buttons: HTMLElement[]): HTMLElement {
   );
 }
 
-/** Wires a tile's taps: a tap toggles, Shift or a long press (a right click with a mouse) selects a range. */
-export function wireTile(tile: HTMLElement, key: string, toggleKey: (key: string) => void, range: (key: string) => void): void {
-  let pressed = false;
-  longPress(tile, {
-    may: (e) => !(e.target as Element).closest('.page-zoom-button'),
-    fire: () => {
-      pressed = true;
-      range(key);
-    },
-  });
-  tile.addEventListener('contextmenu', (e) => {
-    e.preventDefault();
-    // A long touch already selected its range; a right click does it here.
-    if (pressed) return;
-    range(key);
-  });
-  tile.addEventListener('click', (e) => {
-    if (pressed) {
-      pressed = false;
-      return;
-    }
-    if (e.shiftKey) range(key);
-    else toggleKey(key);
-  });
-  tile.addEventListener('touchstart', () => (pressed = false), { passive: true });
-  tile.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      toggleKey(key);
-    }
-  });
-}
-
 /** A short buzz for a range. */
 export function buzz(): void {
   try {
@@ -158,9 +124,7 @@ function uploadGroup(upload: PendingUpload): HTMLElement {
   discard.addEventListener('click', () => void cancelUpload(upload));
   const tiles = upload.pending_indices.map((index) => {
     const key = pageKey(upload.upload_id, index);
-    const tile = pageTile(key, index + 1, pageImage(upload.upload_id, index, THUMB_WIDTH), () => openZoom(key, tagPages));
-    wireTile(tile, key, toggle, selectRange);
-    return tile;
+    return pageTile(key, index + 1, pageImage(upload.upload_id, index, THUMB_WIDTH, stillHere));
   });
   return el(
     'section',
@@ -282,6 +246,8 @@ async function cancelUpload(upload: PendingUpload): Promise<void> {
 
 /** Wires the selection bar, once. */
 export function setupTagBar(): void {
+  const groups = byId('tag-groups');
+  if (groups) wireTiles(groups, { toggle, range: selectRange, set: tagPages });
   byId('tag-bar-clear')?.addEventListener('click', clearSelection);
   byId('tag-bar-drop')?.addEventListener('click', () => void dropSelected());
   byId('tag-bar-tag')?.addEventListener('click', () => form?.open());
