@@ -1,0 +1,112 @@
+// The editing views over an in-page bridge whose answers the test sets: an empty Sort & tag, a
+// deletion whose post fails and goes again with the next change, and the form's Voice… on a board.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launch, watchedPage, PHONE } from './browser';
+import { serveFolder, type Running } from '../testing/static_server';
+import { PNG_1PX, openLibraryWorld, overviewOf, setAnswers, type Answer } from './library_world';
+
+let browser: Browser;
+let site: Running;
+
+beforeAll(async () => {
+  browser = await launch();
+  site = await serveFolder(join(import.meta.dirname, '..', 'dist'));
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+const board = (voices: [string, string[]][], extra: Record<string, unknown> = {}) => ({
+  stueck_id: 1,
+  title: 'March',
+  composers: [],
+  genres: [],
+  voices: voices.map(([name, pages], i) => ({ voice: { id: i + 1, name }, pages })),
+  unvoiced: [],
+  pages: {},
+  association: null,
+  owner_current: '',
+  owner_options: [],
+  association_setlists: [],
+  uploads: [],
+  ...extra,
+});
+
+async function open(hash: string, answers: Record<string, Answer>) {
+  const { page, context, problems } = await watchedPage(browser, { viewport: PHONE, hasTouch: true });
+  await context.route('**/data/**/*.png', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1PX }));
+  await openLibraryWorld(context, { overview: overviewOf([]), answers });
+  // The bodies of the board's posts, in order.
+  await context.addInitScript(() => {
+    const w = window as unknown as { veltoNative: { request(req: { method?: string; path: string; body?: string }): Promise<unknown> }; __posts: unknown[] };
+    const request = w.veltoNative.request.bind(w.veltoNative);
+    w.__posts = [];
+    w.veltoNative.request = (req) => {
+      if (req.method === 'POST' && /\/board$/.test(req.path)) w.__posts.push(JSON.parse(req.body ?? 'null'));
+      return request(req);
+    };
+  });
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(`${site.url}/index.html${hash}`);
+  return { page, context, problems };
+}
+
+const posts = (page: Page) => page.evaluate(() => (window as unknown as { __posts: { drop: string[]; parts: { voice: { name: string }; pages: string[] }[] }[] }).__posts);
+const layout = (page: Page) =>
+  page.$$eval('#edit-groups .page-group', (groups) => groups.map((g) => `${g.querySelector('.page-group-name')!.textContent}: ${[...g.querySelectorAll<HTMLElement>('.page-tile')].map((t) => t.dataset.key).join(' ')}`));
+
+test('Sort & tag with no waiting page says so, with no count, hint or group', async () => {
+  const { page, context, problems } = await open('#/tag', { 'GET /api/tagging': { body: { uploads: [], owners: [] } } });
+  await page.waitForSelector('#tag-empty:not([hidden])');
+  expect(await page.textContent('#tag-empty')).toBe('All caught up — no pages are waiting.');
+  expect([await page.textContent('#tag-count'), await page.isHidden('#tag-hint'), await page.$$('#tag-groups > *')]).toEqual(['', true, []]);
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
+test('a deletion whose post fails stays marked, is left out of the reloaded board, and goes with the next change', async () => {
+  const start = board([['Flute', ['s1', 's2', 's3']], ['Oboe', ['s2.1']]]);
+  const { page, context, problems } = await open('#/edit/1', { 'GET /api/pieces/1/board': { body: start }, 'POST /api/pieces/1/board': { offline: true } });
+  await page.waitForSelector('#edit-groups .page-tile');
+  await page.tap('.page-tile[data-key="s1"]');
+  await page.tap('#edit-bar-delete');
+  await page.waitForSelector('#edit-status:has-text("Couldn\'t save")');
+  expect(await page.textContent('#edit-status')).toBe("Couldn't save: This needs a connection to the server.");
+  // The reload drew the board as the server still has it, less the page marked for deletion.
+  await page.waitForSelector('#edit-body:not([hidden])');
+  expect(await layout(page)).toEqual(['Flute: s2 s3', 'Oboe: s2.1']);
+
+  await setAnswers(page, { 'GET /api/pieces/1/board': { body: start }, 'POST /api/pieces/1/board': { body: { ...board([['Flute', ['s3', 's2']], ['Oboe', ['s2.1']]]), message: 'Piece updated.' } } });
+  await page.tap('.page-tile[data-key="s3"]');
+  await page.tap('#edit-bar-earlier');
+  await page.waitForSelector('#edit-status:has-text("Order saved.")');
+  expect((await posts(page)).map((p) => [p.drop, p.parts.map((v) => `${v.voice.name}: ${v.pages.join(' ')}`)])).toEqual([
+    [['s1'], ['Flute: s2 s3', 'Oboe: s2.1']],
+    [['s1'], ['Flute: s3 s2', 'Oboe: s2.1']],
+  ]);
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
+test('Voice… on pages of one voice opens with that voice; another voice typed in takes them there', async () => {
+  const start = board([['Flute', ['s1', 's2', 's3']], ['Oboe', ['s2.1']]]);
+  const { page, context, problems } = await open('#/edit/1', { 'GET /api/pieces/1/board': { body: start }, 'POST /api/pieces/1/board': { body: start } });
+  await page.waitForSelector('#edit-groups .page-tile');
+  await page.tap('.page-tile[data-key="s2"]');
+  await page.tap('.page-tile[data-key="s3"]');
+  await page.tap('#edit-bar-voice');
+  await page.waitForSelector('#tag-modal.show');
+  expect(await page.textContent('#tag-form-title')).toBe('Voice of 2 pages');
+  expect(await page.$$eval('#tag-voice-chips .chip-label', (c) => c.map((x) => x.textContent))).toEqual(['Flute']);
+  expect(await page.inputValue('#tag-piece')).toBe('March');
+  await page.tap('#tag-voice-chips .chip-remove');
+  await page.fill('#tag-voice-input', 'Horn');
+  await page.tap('#tag-submit');
+  await page.waitForSelector('#edit-status:has-text("Saved the voice of 2 pages.")');
+  expect((await posts(page)).map((p) => p.parts.map((v) => `${v.voice.name}: ${v.pages.join(' ')}`))).toEqual([['Flute: s1', 'Oboe: s2.1', 'Horn: s2 s3']]);
+  expect(problems).toEqual([]);
+  await context.close();
+});
