@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { launch } from '../e2e/browser';
 import { PNG_1PX, openLibraryWorld, overviewOf } from '../e2e/library_world';
 import { serveFolder } from '../testing/static_server';
+import { boardOf } from '../testing/boards';
 
 const UPLOADS = 50;
 const PER_UPLOAD = 20;
@@ -27,20 +28,10 @@ const tagging = {
   uploads: Array.from({ length: UPLOADS }, (_, u) => ({ upload_id: u + 1, original_filename: `Scan ${u + 1}.pdf`, pending_indices: Array.from({ length: PER_UPLOAD }, (_, i) => i) })),
   owners: [{ value: '', label: 'Me' }],
 };
-const board = {
-  stueck_id: 1,
-  title: 'Symphony',
-  composers: [{ id: 1, name: 'Anton Dvořák' }],
-  genres: [],
-  voices: Array.from({ length: VOICES }, (_, v) => ({ voice: { id: v + 1, name: `Voice ${v + 1}` }, pages: Array.from({ length: PER_VOICE }, (_, i) => `s${v * PER_VOICE + i + 1}`) })),
-  unvoiced: [],
-  pages: {},
-  association: null,
-  owner_current: '',
-  owner_options: [],
-  association_setlists: [],
-  uploads: [],
-};
+const board = boardOf(
+  Array.from({ length: VOICES }, (_, v) => [`Voice ${v + 1}`, Array.from({ length: PER_VOICE }, (_, i) => `s${v * PER_VOICE + i + 1}`)]),
+  { title: 'Symphony', composers: [{ id: 1, name: 'Anton Dvořák' }] },
+);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (v: number) => `${v.toFixed(1)} ms`;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launch, watchedPage, PHONE } from './browser';
 import { serveFolder, type Running } from '../testing/static_server';
+import { boardOf } from '../testing/boards';
 import { PNG_1PX, openLibraryWorld, overviewOf, setAnswers, type Answer } from './library_world';
 
 let browser: Browser;
@@ -19,21 +20,7 @@ afterAll(async () => {
   await site?.close();
 });
 
-const board = (voices: [string, string[]][], extra: Record<string, unknown> = {}) => ({
-  stueck_id: 1,
-  title: 'March',
-  composers: [],
-  genres: [],
-  voices: voices.map(([name, pages], i) => ({ voice: { id: i + 1, name }, pages })),
-  unvoiced: [],
-  pages: {},
-  association: null,
-  owner_current: '',
-  owner_options: [],
-  association_setlists: [],
-  uploads: [],
-  ...extra,
-});
+const board = boardOf;
 
 async function open(hash: string, answers: Record<string, Answer>) {
   const { page, context, problems } = await watchedPage(browser, { viewport: PHONE, hasTouch: true });

@@ -18,6 +18,7 @@ import {
   uploadLabel,
   type EditBoard,
 } from './editing_core';
+import { boardOf } from '../testing/boards';
 
 test.each<[string | undefined, string[], number | null, number | null]>([
   [undefined, [], null, null],
@@ -90,22 +91,7 @@ test.each([
 // ---------------------------------------------------------------------------------------
 // The board.
 
-function board(voices: [string, string[]][], unvoiced: string[] = []): EditBoard {
-  return {
-    stueck_id: 1,
-    title: 'March',
-    composers: [],
-    genres: [],
-    voices: voices.map(([name, pages], i) => ({ voice: { id: i + 1, name }, pages: [...pages] })),
-    unvoiced: [...unvoiced],
-    pages: {},
-    association: null,
-    owner_current: '',
-    owner_options: [],
-    association_setlists: [],
-    uploads: [],
-  };
-}
+const board = (voices: [string, string[]][], unvoiced: string[] = []): EditBoard => boardOf(voices, { unvoiced: [...unvoiced] });
 const layout = (b: EditBoard) => [...b.voices.map((p) => `${p.voice.name}: ${p.pages.join(' ')}`), `-: ${b.unvoiced.join(' ')}`];
 
 const FIVE = ['s1', 's2', 's3', 's4', 's5'];
