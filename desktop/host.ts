@@ -5,7 +5,7 @@
 //
 // startHost wires the parts: the security gate (gate.ts), the member table (members.ts), the file
 // serving (file_serving.ts), and the library-file side shared with the phone (library/file_host.ts).
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { dataFolder, type DataFolder } from '../bridge/data_folder';
@@ -19,6 +19,7 @@ import { noDialogs, type Dialogs } from './dialogs';
 import { fileServing } from './file_serving';
 import { securityGate } from './gate';
 import { sendJson, TooLarge } from './http';
+import { hostTexts } from './host_texts';
 import { LibraryHost } from './library_host';
 import { openLog, type Log } from './log';
 import { memberTable, pageEvents, type HostWindow } from './members';
@@ -62,7 +63,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dialogs = options.dialogs ?? noDialogs;
   const log = openLog(appDir, options.echoLog);
   const config = configFile(appDir);
-  const libraries = new LibraryHost({ appDir, core, config, dialogs, log });
+  const texts = hostTexts(dist);
+  const libraries = new LibraryHost({ appDir, core, config, dialogs, log, t: texts.t });
   const events = pageEvents();
   let pendingImport = options.pendingImport ?? null;
   let window: HostWindow | null = null;
@@ -147,7 +149,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const serveFile = fileServing({ dist, readConfig: config.read, folder: async () => folderFor(await config.read()), library, files });
 
-  const server: Server = createServer(async (req, res) => {
+  const server: Server = createServer((req, res) => texts.within(req.headers, () => answer(req, res)));
+  async function answer(req: IncomingMessage, res: ServerResponse) {
     try {
       const url = new URL(req.url ?? '/', origin);
       if (!(await gate.admit(req, res, url))) return;
@@ -159,7 +162,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (!res.headersSent) sendJson(res, err instanceof TooLarge ? 413 : 500, { error: 'Internal error' });
       else res.end();
     }
-  });
+  }
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));

@@ -5,6 +5,7 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync,
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { BridgeResult, ConfigRecord, LibraryEntry } from '../bridge/records';
+import { translate } from '../bridge/i18n';
 import { freeName, LIBRARY_ENDING } from '../bridge/library_names';
 import { APP_VERSION } from '../bridge/version';
 import type { Core, LocalLibrary, Translate } from '../library/local_core';
@@ -16,6 +17,9 @@ const MAKE_FAILED = "Couldn't make the library file.";
 const OPEN_FAILED = "Couldn't open the library file.";
 const SAVE_FAILED = "Couldn't save the library file.";
 export const NO_LIBRARY = 'No library file is in use.';
+
+/** The core's texts as written, their placeholders filled. */
+const english: Translate = (text, values) => translate({}, text, values);
 
 const FILTERS: [string, string[]][] = [['Partifold library', ['*.pflib', '*.pfz']]];
 
@@ -49,8 +53,7 @@ export class LibraryHost {
     return resolve(file).startsWith(this.folder + sep);
   }
 
-  private t: Translate = (text, values) =>
-    (this.o.t ?? ((s: string) => s))(text, values);
+  private t: Translate = (text, values) => (this.o.t ?? english)(text, values);
 
   private known(): string[] {
     try {

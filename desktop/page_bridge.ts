@@ -13,10 +13,17 @@ async function answer(res: Response): Promise<any> {
   return out?.value;
 }
 
+/** The request headers of a call: its body's type, and the page's language for the host's texts. */
+const headers = (contentType: string, extra: Record<string, string> = {}) => ({
+  'content-type': contentType,
+  'accept-language': document.documentElement.lang || 'en',
+  ...extra,
+});
+
 const call = (member: string, ...args: unknown[]) =>
   fetch(`${CALL_PATH}${member}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: headers('application/json'),
     body: JSON.stringify(args),
   }).then(answer);
 
@@ -42,7 +49,7 @@ export function desktopNative(): VeltoNative {
     uploadFile: ({ bytes, ...rest }) =>
       fetch(UPLOAD_PATH, {
         method: 'POST',
-        headers: { 'content-type': 'application/octet-stream', [ARGS_HEADER]: encodeURIComponent(JSON.stringify(rest)) },
+        headers: headers('application/octet-stream', { [ARGS_HEADER]: encodeURIComponent(JSON.stringify(rest)) }),
         body: bytesOf(bytes),
       }).then(answer),
     readText: (rel) => call('readText', rel),
@@ -50,7 +57,7 @@ export function desktopNative(): VeltoNative {
     writeBytes: (rel, bytes) =>
       fetch(`${BYTES_PATH}?path=${encodeURIComponent(rel)}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/octet-stream' },
+        headers: headers('application/octet-stream'),
         body: bytesOf(bytes),
       }).then(answer),
     remove: (rel) => call('remove', rel),
