@@ -76,6 +76,28 @@ describe('layouts and turning', () => {
     await context.close();
   });
 
+  test('every layout fits the frame without a sideways overflow, from a phone to a wide window', async () => {
+    const { page, problems, context } = await viewer({}, { viewport: DESKTOP });
+    await drawn(page);
+    const overflows: string[] = [];
+    for (const size of [PHONE, { width: PHONE.height, height: PHONE.width }, { width: 820, height: 1180 }, { width: 1920, height: 1080 }]) {
+      await page.setViewportSize(size);
+      for (const id of ['1', '2', '3', 'halves', 'landscape', 'thirds']) {
+        const before = await page.evaluate(() => (window as unknown as { __draws: number }).__draws);
+        await press(page, id);
+        await page.waitForFunction((n) => (window as unknown as { __draws: number }).__draws > n, before);
+        const over = await page.evaluate(() => {
+          const frame = document.getElementById('viewer-canvas-wrap')!;
+          return frame.scrollWidth - frame.clientWidth;
+        });
+        if (over > 0) overflows.push(`${id} at ${size.width}×${size.height}: ${over} px`);
+      }
+    }
+    expect(overflows).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   test('quick turns never leave an older render painted last', async () => {
     const { page, problems, context } = await viewer({});
     await drawn(page);
