@@ -117,12 +117,14 @@ export function memberTable(h: MemberHost): MemberTable {
     closeLibrary: () => libraries.closeLibrary(),
     openLibrary: (file?: string) => libraries.openLibrary(typeof file === 'string' ? file : undefined),
     saveLibraryAs: async () => libraries.saveLibraryAs(await config.read()),
+    /** The window's full screen; null where the host has no window of its own (the app in a browser tab). */
     async fullScreen(on?: boolean) {
       const window = h.window();
+      if (!window) return null;
       if (typeof on === 'boolean') {
-        fullScreenState = window ? await window.fullScreen(on) : on;
+        fullScreenState = await window.fullScreen(on);
         h.events.emit('fullscreen', fullScreenState);
-      } else if (window) {
+      } else {
         fullScreenState = await window.fullScreen();
       }
       return fullScreenState;

@@ -35,6 +35,31 @@ function on(event: string, callback: (data: any) => void) {
   events.addEventListener(event, (e) => callback(JSON.parse((e as MessageEvent).data)));
 }
 
+/**
+ * Whether the host has a window of its own whose full screen it sets; unknown until it first answers.
+ * Without one (the app in a browser tab) the page's own full screen is the window's.
+ */
+let hostWindow: boolean | undefined;
+const pageFull = () => !!document.fullscreenElement;
+
+async function setPageFull(on: boolean): Promise<boolean> {
+  if (on !== pageFull()) {
+    // Refused without a user's gesture, or where the browser allows none: the state stays as it is.
+    await (on ? document.documentElement.requestFullscreen() : document.exitFullscreen()).catch(() => undefined);
+  }
+  return pageFull();
+}
+
+async function fullScreen(on?: boolean): Promise<boolean> {
+  const set = typeof on === 'boolean';
+  // Known to be the page's: asked at once, within the gesture that asked for it.
+  if (hostWindow === false) return set ? setPageFull(on) : pageFull();
+  const state = await call('fullScreen', ...(set ? [on] : []));
+  hostWindow = typeof state === 'boolean';
+  if (hostWindow) return state;
+  return set ? setPageFull(on!) : pageFull();
+}
+
 /** The page's `veltoNative`; the page is only reached once a member runs. */
 export function desktopNative(): VeltoNative {
   return {
@@ -74,8 +99,13 @@ export function desktopNative(): VeltoNative {
     closeLibrary: () => call('closeLibrary'),
     platform: DESKTOP_PLATFORM,
     mobile: false,
-    fullScreen: (on) => call('fullScreen', ...(typeof on === 'boolean' ? [on] : [])),
-    onFullScreen: (callback) => on('fullscreen', callback),
+    fullScreen,
+    onFullScreen: (callback) => {
+      on('fullscreen', callback);
+      document.addEventListener('fullscreenchange', () => {
+        if (hostWindow === false) callback(pageFull());
+      });
+    },
     refocus: (why) => {
       void call('refocus', why).catch(() => undefined);
     },
