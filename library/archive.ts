@@ -2,7 +2,7 @@
 // export (the database alone), into a library file on the device.
 import type { Db, Env } from './env';
 import { LibraryError, NOT_LIBRARY } from './errors';
-import { loadPdf } from './shared';
+import { breather, loadPdf } from './shared';
 import { cutPage } from './waiting';
 import { isZip, ZipReader } from './zip';
 
@@ -34,6 +34,7 @@ async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<void> {
   const writer = env.pdfWriter();
   const putBlob = db.prepare('INSERT OR REPLACE INTO page_blob (seite_id, pdf) VALUES (?, ?)');
   const setHash = db.prepare('UPDATE page_meta SET sha256 = ? WHERE seite_id = ?');
+  const breathe = breather();
   db.exec('BEGIN');
   try {
     let path: string | undefined;
@@ -49,6 +50,7 @@ async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<void> {
       const pdf = await cutPage(writer, source, row.page - 1);
       putBlob.run(row.seite_id, pdf);
       setHash.run(env.sha256(pdf), row.seite_id);
+      await breathe();
     }
     db.exec('DELETE FROM page_file');
     db.exec('COMMIT');

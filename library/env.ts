@@ -64,7 +64,8 @@ export interface PdfDoc {
   embedJpg(bytes: Uint8Array): Promise<PdfImage>;
   embedPng(bytes: Uint8Array): Promise<PdfImage>;
   /** `useObjectStreams` false writes a plain cross-reference table, quicker for small documents. */
-  save(options?: { useObjectStreams?: boolean }): Promise<Uint8Array>;
+  /** `objectsPerTick`: how many objects it writes between two turns of the event loop (default 50). */
+  save(options?: { useObjectStreams?: boolean; objectsPerTick?: number }): Promise<Uint8Array>;
 }
 
 export interface PdfWriter {

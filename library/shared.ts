@@ -71,3 +71,19 @@ export function shownName(vorname: unknown, name: unknown): string {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+
+/** How long a long run of work goes on before its host gets a turn to answer other work. */
+export const BREATHE_MS = 50;
+
+/**
+ * A pause for long work to call between its steps: once `BREATHE_MS` have passed since the last
+ * turn, it gives the host's event loop one, so the app keeps answering while the work goes on.
+ */
+export function breather(ms = BREATHE_MS): () => Promise<void> {
+  let last = Date.now();
+  return async () => {
+    if (Date.now() - last < ms) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    last = Date.now();
+  };
+}
