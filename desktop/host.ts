@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { dataFolder, type DataFolder } from '../bridge/data_folder';
-import type { ConfigRecord } from '../bridge/records';
+import type { BridgeResult, ConfigRecord } from '../bridge/records';
 import { accountOperations } from '../bridge/server_access';
 import { fileHost } from '../library/file_host';
 import type { Core } from '../library/local_core';
@@ -55,6 +55,11 @@ export interface RunningHost {
   emit(event: string, data: unknown): void;
   attachWindow(window: HostWindow): void;
   setPendingImport(file: string | null): void;
+  /**
+   * An export the app was given (on its command line, or by a later start): with an account it waits
+   * to be imported; without one it opens as a library file, and the start page follows.
+   */
+  takeArchive(file: string): Promise<BridgeResult<{ file: string }> | { pending: true }>;
   close(): Promise<void>;
 }
 
@@ -74,6 +79,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const setPendingImport = (file: string | null) => {
     pendingImport = file;
     if (file) events.emit('pending-import', true);
+  };
+  const takeArchive = async (file: string): Promise<BridgeResult<{ file: string }> | { pending: true }> => {
+    if ((await config.read()).token) {
+      setPendingImport(file);
+      return { pending: true };
+    }
+    const opened = await libraries.openLibrary(file);
+    if ('ok' in opened) events.emit('library', opened.file);
+    return opened;
   };
 
   // One data folder per root for the host's whole life: its per-path write order and its
@@ -130,8 +144,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin: () => origin,
     handoffKey: options.handoffKey,
     async handOff(file) {
-      if (typeof file === 'string' && /\.pfz$/i.test(file)) setPendingImport(resolve(file));
       log(`a later start handed over ${typeof file === 'string' ? file : 'nothing'}`);
+      // Not waited for: a large export takes longer than the later start waits for its answer.
+      if (typeof file === 'string' && /\.pfz$/i.test(file)) {
+        void takeArchive(resolve(file)).then((taken) => 'error' in taken && log(`the handed-over export did not open: ${taken.error}`));
+      }
       await window?.focus().catch(() => undefined);
     },
   });
@@ -187,6 +204,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       window = w;
     },
     setPendingImport,
+    takeArchive,
     close: () =>
       new Promise<void>((resolve) => {
         libraries.close();

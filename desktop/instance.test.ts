@@ -6,6 +6,7 @@ import { create } from '../library/local_core';
 import { nodeEnv } from './core_env';
 import { startHost, type RunningHost } from './host';
 import { claimInstance, handOff, handoffKey } from './instance';
+import { archiveSource, zipArchive } from '../testing/archives';
 
 let appDir: string;
 let host: RunningHost;
@@ -26,11 +27,12 @@ afterEach(async () => {
   rmSync(appDir, { recursive: true, force: true });
 });
 
-test('a later start hands its export to the running app, which then has it pending and comes to the front', async () => {
+test('with an account, a later start hands its export to the running app, which then has it pending and comes to the front', async () => {
   const call = (member: string, cookie?: string) =>
     fetch(`${host.origin}/__host/call/${member}`, { method: 'POST', body: '[]', headers: cookie ? { cookie } : {} });
   const launch = await fetch(host.launchUrl, { redirect: 'manual' });
   const cookie = launch.headers.get('set-cookie')!.split(';')[0];
+  await host.config.change((r) => ({ ...r, server: 'http://127.0.0.1:9', token: 'a token' }));
   expect(await (await call('pendingImport', cookie)).json()).toEqual({ value: false });
   expect(await handOff(appDir, join(appDir, 'Band.pfz'))).toBe(true);
   expect(await (await call('pendingImport', cookie)).json()).toEqual({ value: true });
@@ -46,4 +48,14 @@ test('a wrong key is refused, and a note left by an app that is gone lets the ne
   expect(focused).toBe(0);
   claimInstance(appDir, { origin: 'http://127.0.0.1:9', key: 'x' });
   expect(await handOff(appDir, null)).toBe(false);
+});
+
+test('without an account, an export handed over by a later start opens as a library file', async () => {
+  const archive = zipArchive(await archiveSource(), []);
+  expect(await handOff(appDir, archive)).toBe(true);
+  await expect.poll(async () => (await host.config.read()).library).toBe(join(host.libraries.folder, 'library.pflib'));
+  const lib = host.libraries.open(await host.config.read())!;
+  const overview = JSON.parse((await lib.request({ method: 'GET', path: '/api/overview' })).body ?? '{}');
+  expect(overview.pieces.map((p: { titel: string }) => p.titel).sort()).toEqual(['Dances', 'Overture']);
+  expect(await host.libraries.libraries(await host.config.read())).toHaveLength(1);
 });

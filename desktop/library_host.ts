@@ -10,13 +10,15 @@ import { freeName, LIBRARY_ENDING } from '../bridge/library_names';
 import { APP_VERSION } from '../bridge/version';
 import type { Core, LocalLibrary, Translate } from '../library/local_core';
 import type { ConfigFile } from './config';
-import { NoDialog, saveWithEnding, type Dialogs } from './dialogs';
+import { NoDialog, noDialogFailure, saveWithEnding, type DialogOptions, type Dialogs } from './dialogs';
 import type { Log } from './log';
 
 const MAKE_FAILED = "Couldn't make the library file.";
 const OPEN_FAILED = "Couldn't open the library file.";
 const SAVE_FAILED = "Couldn't save the library file.";
 export const NO_LIBRARY = 'No library file is in use.';
+
+const NO_PLACE = Symbol('no dialog');
 
 /** The core's texts as written, their placeholders filled. */
 const english: Translate = (text, values) => translate({}, text, values);
@@ -46,6 +48,11 @@ export class LibraryHost {
   stateDir(file: string): string {
     const digest = createHash('sha256').update(resolve(file)).digest('hex').slice(0, 16);
     return join(this.o.appDir, 'local', 'state', digest);
+  }
+
+  /** A folder of the host's own for files on their way in. */
+  scratch(): string {
+    return join(this.o.appDir, 'picked');
   }
 
   /** Whether the file still lies in the app's own folder. */
@@ -87,7 +94,7 @@ export class LibraryHost {
 
   /** A failure as the page shows it: the core's own sentence, or ours with the reason behind it. */
   private failure(err: unknown, fallback: string): { error: string; detail?: string } {
-    if (err instanceof NoDialog) return { error: err.message };
+    if (err instanceof NoDialog) return noDialogFailure();
     if (err instanceof this.o.core.LibraryError) return { error: (err as Error).message };
     return { error: fallback, detail: String((err as Error)?.message ?? err) };
   }
@@ -130,9 +137,10 @@ export class LibraryHost {
       const suggested = freeName(name, taken);
       let file = join(this.folder, suggested);
       if (useDialog) {
-        const chosen = await saveWithEnding(this.o.dialogs, { title: 'New library', start: join(homedir(), suggested), filters: FILTERS }, LIBRARY_ENDING);
+        const chosen = await this.saveDialog({ title: 'New library', start: join(homedir(), suggested), filters: FILTERS });
         if (chosen === null) return { cancelled: true };
-        file = chosen;
+        // Without a system dialog the new library stays in the app's own folder until "Save as…".
+        if (chosen !== NO_PLACE) file = chosen;
       }
       this.make(file);
       await this.use(file);
@@ -140,6 +148,16 @@ export class LibraryHost {
     } catch (err) {
       this.o.log(`new library failed: ${(err as Error).message}`);
       return this.failure(err, MAKE_FAILED);
+    }
+  }
+
+  /** The save dialog's path, null when cancelled, or NO_PLACE where the computer has no dialog. */
+  private async saveDialog(options: DialogOptions): Promise<string | null | typeof NO_PLACE> {
+    try {
+      return await saveWithEnding(this.o.dialogs, options, LIBRARY_ENDING);
+    } catch (err) {
+      if (err instanceof NoDialog) return NO_PLACE;
+      throw err;
     }
   }
 
@@ -191,6 +209,38 @@ export class LibraryHost {
     }
     await this.use(file);
     return { ok: true, file };
+  }
+
+  /**
+   * A library file or an archive that the window's own picker chose, its bytes at `picked` (a file
+   * of the host's own, named as the user's was): an archive becomes a new library file as ever; a
+   * library file moves into the app's own folder, since the host never learns where it lay.
+   */
+  async openPicked(picked: string): Promise<BridgeResult<{ file: string }>> {
+    try {
+      if (this.o.core.isZip(picked)) return await this.openLibrary(picked);
+      mkdirSync(this.folder, { recursive: true });
+      const file = join(this.folder, freeName(basename(picked).replace(/\.pflib$/i, ''), readdirSync(this.folder)));
+      renameSync(picked, file);
+      try {
+        new this.o.core.LocalLibrary(file, this.stateDir(file), this.t, APP_VERSION).close();
+      } catch (err) {
+        rmSync(file, { force: true });
+        throw err;
+      }
+      await this.use(file);
+      return { ok: true, file };
+    } catch (err) {
+      this.o.log(`open picked library failed: ${(err as Error).message}`);
+      return this.failure(err, OPEN_FAILED);
+    }
+  }
+
+  /** The file in use, closed first so that every change is in it, for the page to save a copy of. */
+  fileToSave(record: ConfigRecord): string {
+    if (!record.library) throw new Error(NO_LIBRARY);
+    this.close();
+    return record.library;
   }
 
   /** A copy of the file in use (with its own folder) where the user chooses, in use from then on. */

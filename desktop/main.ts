@@ -36,7 +36,7 @@ if (await handOff(home, given ? resolve(given) : null)) {
     console.error(`Partifold is already running with this app folder: open ${given} there (Open a file).`);
     process.exit(1);
   }
-  console.log(given ? `Partifold is already running: it has ${given} to import.` : 'Partifold is already running.');
+  console.log(given ? `Partifold is already running: ${given} went to it.` : 'Partifold is already running.');
   process.exit(0);
 }
 const key = handoffKey();
@@ -54,7 +54,8 @@ const fail = (text: string) => {
 };
 
 if (given && /\.pfz$/i.test(given)) {
-  host.setPendingImport(resolve(given));
+  const taken = await host.takeArchive(resolve(given));
+  if ('error' in taken) fail(`${taken.error}${taken.detail ? ` (${taken.detail})` : ''}`);
 } else if (given) {
   const file = resolve(given);
   if (!existsSync(file)) host.libraries.make(file);

@@ -1,7 +1,11 @@
 // The desktop host's member table: the `veltoNative` members the page calls with JSON arguments
 // (POST /__host/call/<member>), the two that carry bytes (/__host/bytes, /__host/upload), and the
 // event stream behind the page's `on…` listeners (/__host/events).
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { hostname } from 'node:os';
 import type { DataFolder } from '../bridge/data_folder';
 import type { ConfigRecord, ConfigView, DownloadRequest, UploadRequest } from '../bridge/records';
@@ -9,7 +13,7 @@ import type { accountOperations } from '../bridge/server_access';
 import type { FileHost } from '../library/file_host';
 import type { archiveMembers } from './archive_host';
 import type { ConfigFile } from './config';
-import { ARGS_HEADER, BYTES_PATH, CALL_PATH, EVENTS_PATH, UPLOAD_PATH } from './host_paths';
+import { ARGS_HEADER, BYTES_PATH, CALL_PATH, EVENTS_PATH, PICKED_PATH, SAVING_PATH, UPLOAD_PATH } from './host_paths';
 import { failText, readBody, sendJson } from './http';
 import type { LibraryHost } from './library_host';
 import type { Log } from './log';
@@ -155,6 +159,48 @@ export function memberTable(h: MemberHost): MemberTable {
     return true;
   }
 
+  /**
+   * A file the window's own picker chose: its bytes land in a folder of the host's own under the
+   * user's file name (its last part only), are opened or sent from there, and go with the folder.
+   */
+  async function picked(req: IncomingMessage, url: URL): Promise<unknown> {
+    const given = (url.searchParams.get('name') ?? '').split(/[\\/]/).pop()!.replace(/[\0-\x1f]/g, '').slice(0, 200);
+    const name = given === '' || given === '.' || given === '..' ? 'picked' : given;
+    const dir = join(libraries.scratch(), randomBytes(8).toString('hex'));
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    try {
+      const file = join(dir, name);
+      await pipeline(req, createWriteStream(file, { mode: 0o600 }));
+      if (url.searchParams.get('for') === 'import') return await h.archives.importPicked(file, name);
+      return await libraries.openPicked(file);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  /** What the page saves with its own picker: the bytes, or the failure as a call's JSON. */
+  async function saving(req: IncomingMessage, res: ServerResponse, member: string): Promise<true> {
+    if (member === 'exportLibrary') {
+      const [options] = JSON.parse((await readBody(req, 1 << 20)).toString('utf8') || '[]');
+      await h.archives.exportToPage(options ?? {}, res);
+      return true;
+    }
+    if (member !== 'saveLibraryAs') {
+      sendJson(res, 404, { error: 'Not found' });
+      return true;
+    }
+    let file: string;
+    try {
+      file = libraries.fileToSave(await config.read());
+    } catch (err) {
+      sendJson(res, 200, { value: { error: failText(err) } });
+      return true;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+    await pipeline(createReadStream(file), res).catch(() => res.destroy());
+    return true;
+  }
+
   async function answer(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<boolean> {
     if (path === EVENTS_PATH) {
       h.events.listen(req, res);
@@ -176,6 +222,8 @@ export function memberTable(h: MemberHost): MemberTable {
       return reply(res, async () => (await folder()).writeBytes(rel, new Uint8Array(await readBody(req))));
     }
     if (path === UPLOAD_PATH) return reply(res, () => uploadFile(req));
+    if (path === PICKED_PATH) return reply(res, () => picked(req, url));
+    if (path.startsWith(SAVING_PATH)) return saving(req, res, path.slice(SAVING_PATH.length));
     return false;
   }
 
