@@ -19,7 +19,7 @@ import {
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inflateRawSync } from 'node:zlib';
-import { degrees, ParseSpeeds, PDFDocument, type PDFPage } from 'pdf-lib';
+import { degrees, PDFDocument, type PDFPage } from 'pdf-lib';
 import type { Db, Env, Fs, PdfDoc, PdfWriter } from '../library/env';
 
 export interface NodeEnvOptions {
@@ -112,8 +112,7 @@ const fs: Fs = {
 
 const pdfWriter: PdfWriter = {
   create: async () => withPlainPictures(await PDFDocument.create()),
-  // Parsed in one go: pausing for the event loop after every 100 objects costs a timer's delay each.
-  load: async (bytes) => withPlainPictures(await PDFDocument.load(plain(bytes), { ignoreEncryption: true, parseSpeed: ParseSpeeds.Fastest })),
+  load: async (bytes) => withPlainPictures(await PDFDocument.load(plain(bytes), { ignoreEncryption: true })),
   rotation: (page) => (page as PDFPage).getRotation().angle,
   setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
 };
