@@ -1,6 +1,6 @@
 // The desktop's library files: which one is in use, opening, making, saving elsewhere and closing
 // them, and the library core that answers for the file in use.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
@@ -236,11 +236,18 @@ export class LibraryHost {
     }
   }
 
-  /** The file in use, closed first so that every change is in it, for the page to save a copy of. */
-  fileToSave(record: ConfigRecord): string {
+  /**
+   * A copy of the file in use for the page to save, taken in one go with the file closed, so every
+   * change is in it and none lands halfway through; the caller removes its folder.
+   */
+  copyToSave(record: ConfigRecord): string {
     if (!record.library) throw new Error(NO_LIBRARY);
     this.close();
-    return record.library;
+    const dir = join(this.scratch(), randomBytes(8).toString('hex'));
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const copy = join(dir, basename(record.library));
+    copyFileSync(record.library, copy);
+    return copy;
   }
 
   /** A copy of the file in use (with its own folder) where the user chooses, in use from then on. */

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { hostname } from 'node:os';
 import type { DataFolder } from '../bridge/data_folder';
@@ -189,15 +189,19 @@ export function memberTable(h: MemberHost): MemberTable {
       sendJson(res, 404, { error: 'Not found' });
       return true;
     }
-    let file: string;
+    let copy: string;
     try {
-      file = libraries.fileToSave(await config.read());
+      copy = libraries.copyToSave(await config.read());
     } catch (err) {
       sendJson(res, 200, { value: { error: failText(err) } });
       return true;
     }
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
-    await pipeline(createReadStream(file), res).catch(() => res.destroy());
+    try {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+      await pipeline(createReadStream(copy), res).catch(() => res.destroy());
+    } finally {
+      rmSync(dirname(copy), { recursive: true, force: true });
+    }
     return true;
   }
 
