@@ -240,9 +240,9 @@ test('a new library asks where to save it; cancelling answers cancelled', async 
   expect(names).toEqual(expect.arrayContaining([['Choir', true], ['Band', false]]));
   expect(await bridge('useLibrary', '/nowhere.pflib')).toEqual({ error: "Couldn't open the library file." });
   expect(await bridge('useLibrary', join(host.libraries.folder, 'Band.pflib'))).toMatchObject({ ok: true });
-  // With no answer left the dialog is not there, and without a user's gesture the window opens no
-  // picker of its own either: the page hears so.
-  expect(await bridge('openLibrary')).toEqual({ error: 'No file dialog is available on this computer.', code: 'no-dialog' });
+  // With no answer left the dialog is not there: the host says so, and the page then picks itself.
+  const answer = await page.evaluate(() => fetch('/__host/call/openLibrary', { method: 'POST', body: '[]' }).then((r) => r.json()));
+  expect(answer).toEqual({ value: { error: 'No file dialog is available on this computer.', code: 'no-dialog' } });
 });
 
 test('a German page stays hidden until its module translated it, and the theme is set before the first paint', async () => {
