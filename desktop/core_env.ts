@@ -137,5 +137,6 @@ export function nodeEnv(options: NodeEnvOptions = {}): Env {
     },
     pdfWriter: () => pdfWriter,
     label: options.label ?? 'desktop',
+    turn: () => new Promise<void>((resolve) => setImmediate(resolve)),
   };
 }

@@ -34,7 +34,7 @@ async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<void> {
   const writer = env.pdfWriter();
   const putBlob = db.prepare('INSERT OR REPLACE INTO page_blob (seite_id, pdf) VALUES (?, ?)');
   const setHash = db.prepare('UPDATE page_meta SET sha256 = ? WHERE seite_id = ?');
-  const breathe = breather();
+  const breathe = breather(env);
   db.exec('BEGIN');
   try {
     let path: string | undefined;

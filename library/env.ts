@@ -94,6 +94,11 @@ export interface Env {
   pdfWriter(): PdfWriter;
   /** The host: "desktop", "Android" or "iOS". */
   label: string;
+  /**
+   * One turn of the host's event loop, where the host has a cheap one (Node's setImmediate): long
+   * work takes it between its steps. Without it the core waits on a timer now and then instead.
+   */
+  turn?(): Promise<void>;
 }
 
 /** The host's translation: English text and values to the app's language. */
