@@ -91,6 +91,13 @@ test('without a system dialog, the window\'s own pickers open an export and a li
     await page.click('#library-switch');
     await reloadsAfter(page, () => pick(page, '#library-menu-open', join(host.libraries.folder, 'library.pflib')));
     expect(await switchLabel(page)).toBe('library 2');
+    // A picked file's name is only a name: one that climbs out of the host's folder stays in it.
+    const climbing = await page.evaluate(async () => {
+      const bytes = await (await fetch('/__host/saving/saveLibraryAs', { method: 'POST', body: '[]' })).arrayBuffer();
+      return (await fetch(`/__host/picked?for=open&name=${encodeURIComponent('../../../Escape.pflib')}`, { method: 'POST', body: bytes })).json();
+    });
+    expect(climbing).toEqual({ value: { ok: true, file: join(host.libraries.folder, 'Escape.pflib') } });
+    expect(readdirSync(join(host.libraries.folder, '..'))).not.toContain('Escape.pflib');
     // Nothing the pickers brought in stays on its way.
     expect(readdirSync(host.libraries.scratch())).toEqual([]);
     expect(problems).toEqual([]);
