@@ -109,7 +109,7 @@ fs.createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (chunk) => {
     await win.closed;
     await host.close();
     rmSync(dir, { recursive: true, force: true });
-    rmSync(appDir, { recursive: true, force: true });
+    rmSync(appDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); // Chromium's helpers may still be leaving the profile
   }
 });
 
@@ -127,7 +127,7 @@ test("Chromium's window gets into the host with the launch address, which no pro
     win.close();
     await win.closed;
     await host.close();
-    rmSync(appDir, { recursive: true, force: true });
+    rmSync(appDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); // Chromium's helpers may still be leaving the profile
   }
 });
 
