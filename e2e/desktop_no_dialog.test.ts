@@ -153,7 +153,7 @@ function startApp(home: string, args: string[]): { child: ChildProcess; address:
   const address = new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (chunk) => {
       out += chunk;
-      const found = /(http:\/\/127\.0\.0\.1:\d+\/__host\/launch\?key=\S+)/.exec(out);
+      const found = /(http:\/\/[\w.-]+:\d+\/__host\/launch\?key=\S+)/.exec(out);
       if (found) resolve(found[1]);
     });
     child.on('exit', () => reject(new Error(`the app ended: ${out}`)));
