@@ -247,7 +247,8 @@ export function envContract(name: string, makeEnv: () => Env, { fixtures }: EnvC
           expect(db.prepare('SELECT v FROM t WHERE v > ? ORDER BY v').all(5)).toEqual([{ v: 10 }, { v: 20 }]);
           expect(db.prepare('SELECT v FROM t WHERE v > ?').all(100)).toEqual([]);
           expect(db.prepare('UPDATE t SET name = ? WHERE v >= ?').run('c', 1).changes).toBe(3);
-          expect(() => db.prepare('SELECT nothing FROM nowhere')).toThrow();
+          // A host may prepare on first use (a plug-in keeps no statements): the failure comes by then.
+          expect(() => db.prepare('SELECT nothing FROM nowhere').all()).toThrow();
         });
       });
 

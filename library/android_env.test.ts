@@ -1,0 +1,162 @@
+import { readFileSync, readdirSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { base64 } from '../bridge/base64';
+import { nodeEnv } from '../desktop/core_env';
+import { envContract } from '../testing/env_contract';
+import { cleanUp, tempDir } from '../testing/fixtures';
+import { veltoLocal, type VeltoLocalStandIn } from '../testing/phone_shell/velto_local';
+import { androidEnv, call, coreTexts, fromRow, PluginFailure, statements, toParams, type VeltoLocalPlugin } from './android_env';
+
+const SCHEMA = readFileSync(join(import.meta.dirname, '..', 'public', 'archive-schema.sql'), 'utf8');
+
+/** The adapter's env over a stand-in plug-in rooted in a fresh folder. */
+function standInEnv(): { env: ReturnType<typeof androidEnv>; plugin: VeltoLocalStandIn } {
+  const plugin = veltoLocal(tempDir('velto-local-'));
+  const env = androidEnv(plugin.ops as unknown as VeltoLocalPlugin, { schemaSql: () => SCHEMA, pdfWriter: () => nodeEnv().pdfWriter() });
+  return { env, plugin };
+}
+
+describe('splitting a script into statements', () => {
+  test.each([
+    {
+      what: 'a quoted semicolon stays, a line comment with one goes',
+      script: "CREATE TABLE a (x TEXT DEFAULT 'a;b'); -- one; two\nCREATE TABLE b (y)",
+      out: ["CREATE TABLE a (x TEXT DEFAULT 'a;b')", 'CREATE TABLE b (y)'],
+    },
+    { what: 'a block comment with semicolons, then empty statements', script: '/* a; b; */ SELECT 1;;', out: ['SELECT 1'] },
+    { what: 'a block comment between words leaves a blank', script: 'SELECT/* x */1', out: ['SELECT 1'] },
+    { what: 'doubled quotes close and reopen', script: "INSERT INTO t VALUES ('it''s; fine'); SELECT \"a;\"", out: ["INSERT INTO t VALUES ('it''s; fine')", 'SELECT "a;"'] },
+    { what: 'a backquoted name', script: 'SELECT `a;b` FROM t', out: ['SELECT `a;b` FROM t'] },
+    { what: 'a comment to the end of the text', script: 'SELECT 1 -- no line end;', out: ['SELECT 1'] },
+    { what: 'an unclosed block comment', script: 'SELECT 2; /* ; never closed', out: ['SELECT 2'] },
+    { what: 'nothing but blanks', script: ' \n ; ', out: [] },
+  ])('$what', ({ script, out }) => {
+    expect(statements(script)).toEqual(out);
+  });
+
+  test('the schema of a new library file splits into its CREATE statements', () => {
+    const parts = statements(SCHEMA);
+    expect(parts.length).toBeGreaterThanOrEqual(19);
+    expect(parts.every((s) => /^CREATE /i.test(s))).toBe(true);
+  });
+});
+
+describe('the wire format', () => {
+  test.each([
+    { what: 'none, bytes, a big integer and a text', params: [undefined, new Uint8Array([1, 2, 255]), 2n ** 40n, 'Grüße'], out: '[null,{"$b":"AQL/"},1099511627776,"Grüße"]' },
+    { what: 'null, a number and a boolean', params: [null, 1.5, true], out: '[null,1.5,true]' },
+    { what: 'a big integer past the safe integers, with all its digits', params: [2n ** 62n + 1n], out: '[4611686018427387905]' },
+    { what: 'no parameters', params: [], out: '[]' },
+  ])('parameters: $what', ({ params, out }) => {
+    expect(toParams(params)).toBe(out);
+  });
+
+  test.each([
+    { what: 'empty bytes', row: { pdf: { $b: '' } }, out: { pdf: new Uint8Array(0) } },
+    { what: 'bytes beside plain cells', row: { a: { $b: 'AQL/' }, b: 'x', c: null, d: 3 }, out: { a: new Uint8Array([1, 2, 255]), b: 'x', c: null, d: 3 } },
+    { what: 'an object with more keys stays', row: { a: { $b: 'AQ==', other: 1 } }, out: { a: { $b: 'AQ==', other: 1 } } },
+  ])('cells: $what', ({ row, out }) => {
+    expect(fromRow(row)).toEqual(out);
+  });
+
+  test.each([
+    { answer: '{"value":[1,2]}', value: [1, 2] },
+    { answer: '{}', value: undefined },
+  ])('an answer $answer gives its value', ({ answer, value }) => {
+    expect(call(answer)).toEqual(value);
+  });
+
+  test.each([
+    { answer: '{"error":"disk full"}', missing: false },
+    { answer: '{"error":"no such file","missing":true}', missing: true },
+  ])('an answer $answer raises its message', ({ answer, missing }) => {
+    const failure = (() => {
+      try {
+        call(answer);
+      } catch (e) {
+        return e as PluginFailure;
+      }
+    })();
+    expect(failure).toBeInstanceOf(PluginFailure);
+    expect(failure!.message).toBe(JSON.parse(answer).error);
+    expect(failure!.missing).toBe(missing);
+  });
+
+  test('100,000 bytes are read in four pieces into one text equal to encoding them at once', () => {
+    const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7) % 256);
+    const spy = vi.spyOn(String, 'fromCharCode');
+    const text = base64(bytes);
+    const pieces = spy.mock.calls.map((args) => args.length);
+    spy.mockRestore();
+    expect(pieces).toEqual([32_768, 32_768, 32_768, 1_696]);
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+  });
+});
+
+describe('the env over the plug-in', () => {
+  afterEach(cleanUp);
+
+  test('size of a missing file raises a failure marked missing; rm of a missing path answers nothing', () => {
+    const { env } = standInEnv();
+    expect(env.fs.rm('never/there')).toBeUndefined();
+    expect(() => env.fs.size('never/there.pdf')).toThrow(expect.objectContaining({ message: 'never/there.pdf is missing', missing: true }));
+  });
+
+  test('paths join without doubled or empty parts; the label follows the platform', () => {
+    const { env } = standInEnv();
+    expect(env.path.join('state/', '', '/abc', 'waiting/1.pdf')).toBe('state/abc/waiting/1.pdf');
+    expect(env.path.basename('libraries/Band.pflib')).toBe('Band.pflib');
+    expect(env.label).toBe('Android');
+    expect(androidEnv({} as VeltoLocalPlugin, { schemaSql: () => '', pdfWriter: () => nodeEnv().pdfWriter(), platform: 'ios' }).label).toBe('iOS');
+  });
+
+  test('a failing exec stops at the failing statement; the ones before it have run', () => {
+    const { env } = standInEnv();
+    const db = env.openDb('x.db', false);
+    expect(() => db.exec('CREATE TABLE a (x); INSERT INTO nowhere VALUES (1); CREATE TABLE b (y)')).toThrow(/nowhere/);
+    const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
+    db.close();
+    expect(names).toEqual([{ name: 'a' }]);
+  });
+
+  test('the plug-in keeps every path inside its folder', () => {
+    const { env } = standInEnv();
+    expect(() => env.fs.write('../outside.txt', 'x')).toThrow(/Outside/);
+    expect(() => env.openDb('../../escape.db', false)).toThrow(/Outside/);
+  });
+});
+
+test.each([
+  { catalogue: {}, text: 'Page {n} of {total}', vars: { n: 2 }, out: 'Page 2 of {total}' },
+  { catalogue: { 'Page {n}': 'Seite {n}' }, text: 'Page {n}', vars: { n: 3 }, out: 'Seite 3' },
+  { catalogue: { 'Other': 'Andere' }, text: 'Unknown', vars: undefined, out: 'Unknown' },
+])('the core’s texts: $text with $vars', ({ catalogue, text, vars, out }) => {
+  expect(coreTexts(catalogue)(text, vars)).toBe(out);
+});
+
+// Fixture folders live under the plug-in's root; the env names them by their relative path.
+let root: string | null = null;
+let cases = 0;
+envContract(
+  'Android (plug-in stand-in)',
+  () => {
+    const plugin = veltoLocal(root ?? (root = tempDir('velto-contract-')));
+    return androidEnv(plugin.ops as unknown as VeltoLocalPlugin, { schemaSql: () => SCHEMA, pdfWriter: () => nodeEnv().pdfWriter() });
+  },
+  {
+    fixtures: {
+      dir() {
+        root ??= tempDir('velto-contract-');
+        const name = `case-${++cases}`;
+        mkdirSync(join(root, name), { recursive: true });
+        return name;
+      },
+      cleanUp() {
+        cleanUp();
+        root = null;
+      },
+      entries: (dir) => (root && existsSync(join(root, dir)) ? readdirSync(join(root, dir)) : []),
+    },
+  },
+);
