@@ -3,6 +3,7 @@
 // base64, inside JSON as {"$b": base64}. Pure: the page script hands in the plug-in and the rest.
 import { base64, fromBase64 } from '../bridge/base64';
 import type { Db, Env, PdfWriter, Row, SqlValue, Statement, Translate } from './env';
+import type { Core } from './local_core';
 
 /** The plug-in as the page sees it: each operation answers {value} or {error, missing?} as JSON text. */
 export interface VeltoLocalPlugin {
@@ -179,5 +180,71 @@ export function coreTexts(catalogue: Record<string, unknown>): Translate {
     const out = typeof found === 'string' ? found : text;
     if (!vars) return out;
     return out.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(vars, name) ? String(vars[name]) : whole));
+  };
+}
+
+/** What the Android adapter publishes as `VeltoLocalAndroid` for the phone's library-file host. */
+export interface AndroidAdapter {
+  LocalLibrary: Core['LocalLibrary'];
+  LibraryError: Core['LibraryError'];
+  isZip: Core['isZip'];
+  t: Translate;
+  /** The schema and the page language's catalogue, loaded once; every call gets the same promise. */
+  ready(): Promise<void>;
+  call: typeof call;
+  list(folder: string): { name: string; modified: number }[];
+  append(file: string, bytes: Uint8Array): void;
+  rm(path: string): void;
+  write(file: string, bytes: Uint8Array): void;
+}
+
+export interface AdapterOptions {
+  plugin: VeltoLocalPlugin;
+  /** `create` of the core's script. */
+  create(env: Env): Core;
+  pdfWriter(): PdfWriter;
+  platform?: string;
+  /** The page language: two letters. */
+  language: string;
+  /** A text beside the adapter's script ("archive-schema.sql", "i18n/de.json"); fails where it can't be had. */
+  fetchText(name: string): Promise<string>;
+}
+
+export function androidAdapter(o: AdapterOptions): AndroidAdapter {
+  let schema: string | null = null;
+  let catalogue: Record<string, unknown> = {};
+  const texts = () => coreTexts(catalogue);
+  const env = androidEnv(o.plugin, {
+    schemaSql() {
+      if (schema === null) throw new Error('The library schema is not loaded.');
+      return schema;
+    },
+    pdfWriter: o.pdfWriter,
+    platform: o.platform,
+  });
+  const made = o.create(env);
+  let loading: Promise<void> | null = null;
+  async function load(): Promise<void> {
+    schema = await o.fetchText('archive-schema.sql');
+    if (o.language === 'en') return;
+    try {
+      const table = JSON.parse(await o.fetchText(`i18n/${o.language}.json`));
+      if (table && typeof table === 'object') catalogue = table;
+    } catch {
+      // The core's texts stay in English.
+    }
+  }
+  const plugin = o.plugin;
+  return {
+    LocalLibrary: made.LocalLibrary,
+    LibraryError: made.LibraryError,
+    isZip: made.isZip,
+    t: (text, vars) => texts()(text, vars),
+    ready: () => (loading ??= load()),
+    call,
+    list: (folder) => call<{ name: string; modified: number }[]>(plugin.fsList(folder)),
+    append: (file, bytes) => void call(plugin.fsAppend(file, base64(bytes))),
+    rm: (path) => void call(plugin.fsRm(path)),
+    write: (file, bytes) => void call(plugin.fsWrite(file, base64(bytes), true)),
   };
 }
