@@ -14,6 +14,8 @@ export interface FileWorld {
   openPieceMenu(row: Locator): Promise<void>;
   /** The host's back: Alt+← on the desktop, the system's back key on a phone. */
   back(): Promise<void>;
+  /** Loads an address of the pages once the page before has done its work. */
+  goto(path: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -32,6 +34,7 @@ export const FILE_WORLDS: ReadonlyArray<readonly [string, (o: FileWorldOptions) 
         origin: w.host.origin,
         openPieceMenu: (row) => row.locator('.piece-more').click(),
         back: () => w.page.keyboard.press('Alt+ArrowLeft'),
+        goto: async (path) => void (await w.page.goto(`${w.host.origin}${path}`)),
       };
     },
   ],
@@ -43,6 +46,7 @@ export const FILE_WORLDS: ReadonlyArray<readonly [string, (o: FileWorldOptions) 
         ...w,
         openPieceMenu: (row) => row.click({ button: 'right' }),
         back: () => w.page.evaluate(() => history.back()),
+        goto: (path) => w.goto(path),
       };
     },
   ],

@@ -30,7 +30,7 @@ describe.each(FILE_WORLDS)('%s', (_name, makeWorld) => {
   afterAll(() => world?.close());
 
   async function view(hash: string) {
-    await page.goto(`${world.origin}/index.html${hash}`);
+    await world.goto(`/index.html${hash}`);
     await page.waitForSelector(`#view-${hash.split('/')[1] || 'home'}:not([hidden])`);
   }
   const row = (title: string) => page.locator('.swipe-wrap', { has: page.locator('.piece-title', { hasText: title }) });

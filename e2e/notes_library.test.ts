@@ -39,7 +39,7 @@ describe.each(FILE_WORLDS)('%s', (name, makeWorld) => {
   const record = () => bufferedNote(page, `/library/page/${seite}/annotations`);
 
   async function open() {
-    await page.goto(viewerUrl(world.origin, key));
+    await world.goto(viewerUrl('', key));
     await page.waitForFunction(() => document.querySelectorAll('.notes-overlay.annotatable').length > 0);
   }
 

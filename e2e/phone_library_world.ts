@@ -31,6 +31,12 @@ export interface PhoneLibraryWorld {
   problems: string[];
   /** A path in the plug-in's folder on disk. */
   local(...parts: string[]): string;
+  /**
+   * Loads an address of the pages once the page before is idle. A page left in the middle of a
+   * plug-in call would see the call fail (the stand-in's request is cut off, which the app's own
+   * plug-in never does) and might close its library file on the way out.
+   */
+  goto(path: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -61,8 +67,12 @@ export async function phoneLibraryWorld(options: PhoneLibraryWorldOptions): Prom
     }
     browser = await launch();
     const { page, problems } = await watchedPage(browser, { viewport: options.viewport ?? PHONE });
-    await page.goto(`${shell.url}/index.html`);
-    return { browser, shell, storage, origin: shell.url, page, problems, local, close };
+    const goto = async (path: string) => {
+      await page.waitForLoadState('networkidle');
+      await page.goto(`${shell!.url}${path}`);
+    };
+    await goto('/index.html');
+    return { browser, shell, storage, origin: shell.url, page, problems, local, goto, close };
   } catch (error) {
     await close();
     throw error;

@@ -189,6 +189,13 @@ describe('answers from the file in use', () => {
     return { p, data };
   }
 
+  test('requests that arrive together on a fresh page share the one library they open', async () => {
+    const p = phone();
+    await p.members.newLibrary({ name: 'Band' });
+    const answers = await Promise.all([1, 2, 3].map(() => p.host.request(p.record(), { path: '/api/overview' })));
+    expect(answers.map((a) => (a as { status: number }).status)).toEqual([200, 200, 200]);
+  });
+
   test('the language is kept in the record and carried by the overview; a body that is no object is refused', async () => {
     const { p } = await band();
     const post = (body: string) => p.host.request(p.record(), { method: 'POST', path: '/api/language', body });

@@ -83,8 +83,9 @@ export function phoneLibraryHost(context: PhoneContext, options: PhoneHostOption
 
   async function openLocal(record: ConfigRecord): Promise<LocalLibrary> {
     const file = record.library!;
-    if (opened?.file === file) return opened.lib;
     const api = await localApi();
+    // Requests of one page arrive together: the first opens the file, the others take what it opened.
+    if (opened?.file === file) return opened.lib;
     closeOpen();
     const lib = new api.LocalLibrary(`${LIBRARIES}/${file}`, stateDir(file), api.t, version());
     opened = { file, lib };
