@@ -15,7 +15,7 @@ const SHARED_RECORDS = ['bridge/records.ts', 'bridge/item_keys.ts', 'bridge/base
  * The library's page side on a phone: the adapter's script and the library-file host load scripts
  * and read the page's language, and are part of the phone bridge. The core itself stays off the page.
  */
-const PAGE_SIDE = ['library/local_android.ts', 'library/phone_host.ts'];
+const PAGE_SIDE = ['library/local_android.ts', 'library/phone_host.ts', 'library/phone_host.test.ts'];
 
 interface Rule {
   /** Folders (or single files) of this repository that a source file here may import. */

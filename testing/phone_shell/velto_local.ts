@@ -19,8 +19,11 @@ import {
   readSync,
   closeSync,
 } from 'node:fs';
-import { dirname, join, normalize, sep } from 'node:path';
+import { dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
+import { nodeEnv, type NodeEnvOptions } from '../../desktop/core_env';
+import { androidEnv, type VeltoLocalPlugin } from '../../library/android_env';
+import type { Env } from '../../library/env';
 
 export type VeltoLocalOps = Record<string, (...args: any[]) => string>;
 
@@ -74,16 +77,17 @@ export function veltoLocal(root: string): VeltoLocalStandIn {
   /** A plug-in path on disk; none may leave the root. */
   function at(path: unknown): string {
     const file = normalize(join(base, String(path ?? '')));
-    if (file !== base && !file.startsWith(base + sep)) throw new Error(`Outside the plug-in's folder: ${path}`);
+    const inside = relative(base, file);
+    if (inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) throw new Error(`Outside the plug-in's folder: ${path}`);
     return file;
   }
   const mustExist = (file: string) => {
-    if (!existsSync(file)) throw new Missing(`${file.slice(base.length + 1)}: no such file`);
+    if (!existsSync(file)) throw new Missing(`${relative(base, file)}: no such file`);
     return file;
   };
   const db = (handle: unknown) => {
     const found = handles.get(Number(handle));
-    if (!found) throw new Error('The database is closed');
+    if (!found) throw new Error('The database connection is not open');
     return found;
   };
   const params = (text: string) => (parseExact(text || '[]') as unknown[]).map(toParam);
@@ -185,4 +189,14 @@ export function veltoLocal(root: string): VeltoLocalStandIn {
     handles.clear();
   }
   return self;
+}
+
+/**
+ * The Android adapter's env over a stand-in rooted at `root`, with the computer's schema and PDF
+ * writer, and its label and `blobChunk`, so that records the core writes read as they do there.
+ */
+export function standInEnv(root: string, options?: NodeEnvOptions): Env {
+  const node = nodeEnv(options);
+  const env = androidEnv(veltoLocal(root).ops as unknown as VeltoLocalPlugin, { schemaSql: () => node.schemaSql(), pdfWriter: () => node.pdfWriter() });
+  return { ...env, label: node.label, blobChunk: options?.blobChunk ?? env.blobChunk };
 }
