@@ -46,6 +46,14 @@ const state = (...parts: string[]) => world.local(stateDirOf('Band.pflib'), ...p
 
 test('a voice opens in the viewer from its merged PDF, kept in the library’s own data folder, and turns', async () => {
   await page.evaluate(() => (location.hash = '#/library'));
+  // What the viewer page loads, from its own document on.
+  const loaded: string[] = [];
+  const onRequest = (r: { url(): string }) => {
+    const path = new URL(r.url()).pathname;
+    if (path.endsWith('/viewer.html')) loaded.length = 0;
+    loaded.push(path);
+  };
+  page.on('request', onRequest);
   await page.locator('.voice-link', { hasText: 'Flute' }).click();
   await page.waitForURL(/viewer\.html/);
   await expectPages(page, [0]);
@@ -55,12 +63,15 @@ test('a voice opens in the viewer from its merged PDF, kept in the library’s o
   await page.keyboard.press('ArrowRight');
   await expectPages(page, [2]);
   expect(await label(page)).toBe('3/3');
+  page.off('request', onRequest);
 
   const [item] = readdirSync(state('items'));
   const pdf = readdirSync(state('items', item!)).find((n) => n.endsWith('.pdf'))!;
   const file = state('items', item!, pdf);
   execFileSync('qpdf', ['--check', file]);
   expect(execFileSync('pdfinfo', [file], { encoding: 'utf8' })).toMatch(/^Pages:\s+3$/m);
+  // The viewer loaded the core once, however many calls it answered.
+  expect(loaded.filter((p) => p.endsWith('/local_core.js'))).toHaveLength(1);
   // Nothing was left under a temporary name.
   expect(readdirSync(state('items', item!)).sort()).toEqual([pdf, 'item.json'].sort());
   await page.screenshot({ path: join(import.meta.dirname, 'shots', 'phone-library-viewer.png') });

@@ -6,7 +6,8 @@ import { nodeEnv } from '../desktop/core_env';
 import { envContract } from '../testing/env_contract';
 import { cleanUp, tempDir } from '../testing/fixtures';
 import { veltoLocal, type VeltoLocalStandIn } from '../testing/phone_shell/velto_local';
-import { androidEnv, call, coreTexts, fromRow, PluginFailure, statements, toParams, type VeltoLocalPlugin } from './android_env';
+import { androidAdapter, androidEnv, call, coreTexts, fromRow, PluginFailure, statements, toParams, type VeltoLocalPlugin } from './android_env';
+import { create } from './local_core';
 
 const SCHEMA = readFileSync(join(import.meta.dirname, '..', 'public', 'archive-schema.sql'), 'utf8');
 
@@ -133,6 +134,55 @@ test.each([
   { catalogue: { 'Other': 'Andere' }, text: 'Unknown', vars: undefined, out: 'Unknown' },
 ])('the core’s texts: $text with $vars', ({ catalogue, text, vars, out }) => {
   expect(coreTexts(catalogue)(text, vars)).toBe(out);
+});
+
+describe('loading the adapter', () => {
+  afterEach(cleanUp);
+
+  /** The adapter over a stand-in, its texts fetched from a table; what it fetched is logged. */
+  function adapter(language: string, texts: Record<string, string | Error>) {
+    const fetched: string[] = [];
+    const made = androidAdapter({
+      plugin: veltoLocal(tempDir('velto-ready-')).ops as unknown as VeltoLocalPlugin,
+      create,
+      pdfWriter: () => nodeEnv().pdfWriter(),
+      language,
+      async fetchText(name) {
+        fetched.push(name);
+        const text = texts[name];
+        if (text === undefined || text instanceof Error) throw text ?? new Error(`404 ${name}`);
+        return text;
+      },
+    });
+    return { made, fetched };
+  }
+
+  test('an English page loads the schema and no catalogue; t fills placeholders', async () => {
+    const { made, fetched } = adapter('en', { 'archive-schema.sql': SCHEMA });
+    await made.ready();
+    expect(fetched).toEqual(['archive-schema.sql']);
+    expect(made.t('Page {n} of {total}', { n: 1, total: 3 })).toBe('Page 1 of 3');
+    // With the schema loaded, a library can be made.
+    made.LocalLibrary.create('libraries/Band.pflib', 'state/x', made.t).close();
+    expect(made.list('libraries').map((e) => e.name)).toEqual(['Band.pflib']);
+  });
+
+  test('a German page takes the catalogue; one that fails to load leaves the texts in English', async () => {
+    const de = adapter('de', { 'archive-schema.sql': SCHEMA, 'i18n/de.json': JSON.stringify({ 'Not found': 'Nicht gefunden' }) });
+    await de.made.ready();
+    expect([de.made.t('Not found'), de.made.t('Other')]).toEqual(['Nicht gefunden', 'Other']);
+    const broken = adapter('de', { 'archive-schema.sql': SCHEMA, 'i18n/de.json': '{not json' });
+    await broken.made.ready();
+    expect(broken.made.t('Not found')).toBe('Not found');
+  });
+
+  test('a schema that fails to load fails ready, and every later call gets the same failure', async () => {
+    const { made, fetched } = adapter('en', { 'archive-schema.sql': new Error('offline') });
+    const first = made.ready();
+    expect(made.ready()).toBe(first);
+    await expect(first).rejects.toThrow('offline');
+    expect(fetched).toEqual(['archive-schema.sql']);
+  });
 });
 
 // Fixture folders live under the plug-in's root; the env names them by their relative path.

@@ -226,13 +226,13 @@ export function phoneLibraryHost(context: PhoneContext, options: PhoneHostOption
         return localError(api, err, MAKE_FAILED);
       }
     },
-    openLibraryFile,
     async useLibrary(file) {
       if (!(await listed(file).catch(() => false))) return { error: OPEN_FAILED };
       await useLibraryFile(file);
       return { ok: true, file };
     },
     closeLibrary,
+    openLibraryFile,
     async deleteLibrary(file) {
       if (!(await listed(file).catch(() => false))) return { error: DELETE_FAILED };
       try {
