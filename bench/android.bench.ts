@@ -19,23 +19,7 @@ import { create } from '../library/local_core';
 import { phoneLibraryHost, WRITE_SLICE } from '../library/phone_host';
 import { cleanUp, english, tempDir } from '../testing/fixtures';
 import { standInEnv, veltoLocal } from '../testing/phone_shell/velto_local';
-import { fill, LONG_VOICE, PIECES } from './library_fill';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function time(runs: number, fn: () => unknown): Promise<number> {
-  await fn();
-  const took: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    took.push(performance.now() - start);
-  }
-  return median(took);
-}
+import { fill, LONG_VOICE, PIECES , time } from './library_fill';
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;

@@ -5,23 +5,7 @@
 import { nodeEnv } from '../desktop/core_env';
 import type { LocalLibrary } from '../library/local_core';
 import { cleanUp, countingEnv, newLibrary } from '../testing/fixtures';
-import { fill, LONG_VOICE, PAGES_PER_VOICE, PIECES, VOICES } from './library_fill';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function time(runs: number, fn: () => unknown): Promise<number> {
-  await fn();
-  const took: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    took.push(performance.now() - start);
-  }
-  return median(took);
-}
+import { fill, LONG_VOICE, PAGES_PER_VOICE, PIECES, VOICES , time } from './library_fill';
 
 /** The overview's floor: the same rows read with plain SQL, then JSON-encoded. */
 function overviewFloor(lib: LocalLibrary): string {

@@ -1,5 +1,6 @@
 // A large library file for the benchmarks: 5,000 pieces of 8 voices with 3 one-page PDFs each,
-// 500 composers, 30 genres, 50 setlists, and one voice of 200 pages (its own PDFs where given).
+// 500 composers, 30 genres, 50 setlists, and one voice of 200 pages (its own PDFs where given);
+// and the timing both benchmarks over it use.
 import type { LocalLibrary } from '../library/local_core';
 import { onePagePdf } from '../testing/fixtures';
 
@@ -7,6 +8,19 @@ export const PIECES = 5000;
 export const VOICES = 8;
 export const PAGES_PER_VOICE = 3;
 export const LONG_VOICE = 200;
+
+/** The median of `runs` timed calls, after one untimed call. */
+export async function time(runs: number, fn: () => unknown): Promise<number> {
+  await fn();
+  const took: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    took.push(performance.now() - start);
+  }
+  took.sort((a, b) => a - b);
+  return took[Math.floor(took.length / 2)]!;
+}
 
 /** Fills a library through its own tables; answers the long voice's piece and voice. */
 export async function fill(lib: LocalLibrary, pieces: number, longPdfs: Uint8Array[] = []): Promise<{ longPiece: number; longVoice: number; aVoice: [number, number] }> {

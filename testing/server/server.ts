@@ -166,7 +166,13 @@ export async function startStandIn(options: { routes: readonly Route[]; state?: 
       return;
     }
     if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
-    const body = await readBody(req);
+    let body: Buffer;
+    try {
+      body = await readBody(req);
+    } catch {
+      // The client went away mid-request (a time-out, a test's own drop): there is no one to answer.
+      return;
+    }
     const headers = flatHeaders(req);
     const seen: Seen = {
       method: req.method ?? 'GET',
