@@ -1,7 +1,7 @@
 // Library archives for the account: the export saved where the user chooses, and a file sent to the
 // server for an import review. Both talk to the account's server with its token, which stays here.
 import { readFileSync } from 'node:fs';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join, resolve, sep } from 'node:path';
 import type { ExportProgress } from '../bridge/contract';
@@ -9,7 +9,9 @@ import { tempName } from '../bridge/data_folder';
 import type { BridgeAnswer, ExportAnswer, ExportOptions, ImportSource } from '../bridge/records';
 import { serverUrl, withToken } from '../bridge/server_access';
 import type { ConfigFile } from './config';
+import { moveIntoPlace } from './durable';
 import { NoDialog, saveWithEnding, type Dialogs } from './dialogs';
+import { DISK_FULL, isDiskFull } from '../library/errors';
 import { NO_LIBRARY } from './library_host';
 import type { Log } from './log';
 import { message, serverUpload } from './transport';
@@ -77,7 +79,7 @@ export function archiveMembers(o: ArchiveHostOptions) {
     try {
       file = await open(part, 'wx');
     } catch (err) {
-      throw new NotSaved(message(err));
+      throw new NotSaved(message(err), { cause: err });
     }
     try {
       const reader = res.body!.getReader();
@@ -90,7 +92,7 @@ export function archiveMembers(o: ArchiveHostOptions) {
         alive();
         await file.write(chunk.value).catch((err) => {
           void reader.cancel().catch(() => undefined);
-          throw new NotSaved(message(err));
+          throw new NotSaved(message(err), { cause: err });
         });
         done += chunk.value.length;
         if (Date.now() - reported >= REPORT_MS) {
@@ -134,15 +136,15 @@ export function archiveMembers(o: ArchiveHostOptions) {
       });
       if (res.status !== 200 || isLoggedOut(res) || !res.body) throw await refusal(res);
       await receive(res, part, alive);
-      await rename(part, target).catch((err) => {
-        throw new NotSaved(message(err));
+      await moveIntoPlace(part, target).catch((err) => {
+        throw new NotSaved(message(err), { cause: err });
       });
       o.log(`export saved to ${target}`);
       return { file: target };
     } catch (err) {
       o.log(`export failed: ${message(err)}`);
       if (err instanceof Refused) return err.detail ? { error: err.message, detail: err.detail } : { error: err.message };
-      if (err instanceof NotSaved) return { error: EXPORT_NOT_SAVED, detail: err.message };
+      if (err instanceof NotSaved) return isDiskFull(err.cause) ? { error: DISK_FULL } : { error: EXPORT_NOT_SAVED, detail: err.message };
       return { networkError: message(err) };
     } finally {
       clearTimeout(timer);

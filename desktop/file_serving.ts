@@ -11,7 +11,7 @@ import { serverUrl, withToken } from '../bridge/server_access';
 import type { FileHost } from '../library/file_host';
 import type { LocalLibrary } from '../library/local_core';
 import { DATA_PATH, NATIVE_PATH } from './host_paths';
-import { readBody, sendJson } from './http';
+import { readSmallBody, sendJson } from './http';
 import { MIME } from './mime';
 
 /** The first path segments of the server's routes that the sorting page reaches relative to its page. */
@@ -66,7 +66,12 @@ export function fileServing(o: FileServingOptions): FileServer {
   }
 
   async function serveData(res: ServerResponse, rel: string): Promise<void> {
-    const file = (await o.folder()).resolve(rel);
+    let file: string;
+    try {
+      file = (await o.folder()).resolve(rel);
+    } catch {
+      return notFound(res);
+    }
     if (!(await isFile(file))) return notFound(res);
     res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
     createReadStream(file).pipe(res);
@@ -87,7 +92,7 @@ export function fileServing(o: FileServingOptions): FileServer {
       if (typeof v === 'string') headers[name] = v;
     }
     const method = req.method ?? 'GET';
-    const raw = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
+    const raw = method === 'GET' || method === 'HEAD' ? undefined : await readSmallBody(req, res);
     const local = await o.files.local({ method, path: url.pathname + url.search, headers, body: raw?.toString('utf8') });
     if (local) {
       res.writeHead(local.status, { 'content-type': local.headers.contentType ?? 'application/octet-stream', 'cache-control': 'no-store' });

@@ -1,16 +1,19 @@
-// The desktop host: serves the pages on 127.0.0.1 behind a per-launch secret, defines `veltoNative`
-// in every page, answers its members, runs the library core for the library file in use, and
-// forwards the sorting page's relative requests. The account's token never leaves this process
+// The desktop host: serves the pages on 127.0.0.1, under a host name of its own below `localhost`,
+// behind a per-launch secret, defines `veltoNative` in every page, answers its members, runs the
+// library core for the library file in use, and forwards the sorting page's relative requests. The account's token never leaves this process
 // except towards the configured server.
 //
 // startHost wires the parts: the security gate (gate.ts), the member table (members.ts), the file
 // serving (file_serving.ts), and the library-file side shared with the phone (library/file_host.ts).
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
-import { dataFolder, type DataFolder } from '../bridge/data_folder';
+import { dataFolder, tempName, type DataFolder } from '../bridge/data_folder';
 import type { ConfigRecord } from '../bridge/records';
 import { accountOperations } from '../bridge/server_access';
+import { BadRequest } from '../library/errors';
 import { fileHost } from '../library/file_host';
 import type { Core } from '../library/local_core';
 import { archiveMembers } from './archive_host';
@@ -18,7 +21,7 @@ import { configFile, type ConfigFile } from './config';
 import { noDialogs, type Dialogs } from './dialogs';
 import { fileServing } from './file_serving';
 import { securityGate } from './gate';
-import { sendJson, TooLarge } from './http';
+import { answerFailure } from './http';
 import { LibraryHost } from './library_host';
 import { openLog, type Log } from './log';
 import { memberTable, pageEvents, type HostWindow } from './members';
@@ -43,7 +46,7 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** http://127.0.0.1:<port> */
+  /** http://<name>.localhost:<port>, the name made at each launch; the host listens on 127.0.0.1. */
   origin: string;
   /** The one-time address that lets the app's own window in. */
   launchUrl: string;
@@ -68,6 +71,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let window: HostWindow | null = null;
   let origin = '';
   const sockets = new Set<Socket>();
+  // Files on their way in; what an app that died left here is of no use to anyone.
+  const incoming = join(appDir, 'incoming');
+  await rm(incoming, { recursive: true, force: true });
 
   const setPendingImport = (file: string | null) => {
     pendingImport = file;
@@ -144,6 +150,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     window: () => window,
     pendingImport: () => pendingImport !== null,
     log,
+    async incomingFile() {
+      await mkdir(incoming, { recursive: true, mode: 0o700 });
+      return tempName(join(incoming, 'file'), 'part');
+    },
   });
   const serveFile = fileServing({ dist, readConfig: config.read, folder: async () => folderFor(await config.read()), library, files });
 
@@ -151,13 +161,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     try {
       const url = new URL(req.url ?? '/', origin);
       if (!(await gate.admit(req, res, url))) return;
-      const path = decodeURIComponent(url.pathname);
+      let path: string;
+      try {
+        path = decodeURIComponent(url.pathname);
+      } catch {
+        throw new BadRequest('malformed address');
+      }
       if (await calls.answer(req, res, url, path)) return;
       await serveFile(req, res, url, path);
     } catch (err) {
-      log(`host error: ${(err as Error)?.message ?? err}`);
-      if (!res.headersSent) sendJson(res, err instanceof TooLarge ? 413 : 500, { error: 'Internal error' });
-      else res.end();
+      answerFailure(res, err, log);
     }
   });
   server.on('connection', (s) => {
@@ -170,7 +183,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
-  origin = `http://127.0.0.1:${port}`;
+  origin = `http://${randomBytes(10).toString('hex')}.localhost:${port}`;
   log(`host started at ${origin}`);
 
   return {

@@ -1,14 +1,17 @@
 // The desktop's library files: which one is in use, opening, making, saving elsewhere and closing
 // them, and the library core that answers for the file in use.
 import { createHash } from 'node:crypto';
-import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { BridgeResult, ConfigRecord, LibraryEntry } from '../bridge/records';
+import { t } from '../bridge/i18n';
 import { freeName, LIBRARY_ENDING } from '../bridge/library_names';
 import { APP_VERSION } from '../bridge/version';
 import type { Core, LocalLibrary, Translate } from '../library/local_core';
+import { DISK_FULL, isDiskFull } from '../library/errors';
 import type { ConfigFile } from './config';
+import { moveIntoPlaceSync } from './durable';
 import { NoDialog, saveWithEnding, type Dialogs } from './dialogs';
 import type { Log } from './log';
 
@@ -49,8 +52,8 @@ export class LibraryHost {
     return resolve(file).startsWith(this.folder + sep);
   }
 
-  private t: Translate = (text, values) =>
-    (this.o.t ?? ((s: string) => s))(text, values);
+  // The core's answers in English with their values filled in; the page translates what it shows.
+  private t: Translate = (text, values) => (this.o.t ?? t)(text, values);
 
   private known(): string[] {
     try {
@@ -86,6 +89,7 @@ export class LibraryHost {
   private failure(err: unknown, fallback: string): { error: string; detail?: string } {
     if (err instanceof NoDialog) return { error: err.message };
     if (err instanceof this.o.core.LibraryError) return { error: (err as Error).message };
+    if (isDiskFull(err)) return { error: DISK_FULL };
     return { error: fallback, detail: String((err as Error)?.message ?? err) };
   }
 
@@ -201,7 +205,7 @@ export class LibraryHost {
       this.close();
       const tmp = `${target}.${process.pid}.tmp`;
       copyFileSync(current, tmp);
-      renameSync(tmp, target);
+      moveIntoPlaceSync(tmp, target);
       const state = this.stateDir(current);
       if (existsSync(state)) {
         rmSync(this.stateDir(target), { recursive: true, force: true });

@@ -1,16 +1,19 @@
 // The desktop host's member table: the `veltoNative` members the page calls with JSON arguments
 // (POST /__host/call/<member>), the two that carry bytes (/__host/bytes, /__host/upload), and the
 // event stream behind the page's `on…` listeners (/__host/events).
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
-import type { DataFolder } from '../bridge/data_folder';
+import { dirname } from 'node:path';
+import { tempName, type DataFolder } from '../bridge/data_folder';
 import type { ConfigRecord, ConfigView, DownloadRequest, UploadRequest } from '../bridge/records';
-import type { accountOperations } from '../bridge/server_access';
+import { serial, type accountOperations } from '../bridge/server_access';
+import { BadRequest } from '../library/errors';
 import type { FileHost } from '../library/file_host';
 import type { archiveMembers } from './archive_host';
 import type { ConfigFile } from './config';
 import { ARGS_HEADER, BYTES_PATH, CALL_PATH, EVENTS_PATH, UPLOAD_PATH } from './host_paths';
-import { failText, readBody, sendJson } from './http';
+import { failText, readJson, receiveFile, sendJson } from './http';
 import type { LibraryHost } from './library_host';
 import type { Log } from './log';
 
@@ -62,6 +65,8 @@ export interface MemberHost {
   window(): HostWindow | null;
   pendingImport(): boolean;
   log: Log;
+  /** A fresh path in a folder only this user may read, for a file on its way in. */
+  incomingFile(): Promise<string>;
 }
 
 export interface MemberTable {
@@ -136,11 +141,55 @@ export function memberTable(h: MemberHost): MemberTable {
     importLibrary: (args) => h.archives.importLibrary(args),
   };
 
-  /** `uploadFile`: the request's fields in a header, its bytes as the body. */
-  async function uploadFile(req: IncomingMessage): Promise<unknown> {
-    const args = JSON.parse(decodeURIComponent(String(req.headers[ARGS_HEADER] ?? '%7B%7D')));
-    const bytes = new Uint8Array(await readBody(req));
-    return h.files.uploadFile({ ...args, bytes } as UploadRequest);
+  // Added files are taken one at a time: each is read back into memory only at its turn, so files
+  // arriving together wait on disk, not in memory.
+  const uploadsInTurn = serial();
+
+  /** `uploadFile`: the request's fields in a header, its bytes as the body, received onto disk first. */
+  async function uploadFile(req: IncomingMessage, res: ServerResponse): Promise<true> {
+    let args: unknown;
+    try {
+      args = JSON.parse(decodeURIComponent(String(req.headers[ARGS_HEADER] ?? '%7B%7D')));
+    } catch {
+      throw new BadRequest('malformed upload fields');
+    }
+    if (!args || typeof args !== 'object' || Array.isArray(args)) throw new BadRequest('malformed upload fields');
+    const file = await h.incomingFile();
+    await receiveFile(req, file);
+    return reply(res, () =>
+      uploadsInTurn(async () => {
+        try {
+          return await h.files.uploadFile({ ...args, bytes: new Uint8Array(await readFile(file)) } as UploadRequest);
+        } finally {
+          await rm(file, { force: true });
+        }
+      }),
+    );
+  }
+
+  /** `writeBytes`: the body streamed beside its place in the data folder, then moved there. */
+  async function writeBytes(req: IncomingMessage, res: ServerResponse, rel: string): Promise<true> {
+    const data = await folder();
+    let dest: string;
+    try {
+      dest = data.resolveFile(rel);
+    } catch (err) {
+      return reply(res, async () => {
+        throw err;
+      });
+    }
+    await mkdir(dirname(dest), { recursive: true });
+    const part = tempName(dest, 'part');
+    await receiveFile(req, part);
+    const moveIn = async () => {
+      try {
+        await data.move(part, rel);
+      } catch (err) {
+        await rm(part, { force: true });
+        throw err;
+      }
+    };
+    return reply(res, moveIn);
   }
 
   /** A call's answer as the page's bridge reads it: its value, or the failure's text. */
@@ -161,19 +210,17 @@ export function memberTable(h: MemberHost): MemberTable {
     if (req.method !== 'POST') return false;
     if (path.startsWith(CALL_PATH)) {
       const member = path.slice(CALL_PATH.length);
-      const args = JSON.parse((await readBody(req, 64 << 20)).toString('utf8') || '[]');
       const fn = Object.hasOwn(members, member) ? members[member] : undefined;
-      if (!fn || !Array.isArray(args)) {
+      if (!fn) {
         sendJson(res, 404, { error: 'Not found' });
         return true;
       }
+      const args = await readJson(req, res, []);
+      if (!Array.isArray(args)) throw new BadRequest('the arguments are not a list');
       return reply(res, async () => fn(...args));
     }
-    if (path === BYTES_PATH) {
-      const rel = url.searchParams.get('path') ?? '';
-      return reply(res, async () => (await folder()).writeBytes(rel, new Uint8Array(await readBody(req))));
-    }
-    if (path === UPLOAD_PATH) return reply(res, () => uploadFile(req));
+    if (path === BYTES_PATH) return writeBytes(req, res, url.searchParams.get('path') ?? '');
+    if (path === UPLOAD_PATH) return uploadFile(req, res);
     return false;
   }
 

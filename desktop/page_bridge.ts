@@ -21,6 +21,9 @@ const call = (member: string, ...args: unknown[]) =>
   }).then(answer);
 
 const bytesOf = (b: Uint8Array | ArrayBuffer) => (b instanceof Uint8Array ? b : new Uint8Array(b)) as Uint8Array<ArrayBuffer>;
+/** A request body of bytes: as a Blob, which the web view sends several times faster than a byte array
+ *  of many megabytes (which also holds up the request after it). */
+const bodyOf = (b: Uint8Array | ArrayBuffer) => new Blob([bytesOf(b)]);
 
 let events: EventSource | null = null;
 function on(event: string, callback: (data: any) => void) {
@@ -43,7 +46,7 @@ export function desktopNative(): VeltoNative {
       fetch(UPLOAD_PATH, {
         method: 'POST',
         headers: { 'content-type': 'application/octet-stream', [ARGS_HEADER]: encodeURIComponent(JSON.stringify(rest)) },
-        body: bytesOf(bytes),
+        body: bodyOf(bytes),
       }).then(answer),
     readText: (rel) => call('readText', rel),
     writeText: (rel, text) => call('writeText', rel, text),
@@ -51,7 +54,7 @@ export function desktopNative(): VeltoNative {
       fetch(`${BYTES_PATH}?path=${encodeURIComponent(rel)}`, {
         method: 'POST',
         headers: { 'content-type': 'application/octet-stream' },
-        body: bytesOf(bytes),
+        body: bodyOf(bytes),
       }).then(answer),
     remove: (rel) => call('remove', rel),
     list: (rel) => call('list', rel),

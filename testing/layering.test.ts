@@ -9,8 +9,8 @@ import { expect, test } from 'vitest';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const SCREENS = ['start', 'viewer', 'sorting', 'adding'];
-/** Pure modules of the bridge that the core may share: record types, item keys, base64. */
-const SHARED_RECORDS = ['bridge/records.ts', 'bridge/item_keys.ts', 'bridge/base64.ts'];
+/** Pure modules of the bridge that the core may share: record types, item keys, the budgets and base64. */
+const SHARED_RECORDS = ['bridge/records.ts', 'bridge/item_keys.ts', 'bridge/budgets.ts', 'bridge/base64.ts'];
 /**
  * The library's page side on a phone: the adapter's script and the library-file host load scripts
  * and read the page's language, and are part of the phone bridge. The core itself stays off the page.
