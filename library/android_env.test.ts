@@ -1,21 +1,21 @@
-import { readFileSync, readdirSync, existsSync, mkdirSync } from 'node:fs';
+import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { base64 } from '../bridge/base64';
 import { nodeEnv } from '../desktop/core_env';
 import { envContract } from '../testing/env_contract';
 import { cleanUp, tempDir } from '../testing/fixtures';
-import { veltoLocal, type VeltoLocalStandIn } from '../testing/phone_shell/velto_local';
+import { fullDir, unmountAndClean } from '../testing/full_disk';
+import { standInEnv, veltoLocal } from '../testing/phone_shell/velto_local';
 import { androidAdapter, androidEnv, call, coreTexts, fromRow, PluginFailure, statements, toParams, type VeltoLocalPlugin } from './android_env';
 import { create } from './local_core';
 
 const SCHEMA = readFileSync(join(import.meta.dirname, '..', 'public', 'archive-schema.sql'), 'utf8');
 
 /** The adapter's env over a stand-in plug-in rooted in a fresh folder. */
-function standInEnv(): { env: ReturnType<typeof androidEnv>; plugin: VeltoLocalStandIn } {
+function adapterEnv() {
   const plugin = veltoLocal(tempDir('velto-local-'));
-  const env = androidEnv(plugin.ops as unknown as VeltoLocalPlugin, { schemaSql: () => SCHEMA, pdfWriter: () => nodeEnv().pdfWriter() });
-  return { env, plugin };
+  return androidEnv(plugin.ops as unknown as VeltoLocalPlugin, { schemaSql: () => SCHEMA, pdfWriter: () => nodeEnv().pdfWriter() });
 }
 
 describe('splitting a script into statements', () => {
@@ -99,13 +99,13 @@ describe('the env over the plug-in', () => {
   afterEach(cleanUp);
 
   test('size of a missing file raises a failure marked missing; rm of a missing path answers nothing', () => {
-    const { env } = standInEnv();
+    const env = adapterEnv();
     expect(env.fs.rm('never/there')).toBeUndefined();
     expect(() => env.fs.size('never/there.pdf')).toThrow(expect.objectContaining({ message: 'never/there.pdf is missing', missing: true }));
   });
 
   test('paths join without doubled or empty parts; the label follows the platform', () => {
-    const { env } = standInEnv();
+    const env = adapterEnv();
     expect(env.path.join('state/', '', '/abc', 'waiting/1.pdf')).toBe('state/abc/waiting/1.pdf');
     expect(env.path.basename('libraries/Band.pflib')).toBe('Band.pflib');
     expect(env.label).toBe('Android');
@@ -113,7 +113,7 @@ describe('the env over the plug-in', () => {
   });
 
   test('a failing exec stops at the failing statement; the ones before it have run', () => {
-    const { env } = standInEnv();
+    const env = adapterEnv();
     const db = env.openDb('x.db', false);
     expect(() => db.exec('CREATE TABLE a (x); INSERT INTO nowhere VALUES (1); CREATE TABLE b (y)')).toThrow(/nowhere/);
     const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
@@ -122,7 +122,7 @@ describe('the env over the plug-in', () => {
   });
 
   test('the plug-in keeps every path inside its folder', () => {
-    const { env } = standInEnv();
+    const env = adapterEnv();
     expect(() => env.fs.write('../outside.txt', 'x')).toThrow(/Outside/);
     expect(() => env.openDb('../../escape.db', false)).toThrow(/Outside/);
   });
@@ -185,28 +185,7 @@ describe('loading the adapter', () => {
   });
 });
 
-// Fixture folders live under the plug-in's root; the env names them by their relative path.
-let root: string | null = null;
-let cases = 0;
-envContract(
-  'Android (plug-in stand-in)',
-  () => {
-    const plugin = veltoLocal(root ?? (root = tempDir('velto-contract-')));
-    return androidEnv(plugin.ops as unknown as VeltoLocalPlugin, { schemaSql: () => SCHEMA, pdfWriter: () => nodeEnv().pdfWriter() });
-  },
-  {
-    fixtures: {
-      dir() {
-        root ??= tempDir('velto-contract-');
-        const name = `case-${++cases}`;
-        mkdirSync(join(root, name), { recursive: true });
-        return name;
-      },
-      cleanUp() {
-        cleanUp();
-        root = null;
-      },
-      entries: (dir) => (root && existsSync(join(root, dir)) ? readdirSync(join(root, dir)) : []),
-    },
-  },
-);
+// The stand-in rooted at "/", so that the contract's folders are named as on the computer.
+envContract('Android (plug-in stand-in)', () => standInEnv('/'), {
+  fixtures: { dir: () => tempDir(), cleanUp: unmountAndClean, entries: (dir) => (existsSync(dir) ? readdirSync(dir) : []), fullDir },
+});

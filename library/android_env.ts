@@ -23,7 +23,8 @@ export interface VeltoLocalPlugin {
   fsSize(file: string): string;
   fsRange(file: string, position: number, length: number): string;
   fsList(folder: string): string;
-  inflateRaw(data: string): string;
+  /** `limit`, where given, is the most bytes the output may hold; a plug-in that honours it stops there. */
+  inflateRaw(data: string, limit?: number): string;
 }
 
 /** A refusal of the plug-in, with its own message; `missing` when a file or folder isn't there. */
@@ -105,6 +106,14 @@ export function fromRow(row: Row): Row {
   return out;
 }
 
+/**
+ * Whether a refusal of the plug-in came from a full disk. Its answer carries only a message: the
+ * database's "database or disk is full" and the file system's "No space left on device" (ENOSPC).
+ */
+export function diskFull(err: unknown): boolean {
+  return err instanceof PluginFailure && /disk is full|no space left|ENOSPC|SQLITE_FULL/i.test(err.message);
+}
+
 const textOrBytes = (data: string | Uint8Array): [string, boolean] => (typeof data === 'string' ? [data, false] : [base64(data), true]);
 
 export interface AndroidEnvOptions {
@@ -165,8 +174,13 @@ export function androidEnv(plugin: VeltoLocalPlugin, o: AndroidEnvOptions): Env 
     path: { join, basename: (p) => p.slice(p.lastIndexOf('/') + 1) },
     sha256: (data) => call<string>(plugin.sha256(...textOrBytes(data))),
     uuid: o.uuid ?? (() => crypto.randomUUID()),
-    // The plug-in takes no limit; the core checks the size of what comes back.
-    inflateRaw: (bytes) => fromBase64(call<string>(plugin.inflateRaw(base64(bytes)))),
+    diskFull,
+    inflateRaw(bytes, limit) {
+      const out = fromBase64(call<string>(limit === undefined ? plugin.inflateRaw(base64(bytes)) : plugin.inflateRaw(base64(bytes), limit)));
+      // A plug-in that ignores the limit has still held it all; what passes it goes no further.
+      if (limit !== undefined && out.length > limit) throw new PluginFailure(`The unpacked data is larger than ${limit} bytes.`);
+      return out;
+    },
     schemaSql: o.schemaSql,
     pdfWriter: o.pdfWriter,
     label: o.platform === 'ios' ? 'iOS' : 'Android',

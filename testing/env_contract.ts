@@ -159,7 +159,7 @@ export function envContract(name: string, makeEnv: () => Env, { fixtures }: EnvC
         try {
           db.exec('CREATE TABLE t (v)');
           expect(env.diskFull(failure(() => db.prepare('INSERT INTO t VALUES (?)').run(big)))).toBe(true);
-          expect(env.diskFull(failure(() => db.prepare('SELECT nothing FROM nowhere')))).toBe(false);
+          expect(env.diskFull(failure(() => db.prepare('SELECT nothing FROM nowhere').all()))).toBe(false);
         } finally {
           db.close();
         }

@@ -164,7 +164,8 @@ export function veltoLocal(root: string): VeltoLocalStandIn {
         return { name, modified: s.mtimeMs, size: s.size, dir: s.isDirectory() };
       });
     },
-    inflateRaw: (data: string) => inflateRawSync(Buffer.from(data, 'base64')).toString('base64'),
+    inflateRaw: (data: string, limit?: number | null) =>
+      inflateRawSync(Buffer.from(data, 'base64'), typeof limit === 'number' ? { maxOutputLength: Math.max(1, limit) } : {}).toString('base64'),
   };
 
   for (const [name, op] of Object.entries(ops)) {
