@@ -221,7 +221,13 @@ describe('answers from the file in use', () => {
       [500, 600],
     ]);
     expect(p.standIn.largest).toBeLessThanOrEqual(Math.ceil(WRITE_SLICE / 3) * 4 + 100);
-    expect(await p.host.download(p.record(), { path: `/api/pieces/${s}/voices/${v}/pdf`, dest: '../../escape.pdf' }, data)).toMatchObject({ status: 500, etag: null, error: expect.stringMatching(/outside/i) });
+    for (const [dest, error] of [
+      ['../../escape.pdf', /outside/i],
+      ['', /no file/i],
+    ] as const) {
+      expect(await p.host.download(p.record(), { path: `/api/pieces/${s}/voices/${v}/pdf`, dest }, data)).toMatchObject({ status: 500, etag: null, error: expect.stringMatching(error) });
+    }
+    expect(readdirSync(join(p.local(), (await p.host.root(p.record())).slice('local/'.length))).sort()).toEqual(['items']);
     expect(await p.host.download(p.record(), { path: '/api/pieces/999/voices/1/pdf', dest: 'items/y.pdf' }, data)).toEqual({ status: 404, etag: null });
   });
 

@@ -100,7 +100,7 @@ export function phoneLibraryHost(context: PhoneContext, options: PhoneHostOption
   /** A download's bytes into the data folder: a slice at a time under a temporary name, then moved into place. */
   async function writeSliced(data: DataFolder, rel: string, bytes: Uint8Array): Promise<void> {
     const api = await localApi();
-    const path = data.resolve(rel);
+    const path = data.resolveFile(rel);
     const target = inLocal(path);
     await data.inOrder(path, async () => {
       const part = inLocal(tempName(path, 'part'));
