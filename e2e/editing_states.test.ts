@@ -97,3 +97,21 @@ test('Voice… on pages of one voice opens with that voice; another voice typed 
   expect(problems).toEqual([]);
   await context.close();
 });
+
+test('the Edit page offline says so and draws no board; online, deleting the piece asks, posts, and leads to the pieces to edit', async () => {
+  const start = board([['Flute', ['s1']]]);
+  const { page, context, problems } = await open('#/edit/1', { 'GET /api/pieces/1/board': { offline: true } });
+  await page.waitForSelector('#edit-status:not([hidden])');
+  expect([await page.textContent('#edit-status'), await page.isHidden('#edit-body'), await page.isHidden('#edit-loading')]).toEqual(['This needs a connection to the server.', true, true]);
+
+  await setAnswers(page, { 'GET /api/pieces/1/board': { body: start }, 'POST /api/pieces/1/delete': { body: { status: 'ok' } } });
+  await page.evaluate(() => (location.hash = '#/edit/1/1/0'));
+  // From the viewer: the page named is selected in its first voice.
+  await page.waitForSelector('.page-tile.selected[data-key="s1"]');
+  const asked = new Promise<string>((resolve) => page.once('dialog', (d) => resolve(d.message())));
+  await page.tap('#edit-delete');
+  expect(await asked).toBe('Delete «March» and ALL its pages? This cannot be undone.');
+  await page.waitForFunction(() => location.hash === '#/library/edit');
+  expect(problems).toEqual([]);
+  await context.close();
+});
