@@ -26,7 +26,7 @@ const statusBox = () => byId('edit-status');
 const status = (text: string, error = false) => showStatus(statusBox(), text, { error });
 const showsPiece = (id: number) => route().view === 'edit' && idOf(route().arg) === id;
 
-export const edKeys = () => (ed.piece ? boardKeys(ed.piece) : []);
+const edKeys = () => (ed.piece ? boardKeys(ed.piece) : []);
 const edSelected = () => edKeys().filter((k) => ed.selected.has(k));
 
 function groupOf(key: string): { group: Group; at: number } | null {
@@ -37,7 +37,7 @@ function groupOf(key: string): { group: Group; at: number } | null {
   return null;
 }
 
-export const edPages: PageSet = {
+const edPages: PageSet = {
   keys: edKeys,
   image: (key, width, wanted) => largeUrl(seiteOf(key), width, wanted),
   label: (key) => {
@@ -179,7 +179,7 @@ function drawBoard(): void {
 }
 
 /** Makes the board the page's (less the pages waiting to be deleted) and draws it. */
-export function drawEdit(answer: PieceBoard | EditBoard): void {
+function drawEdit(answer: PieceBoard | EditBoard): void {
   const board = copyBoard(answer);
   const drops = dropsOf(board.stueck_id);
   const onBoard = new Set(boardKeys(board).map(seiteOf));
@@ -252,7 +252,7 @@ const posts = boardPosts((id, body) => apiJson<PieceBoard>('POST', `/api/pieces/
 const dropsOf = posts.drops;
 
 /** Posts the board as it stands now, behind the posts before it; draws at once. */
-export function saveBoard(message?: string): Promise<void> {
+function saveBoard(message?: string): Promise<void> {
   const board = ed.piece;
   if (!board) return Promise.resolve();
   const id = board.stueck_id;

@@ -3,7 +3,7 @@
 import type { BoardSave, NamedItem, PageSelection, PendingUpload, PieceBoard } from '../bridge/records';
 
 /** A whole number an id or index can be: from `min` up, safe as an integer. */
-export const isWhole = (n: unknown, min = 0): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= min;
+const isWhole = (n: unknown, min = 0): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= min;
 
 /** `#/tag[/<stueck_id>][/upload/<upload_id>]`, as the segments after "tag". */
 export function tagRoute(arg: string | undefined, rest: readonly string[]): { stueckId: number | null; uploadId: number | null } {
@@ -109,7 +109,7 @@ export function removeKeys(board: EditBoard, keys: Iterable<string>): void {
 }
 
 /** A key for a page newly put into a voice: `s<id>` when free, else `s<id>.<n>` with the smallest free n. */
-export function freshKey(board: EditBoard, seiteId: number): string {
+function freshKey(board: EditBoard, seiteId: number): string {
   const taken = new Set(boardKeys(board));
   if (!taken.has(`s${seiteId}`)) return `s${seiteId}`;
   let n = 1;

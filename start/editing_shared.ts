@@ -320,7 +320,7 @@ export function setupZoom(): void {
   picture.addEventListener('click', () => area.classList.toggle('magnified'));
 }
 
-export function openZoom(key: string, set: PageSet): void {
+function openZoom(key: string, set: PageSet): void {
   const overlay = byId('page-zoom');
   if (!overlay) return;
   zoom.key = key;
@@ -336,7 +336,7 @@ export function openZoom(key: string, set: PageSet): void {
 }
 
 /** Draws the overlay for its page; a page no longer in its set closes it. */
-export function drawZoom(): void {
+function drawZoom(): void {
   const { key, of } = zoom;
   if (!key || !of) return;
   const keys = of.keys();
@@ -369,7 +369,7 @@ export const redrawZoomOf = (set: PageSet) => {
   if (zoom.key && zoom.of === set) drawZoom();
 };
 
-export function closeZoom(): void {
+function closeZoom(): void {
   if (!zoom.key) return;
   zoom.key = null;
   zoom.of = null;

@@ -44,7 +44,6 @@ let fields: { composers: ChipField; genres: ChipField; voices: ChipField } | nul
 const suggestions = new Map<number, Promise<unknown>>();
 
 export const initTagForm = (hooks: EditModeHooks) => void (editMode = hooks);
-export const formMode = () => mode;
 export const tagFields = () => fields!;
 const input = (id: string) => byId<HTMLInputElement>(id)!;
 export const pieceInput = () => input('tag-piece');
@@ -205,11 +204,11 @@ function chipField(name: string, path: string, options: { fetchOnEmpty?: boolean
 // The piece, its hint and the look-alikes.
 
 /** The picked piece while the field still holds its title; otherwise none. */
-export function tagTarget(): { id: number; name: string } | null {
+function tagTarget(): { id: number; name: string } | null {
   return tag.piece && tag.piece.name === pieceInput().value.trim() ? tag.piece : null;
 }
 
-export function pieceHint(): void {
+function pieceHint(): void {
   if (mode === 'edit') {
     editMode?.hint();
     return;

@@ -47,7 +47,7 @@ function uploadOf(uploadId: number) {
   return tag.uploads.find((u) => u.upload_id === uploadId);
 }
 
-export const tagPages: PageSet = {
+const tagPages: PageSet = {
   keys: order,
   image: (key, width, wanted) => {
     const page = parseKey(key);
@@ -154,7 +154,7 @@ function drawTag(): void {
 // ---------------------------------------------------------------------------------------
 // Selection.
 
-export function refreshSelection(): void {
+function refreshSelection(): void {
   for (const tile of document.querySelectorAll<HTMLElement>('#tag-groups .page-tile')) tile.classList.toggle('selected', tag.selected.has(tile.dataset.key ?? ''));
   for (const group of document.querySelectorAll<HTMLElement>('#tag-groups .page-group')) {
     const upload = uploadOf(Number(group.dataset.upload));
@@ -193,7 +193,7 @@ function selectAll(upload: PendingUpload): void {
   refreshSelection();
 }
 
-export function clearSelection(): void {
+function clearSelection(): void {
   tag.selected.clear();
   refreshSelection();
 }
@@ -213,7 +213,7 @@ export function forget(keys: Iterable<string>): void {
   drawTag();
 }
 
-export async function dropSelected(): Promise<void> {
+async function dropSelected(): Promise<void> {
   const keys = selectedKeys();
   if (!keys.length) return;
   if (!(await ask(tn(keys.length, "Drop {n} page? It's thrown away, not added to the library.", "Drop {n} pages? They're thrown away, not added to the library."), { danger: true }))) return;
