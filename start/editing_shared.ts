@@ -375,15 +375,11 @@ function closeZoom(): void {
   zoom.of = null;
   const picture = byId('page-zoom-img');
   if (picture) delete picture.dataset.key;
-  show(false);
+  const overlay = byId('page-zoom');
+  if (overlay) overlay.hidden = true;
   document.body.classList.remove('overlay-open');
   const done = zoom.done;
   zoom.done = null;
   done?.();
   dropUnwanted();
-}
-
-function show(on: boolean) {
-  const overlay = byId('page-zoom');
-  if (overlay) overlay.hidden = !on;
 }
