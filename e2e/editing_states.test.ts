@@ -26,13 +26,13 @@ async function open(hash: string, answers: Record<string, Answer>) {
   const { page, context, problems } = await watchedPage(browser, { viewport: PHONE, hasTouch: true });
   await context.route('**/data/**/*.png', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1PX }));
   await openLibraryWorld(context, { overview: overviewOf([]), answers });
-  // The bodies of the board's posts, in order.
+  // The bodies of the posts, in order.
   await context.addInitScript(() => {
     const w = window as unknown as { veltoNative: { request(req: { method?: string; path: string; body?: string }): Promise<unknown> }; __posts: unknown[] };
     const request = w.veltoNative.request.bind(w.veltoNative);
     w.__posts = [];
     w.veltoNative.request = (req) => {
-      if (req.method === 'POST' && /\/board$/.test(req.path)) w.__posts.push(JSON.parse(req.body ?? 'null'));
+      if (req.method === 'POST') w.__posts.push({ path: req.path, ...JSON.parse(req.body ?? '{}') });
       return request(req);
     };
   });
@@ -41,7 +41,13 @@ async function open(hash: string, answers: Record<string, Answer>) {
   return { page, context, problems };
 }
 
-const posts = (page: Page) => page.evaluate(() => (window as unknown as { __posts: { drop: string[]; parts: { voice: { name: string }; pages: string[] }[] }[] }).__posts);
+interface Posted {
+  path: string;
+  drop: string[];
+  parts: { voice: { name: string }; pages: string[] }[];
+  page_selections: { upload_id: number; page_index: number }[];
+}
+const posts = (page: Page) => page.evaluate(() => (window as unknown as { __posts: Posted[] }).__posts);
 const layout = (page: Page) =>
   page.$$eval('#edit-groups .page-group', (groups) => groups.map((g) => `${g.querySelector('.page-group-name')!.textContent}: ${[...g.querySelectorAll<HTMLElement>('.page-tile')].map((t) => t.dataset.key).join(' ')}`));
 
@@ -50,6 +56,31 @@ test('Sort & tag with no waiting page says so, with no count, hint or group', as
   await page.waitForSelector('#tag-empty:not([hidden])');
   expect(await page.textContent('#tag-empty')).toBe('All caught up — no pages are waiting.');
   expect([await page.textContent('#tag-count'), await page.isHidden('#tag-hint'), await page.$$('#tag-groups > *')]).toEqual(['', true, []]);
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
+test('the large page: Select marks its tile, the last has no next, a tap magnifies, back closes it; a drop goes in page order', async () => {
+  const uploads = [{ upload_id: 4, original_filename: 'Concert.PDF', pending_indices: [0, 1, 2] }];
+  const { page, context, problems } = await open('#/tag', { 'GET /api/tagging': { body: { uploads, owners: [] } }, 'POST /upload/pages/drop': { body: { status: 'ok', completed_upload_ids: [] } } });
+  await page.waitForSelector('#tag-groups .page-tile');
+  expect(await page.textContent('#tag-groups .page-group-name')).toBe('Concert');
+  await page.tap('.page-tile[data-key="4:2"] .page-zoom-button');
+  await page.waitForSelector('#page-zoom:not([hidden])');
+  expect([await page.textContent('#page-zoom-label'), await page.isDisabled('#page-zoom-next'), await page.isEnabled('#page-zoom-prev')]).toEqual(['Concert · page 3', true, true]);
+  await page.tap('#page-zoom-select');
+  const marked = async () => (await page.$('.page-tile.selected[data-key="4:2"]')) !== null;
+  expect([await page.textContent('#page-zoom-select'), await marked()]).toEqual([' Selected', true]);
+  await page.tap('#page-zoom-img');
+  expect(await page.getAttribute('#page-zoom-area', 'class')).toContain('magnified');
+  await page.goBack();
+  await page.waitForSelector('#page-zoom', { state: 'hidden' });
+  expect([new URL(page.url()).hash, await page.isHidden('#view-tag')]).toEqual(['#/tag', false]);
+
+  await page.tap('.page-tile[data-key="4:0"]');
+  await page.tap('#tag-bar-drop');
+  await page.waitForFunction(() => document.querySelectorAll('#tag-groups .page-tile').length === 1);
+  expect((await posts(page)).map((p) => [p.path, p.page_selections])).toEqual([['/upload/pages/drop', [{ upload_id: 4, page_index: 0 }, { upload_id: 4, page_index: 2 }]]]);
   expect(problems).toEqual([]);
   await context.close();
 });
