@@ -36,9 +36,14 @@ async function open(hash: string, answers: Record<string, Answer>) {
       return request(req);
     };
   });
-  page.on('dialog', (d) => void d.accept());
+  // The web view's questions: answered yes unless the test says otherwise; `asked` holds the last one.
+  const dialogs = { yes: true, asked: '' };
+  page.on('dialog', (d) => {
+    dialogs.asked = d.message();
+    void (dialogs.yes ? d.accept() : d.dismiss());
+  });
   await page.goto(`${site.url}/index.html${hash}`);
-  return { page, context, problems };
+  return { page, context, problems, dialogs };
 }
 
 interface Posted {
@@ -81,6 +86,42 @@ test('the large page: Select marks its tile, the last has no next, a tap magnifi
   await page.tap('#tag-bar-drop');
   await page.waitForFunction(() => document.querySelectorAll('#tag-groups .page-tile').length === 1);
   expect((await posts(page)).map((p) => [p.path, p.page_selections])).toEqual([['/upload/pages/drop', [{ upload_id: 4, page_index: 0 }, { upload_id: 4, page_index: 2 }]]]);
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
+test('the tag form: no title sends nothing, no voice asks first, a picked piece changed by a letter is a new one', async () => {
+  const uploads = [{ upload_id: 4, original_filename: 'a.pdf.pdf', pending_indices: [0, 1, 2] }];
+  const { page, context, problems, dialogs } = await open('#/tag/upload/4', {
+    'GET /api/tagging': { body: { uploads, owners: [{ value: '', label: 'Ann' }] } },
+    'GET /lookup/my-pieces': { body: [{ id: 9, name: 'Radetzky March' }] },
+    'GET /lookup/pieces/9/tags': { body: { composers: [{ id: 3, name: 'Johann Strauss' }], genres: [] } },
+    'POST /upload/tag': { body: { status: 'ok', stueck_id: 12, stimme_ids: [], completed_upload_ids: [] } },
+  });
+  await page.waitForSelector('.page-tile.selected[data-key="4:2"]');
+  expect(await page.textContent('#tag-groups .page-group-name')).toBe('a.pdf');
+  await page.tap('#tag-bar-tag');
+  await page.waitForSelector('#tag-modal.show');
+  await page.tap('#tag-submit');
+  expect(await page.textContent('#tag-form-error')).toBe('The piece needs a title.');
+
+  await page.tap('#tag-piece');
+  await page.keyboard.type('Radetz');
+  await page.waitForSelector('#tag-piece-suggestions .typeahead-row');
+  await page.tap('#tag-piece-suggestions .typeahead-row');
+  expect(await page.textContent('#tag-piece-hint')).toBe('Adds the pages to this piece.');
+  await page.waitForSelector('#tag-composer-chips .chip');
+  await page.keyboard.press('Backspace');
+  expect(await page.textContent('#tag-piece-hint')).toBe('A new piece (unless you already have one of that title).');
+  dialogs.yes = false;
+  await page.tap('#tag-submit');
+  expect(dialogs.asked).toBe('No voice chosen — save the pages without one? You can give them one later under Edit pieces.');
+  expect(await posts(page)).toEqual([]);
+  await page.fill('#tag-voice-input', 'Horn');
+  await page.tap('#tag-submit');
+  await page.waitForSelector('#tag-status:has-text("Saved 3 pages")');
+  const [sent] = (await posts(page)) as unknown as { piece: unknown; voices: unknown; composers: unknown }[];
+  expect([sent.piece, sent.voices, sent.composers]).toEqual([{ id: null, name: 'Radetzky Marc' }, [{ id: null, name: 'Horn' }], [{ id: 3, name: 'Johann Strauss' }]]);
   expect(problems).toEqual([]);
   await context.close();
 });
@@ -131,7 +172,7 @@ test('Voice… on pages of one voice opens with that voice; another voice typed 
 
 test('the Edit page offline says so and draws no board; online, deleting the piece asks, posts, and leads to the pieces to edit', async () => {
   const start = board([['Flute', ['s1']]]);
-  const { page, context, problems } = await open('#/edit/1', { 'GET /api/pieces/1/board': { offline: true } });
+  const { page, context, problems, dialogs } = await open('#/edit/1', { 'GET /api/pieces/1/board': { offline: true } });
   await page.waitForSelector('#edit-status:not([hidden])');
   expect([await page.textContent('#edit-status'), await page.isHidden('#edit-body'), await page.isHidden('#edit-loading')]).toEqual(['This needs a connection to the server.', true, true]);
 
@@ -139,10 +180,9 @@ test('the Edit page offline says so and draws no board; online, deleting the pie
   await page.evaluate(() => (location.hash = '#/edit/1/1/0'));
   // From the viewer: the page named is selected in its first voice.
   await page.waitForSelector('.page-tile.selected[data-key="s1"]');
-  const asked = new Promise<string>((resolve) => page.once('dialog', (d) => resolve(d.message())));
   await page.tap('#edit-delete');
-  expect(await asked).toBe('Delete «March» and ALL its pages? This cannot be undone.');
   await page.waitForFunction(() => location.hash === '#/library/edit');
+  expect(dialogs.asked).toBe('Delete «March» and ALL its pages? This cannot be undone.');
   expect(problems).toEqual([]);
   await context.close();
 });
