@@ -118,7 +118,7 @@ export function workingSize(picture: Size, width: number): Size {
  * The straightened picture's pixels (RGBA, row by row), each the nearest pixel of the copy. Corners
  * that enclose no area give a blank (white) picture instead of failing.
  */
-export function straighten(copy: { data: Uint8ClampedArray | Uint8Array; width: number; height: number }, corners: Corners, out: Size): Uint8ClampedArray {
+export function straighten(copy: { data: Uint8ClampedArray | Uint8Array; width: number; height: number }, corners: Corners, out: Size): Uint8ClampedArray<ArrayBuffer> {
   const pixels = new Uint8ClampedArray(out.width * out.height * 4).fill(255);
   const m = homography(corners);
   if (!m) return pixels;

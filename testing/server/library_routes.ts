@@ -40,7 +40,10 @@ export interface ServiceNotes {
 export interface ServiceUpload {
   name: string;
   page_count: number;
-  files?: { fileName: string; mimeType: string; bytes: Uint8Array }[];
+  /** Each file with the text fields it came with (a scan's `mode` and `corners`). */
+  files?: { fileName: string; mimeType: string; bytes: Uint8Array; fields?: Record<string, string> }[];
+  /** Indices of pages dropped from the upload; the others keep theirs. */
+  dropped?: number[];
 }
 
 export interface ServiceLibrary {
@@ -293,7 +296,7 @@ async function scans(ctx: Ctx): Promise<Answer> {
   const file = multipartFile(ctx);
   if (!file || file.field !== 'file') return json(400, { error: 'No file' });
   const pages = await pagesOf(file.bytes);
-  const received = { fileName: file.fileName, mimeType: file.mimeType, bytes: new Uint8Array(file.bytes) };
+  const received = { fileName: file.fileName, mimeType: file.mimeType, bytes: new Uint8Array(file.bytes), fields: { ...ctx.query } };
   const joined = ctx.query.upload_id;
   if (joined) {
     const upload = lib.uploads.get(Number(joined));
@@ -305,6 +308,19 @@ async function scans(ctx: Ctx): Promise<Answer> {
   const id = lib.nextId++;
   lib.uploads.set(id, { name: ctx.query.name ?? file.fileName, page_count: pages, files: [received] });
   return json(200, { upload_id: id, page_count: pages });
+}
+
+/** Drops waiting pages: each named page of an upload that is there; an unknown one is a 404. */
+function dropPages(ctx: Ctx): Answer {
+  const lib = serviceLibrary(ctx.state);
+  const picked: { upload_id: number; page_index: number }[] = (ctx.json() ?? {}).page_selections ?? [];
+  const known = (p: { upload_id: number; page_index: number }) => {
+    const upload = lib.uploads.get(Number(p.upload_id));
+    return !!upload && Number.isInteger(p.page_index) && p.page_index >= 0 && p.page_index < upload.page_count;
+  };
+  if (!picked.length || !picked.every(known)) return json(404, { error: 'Not found' });
+  for (const p of picked) (lib.uploads.get(Number(p.upload_id))!.dropped ??= []).push(p.page_index);
+  return json(200, { status: 'ok' });
 }
 
 /** The notes save: 404, 428, 400, 412, then the write, as the service checks them. */
@@ -422,6 +438,7 @@ export const LIBRARY_ROUTES: Route[] = [
     path: /\/upload\/(\d+)\/cancel/,
     handle: (ctx) => (lib(ctx).uploads.delete(id(ctx)) ? json(200, { status: 'ok' }) : json(404, { error: 'Not found' })),
   },
+  { method: 'POST', path: '/upload/pages/drop', handle: dropPages },
   {
     method: 'POST',
     path: /\/upload\/(\d+)\/pages\/(\d+)\/suggest/,
