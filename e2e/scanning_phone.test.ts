@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Dialog, Page } from 'playwright-core';
-import { fakeCamera, launch, watchedPage, PHONE } from './browser';
+import { fakeCamera, launch, watchedPage, DESKTOP, PHONE } from './browser';
 import { phoneAccount } from './phone_account_world';
 import { startPhoneShell } from '../testing/phone_shell/shell_server';
 import { standIn, type StandIn } from '../testing/server';
@@ -38,6 +38,7 @@ afterAll(async () => {
 });
 
 const uploads = () => [...serviceLibrary(srv.state).uploads.entries()];
+const hashOf = (page: Page) => page.evaluate(() => window.location.hash);
 const suggests = () => srv.state.log.filter((s) => /\/suggest$/.test(s.path)).map((s) => s.path);
 
 /** Answers the page's questions in turn (true: OK) and keeps what they asked. */
@@ -92,7 +93,7 @@ test('a scan of four pages with one removed ends as one upload of three, each wi
     expect(asked).toEqual(['Remove page 2?']);
     expect(uploads()).toHaveLength(before + 1);
     const [id, upload] = uploads()[before];
-    expect(location(page)).resolves.toBe(`#/tag/upload/${id}`);
+    expect(await hashOf(page)).toBe(`#/tag/upload/${id}`);
     expect(upload.name).toMatch(/^Scan /);
     expect(upload.dropped).toEqual([1]);
     expect(upload.page_count - upload.dropped!.length).toBe(3);
@@ -122,7 +123,58 @@ test('a scan of four pages with one removed ends as one upload of three, each wi
   }
 });
 
-const location = (page: Page) => page.evaluate(() => window.location.hash);
+/** Where a corner of the camera's picture shows on the screen. */
+async function onScreen(page: Page, [x, y]: [number, number]) {
+  const box = (await page.locator('#scanner-stage').boundingBox())!;
+  const scale = Math.min(box.width / 640, box.height / 480);
+  return { x: box.x + (box.width - 640 * scale) / 2 + x * 640 * scale, y: box.y + (box.height - 480 * scale) / 2 + y * 480 * scale };
+}
+
+test('corners dragged onto one line give a still with no area: its small picture is blank, and it is kept and sent as dragged; an unknown stored look is gray', async () => {
+  const phone = await phoneAccount(browser, srv, EMAIL);
+  const { page, problems } = phone;
+  try {
+    await page.goto(`${phone.shell.url}/index.html#/`);
+    await page.evaluate(() => localStorage.setItem('velto.scanMode', 'sepia'));
+    await page.waitForSelector('#home-scan:not([hidden])');
+    const before = uploads().length;
+    await openScanner(page);
+    expect(await page.getAttribute('#scanner-modes button[data-mode="gray"]', 'aria-pressed')).toBe('true');
+    await page.click('#scanner-shutter');
+    await page.waitForSelector('#scanner-adjust-controls:not([hidden])');
+    // Three corners pulled up past the picture stop at its top edge: on one line.
+    for (const [k, corner] of FRAMES[0].corners.slice(0, 3).entries()) {
+      const from = await onScreen(page, corner);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + 5, from.y - 40, { steps: 3 });
+      expect(await page.isVisible('#scanner-loupe')).toBe(true);
+      if (k === 0) await page.screenshot({ path: join(import.meta.dirname, 'shots', 'scanner-phone-corner.png') });
+      await page.mouse.move(from.x, 2, { steps: 3 });
+      await page.mouse.up();
+      expect(await page.isHidden('#scanner-loupe')).toBe(true);
+    }
+    await page.click('#scanner-next');
+    await page.waitForFunction(() => document.querySelectorAll('#scanner-pages .scanner-page.done').length === 1);
+    const blank = await page.$eval('#scanner-pages canvas', (c) => {
+      const canvas = c as HTMLCanvasElement;
+      return canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data.every((v) => v === 255);
+    });
+    expect(blank).toBe(true);
+    await page.click('#scanner-done');
+    await page.waitForFunction(() => /^#\/tag\/upload\/\d+$/.test(location.hash));
+    const [, upload] = uploads()[before];
+    const sent = upload.files![0].fields!;
+    expect(sent.mode).toBe('gray');
+    const corners = JSON.parse(sent.corners) as [number, number][];
+    expect(corners.map(([, y]) => y).slice(0, 3)).toEqual([0, 0, 0]);
+    expect(cornerError([corners[3]], [FRAMES[0].corners[3]], 640, 480)).toBeLessThan(0.02);
+    expect(problems).toEqual([]);
+  } finally {
+    await phone.close();
+  }
+});
+
 
 test('the back key retakes a still; closing with a page kept asks first, and Cancel keeps the scanner', async () => {
   const phone = await phoneAccount(browser, srv, EMAIL);
@@ -139,6 +191,10 @@ test('the back key retakes a still; closing with a page kept asks first, and Can
     await page.goBack();
     await page.waitForSelector('#scanner-camera-controls:not([hidden])');
     await page.screenshot({ path: join(import.meta.dirname, 'shots', 'scanner-phone-camera.png') });
+    await page.setViewportSize(DESKTOP);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(import.meta.dirname, 'shots', 'scanner-desktop-camera.png') });
+    await page.setViewportSize(PHONE);
 
     await page.click('#scanner-close');
     await page.waitForFunction(() => document.querySelector('#scanner') !== null);
@@ -174,7 +230,7 @@ test('the iOS document scanner: its pages go up in order as one upload, then its
     await expect.poll(() => shell.calls.filter((c) => c.op === 'scan').length).toBe(1);
     await page.waitForTimeout(200);
     expect(uploads()).toHaveLength(before);
-    expect(await location(page)).toBe('#/');
+    expect(await hashOf(page)).toBe('#/');
 
     await shell.scanned([jpegOf(1200, 1700), jpegOf(1201, 1700), jpegOf(1202, 1700)], 'batch-7');
     await page.click('#home-scan');
