@@ -3,9 +3,15 @@
 export const DEFAULT_LIBRARY_NAME = 'Sheet music';
 export const LIBRARY_ENDING = '.pflib';
 
-/** The base name cleaned of characters no file system takes; "Sheet music" where nothing is left. */
+/**
+ * The base name cleaned of characters no file system takes, of control characters and of runs of
+ * dots (a name that is ".." would point out of the libraries' folder); "Sheet music" where nothing is left.
+ */
 function cleanName(base: unknown): string {
-  const clean = String(base ?? '').replace(/[\\/:*?"<>|]/g, '-').trim();
+  const clean = String(base ?? '')
+    .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '-')
+    .replace(/\.{2,}/g, '-')
+    .trim();
   return clean || DEFAULT_LIBRARY_NAME;
 }
 

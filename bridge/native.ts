@@ -1,4 +1,5 @@
 // The first script of every page: defines `veltoNative` on phones and marks the page.
+import { phoneLibraryHost } from '../library/phone_host';
 import { startBridge } from './phone';
 
-startBridge(window);
+startBridge(window, { libraryHost: phoneLibraryHost });

@@ -1,5 +1,6 @@
 // The phone bridge: `veltoNative` over the phone shell and the app's own plug-ins, and the page
 // marks and desktop hooks every page gets before its first paint.
+import { base64 } from './base64';
 import { DESKTOP_PLATFORM, REQUEST_TIMEOUT_MS, type VeltoNative } from './contract';
 import { dataFolder, fileAddress, NOT_READY, tempName, type DataFolder, type FileStore } from './data_folder';
 import type { BridgeAnswer, BridgeRequest, ConfigRecord, ConfigView, DownloadAnswer, DownloadRequest, UploadRequest } from './records';
@@ -17,12 +18,6 @@ import {
 import type { PhoneShell } from './shell';
 
 const messageOf = (err: unknown) => String((err as { message?: unknown })?.message ?? err);
-
-function base64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
 
 /** The device's name where none is stored. */
 export function defaultDevice(platform: string, userAgent: string, touchPoints: number): string {

@@ -5,24 +5,10 @@ import { deflateSync } from 'node:zlib';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { describe, expect, test } from 'vitest';
 import { envContract } from '../testing/env_contract';
-import { cleanUp, tempDir } from '../testing/fixtures';
+import { tempDir } from '../testing/fixtures';
+import { fullDir, unmountAndClean } from '../testing/full_disk';
 import { chunk } from '../testing/pictures';
 import { nodeEnv } from './core_env';
-
-const mounts: string[] = [];
-const unmountAndClean = () => {
-  for (const at of mounts.splice(0)) spawnSync('umount', [at]);
-  cleanUp();
-};
-
-/** A tmpfs of 64 KB (root may mount one); elsewhere the reason there is none. */
-function fullDir(): string | { skip: string } {
-  const at = tempDir('full-');
-  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', at], { encoding: 'utf8' });
-  if (mounted.status !== 0) return { skip: `needs root to mount a small tmpfs: ${(mounted.stderr || mounted.error?.message || '').trim()}` };
-  mounts.push(at);
-  return at;
-}
 
 envContract('desktop (Node)', () => nodeEnv(), {
   fixtures: { dir: () => tempDir(), cleanUp: unmountAndClean, entries: (dir) => (existsSync(dir) ? readdirSync(dir) : []), fullDir },

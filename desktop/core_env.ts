@@ -156,5 +156,6 @@ export function nodeEnv(options: NodeEnvOptions = {}): Env {
     pdfWriter: () => writer,
     diskFull: isDiskFull,
     label: options.label ?? 'desktop',
+    turn: () => new Promise<void>((resolve) => setImmediate(resolve)),
   };
 }

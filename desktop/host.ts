@@ -7,11 +7,11 @@
 // serving (file_serving.ts), and the library-file side shared with the phone (library/file_host.ts).
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { dataFolder, tempName, type DataFolder } from '../bridge/data_folder';
-import type { ConfigRecord } from '../bridge/records';
+import type { BridgeResult, ConfigRecord } from '../bridge/records';
 import { accountOperations } from '../bridge/server_access';
 import { BadRequest } from '../library/errors';
 import { fileHost } from '../library/file_host';
@@ -22,6 +22,7 @@ import { noDialogs, type Dialogs } from './dialogs';
 import { fileServing } from './file_serving';
 import { securityGate } from './gate';
 import { answerFailure } from './http';
+import { hostTexts } from './host_texts';
 import { LibraryHost } from './library_host';
 import { openLog, type Log } from './log';
 import { memberTable, pageEvents, type HostWindow } from './members';
@@ -57,6 +58,11 @@ export interface RunningHost {
   emit(event: string, data: unknown): void;
   attachWindow(window: HostWindow): void;
   setPendingImport(file: string | null): void;
+  /**
+   * An export the app was given (on its command line, or by a later start): with an account it waits
+   * to be imported; without one it opens as a library file, and the start page follows.
+   */
+  takeArchive(file: string): Promise<BridgeResult<{ file: string }> | { pending: true }>;
   close(): Promise<void>;
 }
 
@@ -65,7 +71,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dialogs = options.dialogs ?? noDialogs;
   const log = openLog(appDir, options.echoLog);
   const config = configFile(appDir);
-  const libraries = new LibraryHost({ appDir, core, config, dialogs, log });
+  const texts = hostTexts(dist);
+  const libraries = new LibraryHost({ appDir, core, config, dialogs, log, t: texts.t });
   const events = pageEvents();
   let pendingImport = options.pendingImport ?? null;
   let window: HostWindow | null = null;
@@ -78,6 +85,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const setPendingImport = (file: string | null) => {
     pendingImport = file;
     if (file) events.emit('pending-import', true);
+  };
+  const takeArchive = async (file: string): Promise<BridgeResult<{ file: string }> | { pending: true }> => {
+    if ((await config.read()).token) {
+      setPendingImport(file);
+      return { pending: true };
+    }
+    const opened = await libraries.openLibrary(file);
+    if ('ok' in opened) events.emit('library', opened.file);
+    return opened;
   };
 
   // One data folder per root for the host's whole life: its per-path write order and its
@@ -134,8 +150,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin: () => origin,
     handoffKey: options.handoffKey,
     async handOff(file) {
-      if (typeof file === 'string' && /\.pfz$/i.test(file)) setPendingImport(resolve(file));
       log(`a later start handed over ${typeof file === 'string' ? file : 'nothing'}`);
+      // Not waited for: a large export takes longer than the later start waits for its answer.
+      if (typeof file === 'string' && /\.pfz$/i.test(file)) {
+        void takeArchive(resolve(file)).then((taken) => 'error' in taken && log(`the handed-over export did not open: ${taken.error}`));
+      }
       await window?.focus().catch(() => undefined);
     },
   });
@@ -157,7 +176,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const serveFile = fileServing({ dist, readConfig: config.read, folder: async () => folderFor(await config.read()), library, files });
 
-  const server: Server = createServer(async (req, res) => {
+  const server: Server = createServer((req, res) => texts.within(req.headers, () => answer(req, res)));
+  async function answer(req: IncomingMessage, res: ServerResponse) {
     try {
       const url = new URL(req.url ?? '/', origin);
       if (!(await gate.admit(req, res, url))) return;
@@ -172,7 +192,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     } catch (err) {
       answerFailure(res, err, log);
     }
-  });
+  }
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -197,6 +217,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       window = w;
     },
     setPendingImport,
+    takeArchive,
     close: () =>
       new Promise<void>((resolve) => {
         libraries.close();

@@ -8,6 +8,7 @@ import { nodeEnv } from './core_env';
 import { startHost, type RunningHost } from './host';
 import { askLocal, postLocal } from './http';
 import { claimInstance, handOff, handoffKey } from './instance';
+import { archiveSource, zipArchive } from '../testing/archives';
 
 let appDir: string;
 let host: RunningHost;
@@ -29,10 +30,11 @@ afterEach(async () => {
   rmSync(appDir, { recursive: true, force: true });
 });
 
-test('a later start hands its export to the running app, which then has it pending and comes to the front', async () => {
+test('with an account, a later start hands its export to the running app, which then has it pending and comes to the front', async () => {
   const call = (member: string, cookie?: string) => postLocal(host.origin, `/__host/call/${member}`, [], cookie ? { cookie } : {});
   const launch = await askLocal(host.launchUrl);
   const cookie = launch.headers['set-cookie']![0]!.split(';')[0]!;
+  await host.config.change((r) => ({ ...r, server: 'http://127.0.0.1:9', token: 'a token' }));
   expect(JSON.parse((await call('pendingImport', cookie)).body)).toEqual({ value: false });
   expect(await handOff(appDir, join(appDir, 'Band.pfz'))).toBe(true);
   expect(JSON.parse((await call('pendingImport', cookie)).body)).toEqual({ value: true });
@@ -74,4 +76,14 @@ test('a wrong key, or a note left by an app that is gone, lets the new start run
   claimInstance(appDir, { origin: 'http://127.0.0.1:9', key: 'x' });
   expect(await handOff(appDir, null)).toBe(false);
   expect(focused).toBe(0);
+});
+
+test('without an account, an export handed over by a later start opens as a library file', async () => {
+  const archive = zipArchive(await archiveSource(), []);
+  expect(await handOff(appDir, archive)).toBe(true);
+  await expect.poll(async () => (await host.config.read()).library).toBe(join(host.libraries.folder, 'library.pflib'));
+  const lib = host.libraries.open(await host.config.read())!;
+  const overview = JSON.parse((await lib.request({ method: 'GET', path: '/api/overview' })).body ?? '{}');
+  expect(overview.pieces.map((p: { titel: string }) => p.titel).sort()).toEqual(['Dances', 'Overture']);
+  expect(await host.libraries.libraries(await host.config.read())).toHaveLength(1);
 });

@@ -44,7 +44,7 @@ async function run(): Promise<void> {
       console.error(`Partifold is already running with this app folder: open ${given} there (Open a file).`);
       process.exit(1);
     }
-    console.log(given ? `Partifold is already running: it has ${given} to import.` : 'Partifold is already running.');
+    console.log(given ? `Partifold is already running: ${given} went to it.` : 'Partifold is already running.');
     process.exit(0);
   }
   const key = handoffKey();
@@ -62,7 +62,8 @@ async function run(): Promise<void> {
   };
 
   if (given && /\.pfz$/i.test(given)) {
-    host.setPendingImport(resolve(given));
+    const taken = await host.takeArchive(resolve(given));
+    if ('error' in taken) fail(`${taken.error}${taken.detail ? ` (${taken.detail})` : ''}`);
   } else if (given) {
     const file = resolve(given);
     if (!existsSync(file)) host.libraries.make(file);

@@ -57,6 +57,15 @@ async function hostWithProbePage(): Promise<{ host: RunningHost; appDir: string;
 }
 
 /** Every command line on this computer, as any user may read them. */
+/** Chromium's helper processes can outlive its main one for a while under load, still writing the profile. */
+function removeProfileDir(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    // left in the temporary folder rather than failing a test that passed
+  }
+}
+
 function commandLines(): string {
   const out: string[] = [];
   for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
@@ -109,7 +118,7 @@ fs.createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (chunk) => {
     await win.closed;
     await host.close();
     rmSync(dir, { recursive: true, force: true });
-    rmSync(appDir, { recursive: true, force: true });
+    removeProfileDir(appDir);
   }
 });
 
@@ -127,7 +136,7 @@ test("Chromium's window gets into the host with the launch address, which no pro
     win.close();
     await win.closed;
     await host.close();
-    rmSync(appDir, { recursive: true, force: true });
+    removeProfileDir(appDir);
   }
 });
 

@@ -74,6 +74,24 @@ test('getConfig names the library file in use, writable and still in the app fol
   });
 });
 
+test('in a browser tab (no window of the app\'s own) full screen is the page\'s, and the caption tells the truth', async () => {
+  await page.goto(`${host.origin}/viewer.html?key=${encodeURIComponent('piece:1:1')}`);
+  await page.waitForFunction(() => document.getElementById('page-label')?.textContent === '1/1');
+  const state = () => page.evaluate(() => ({ page: !!document.fullscreenElement, caption: document.getElementById('fullscreen-toggle')!.textContent }));
+  expect(await state()).toEqual({ page: false, caption: 'Fullscreen' });
+  await page.keyboard.press('f');
+  await expect.poll(state).toEqual({ page: true, caption: 'Exit fullscreen' });
+  await page.keyboard.press('f');
+  await expect.poll(state).toEqual({ page: false, caption: 'Fullscreen' });
+  // The host keeps no state of its own that the next viewer would start with.
+  await page.keyboard.press('f');
+  await expect.poll(state).toEqual({ page: true, caption: 'Exit fullscreen' });
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById('page-label')?.textContent === '1/1');
+  expect(await state()).toEqual({ page: false, caption: 'Fullscreen' });
+  expect(problems).toEqual([]);
+});
+
 test('a library page is served as a one-page PDF; a missing one is 404', async () => {
   const got = await page.evaluate(async (id) => {
     const ok = await fetch(`/local/pages/${id}.pdf`);
@@ -246,8 +264,9 @@ test('a new library asks where to save it; cancelling answers cancelled', async 
   expect(names).toEqual(expect.arrayContaining([['Choir', true], ['Band', false]]));
   expect(await bridge('useLibrary', '/nowhere.pflib')).toEqual({ error: "Couldn't open the library file." });
   expect(await bridge('useLibrary', join(host.libraries.folder, 'Band.pflib'))).toMatchObject({ ok: true });
-  // With no answer left the dialog is not there: the page hears so.
-  expect(await bridge('openLibrary')).toEqual({ error: 'No file dialog is available on this computer.' });
+  // With no answer left the dialog is not there: the host says so, and the page then picks itself.
+  const answer = await page.evaluate(() => fetch('/__host/call/openLibrary', { method: 'POST', body: '[]' }).then((r) => r.json()));
+  expect(answer).toEqual({ value: { error: 'No file dialog is available on this computer.', code: 'no-dialog' } });
 });
 
 test('a German page stays hidden until its module translated it, and the theme is set before the first paint', async () => {

@@ -116,8 +116,9 @@ test('by position: three cards with keys and buttons; a rated card whose next ca
   expect(reviews().every((r) => r.think_ms >= 0 && r.answer_ms >= 0)).toBe(true);
   // Both pages' pictures, once the last card's download is through.
   const kept = () => readdirSync(join(phone.storage, 'data', 'flashcards')).sort();
-  await expect.poll(kept).toHaveLength(2);
-  for (const name of kept()) expect(name).toMatch(/^\d+-1_2e_0-\d+00\.png$/);
+  // A download still on its way shows as its part file beside the other picture: wait for both whole.
+  const picture = expect.stringMatching(/^\d+-1_2e_0-\d+00\.png$/);
+  await expect.poll(kept).toEqual([picture, picture]);
   expect(phone.problems).toEqual([]);
 });
 

@@ -15,7 +15,7 @@ let srv: StandIn;
 const shells: PhoneShellServer[] = [];
 const dirs: string[] = [];
 
-async function phone(options: { platform?: 'android' | 'ios'; refuseReplace?: boolean } = {}) {
+async function phone(options: { platform?: 'android' | 'ios'; refuseReplace?: boolean; local?: boolean } = {}) {
   const storage = mkdtempSync(join(tmpdir(), 'phone-'));
   dirs.push(storage);
   const shell = await startPhoneShell({ dist, storage, ...options });
@@ -38,22 +38,29 @@ afterAll(async () => {
 const bridge = <T = any>(page: Page, fn: string, ...args: unknown[]) =>
   page.evaluate(([fn, args]) => (window.veltoNative as any)[fn as string](...(args as unknown[])), [fn, args] as const) as Promise<T>;
 
-const phoneMembers = (platform: 'android' | 'ios') =>
-  BRIDGE_MEMBERS.filter(([, hosts]) => hosts.includes('P') || (platform === 'ios' && hosts.includes('I'))).map(([name]) => name);
+const phoneMembers = (platform: 'android' | 'ios', local: boolean) =>
+  BRIDGE_MEMBERS.filter(([, hosts]) => hosts.includes('P') || (platform === 'ios' && hosts.includes('I')) || (local && hosts.includes('A'))).map(
+    ([name]) => name,
+  );
 
 test.each([
-  ['android', 'index.html', []],
-  ['android', 'viewer.html', ['sheet-viewer']],
-  ['ios', 'sort.html', ['ios-app']],
-] as const)('on %s, %s gets veltoNative with the phone members and the marks %j', async (platform, name, marks) => {
-  const { page, shell, problems, context } = await phone({ platform });
+  ['android', false, 'index.html', []],
+  ['android', false, 'viewer.html', ['sheet-viewer']],
+  ['ios', false, 'sort.html', ['ios-app']],
+  ['android', true, 'viewer.html', ['sheet-viewer']],
+] as const)('on %s (library plug-in: %s), %s gets veltoNative with the phone members and the marks %j', async (platform, local, name, marks) => {
+  const { page, shell, problems, context } = await phone({ platform, local });
+  const scripts: string[] = [];
+  page.on('request', (r) => scripts.push(new URL(r.url()).pathname));
   await page.goto(`${shell.url}/${name}`);
   const seen = await page.evaluate(() => ({
     keys: Object.keys(window.veltoNative ?? {}),
     classes: [...document.documentElement.classList],
     platform: window.veltoNative?.platform,
   }));
-  expect(seen.keys).toEqual(phoneMembers(platform));
+  expect(seen.keys).toEqual(phoneMembers(platform, local));
+  // The library core and its PDF writer load only once a library file is needed.
+  expect(scripts.filter((p) => /local_core|local_android|pdf-lib/.test(p))).toEqual([]);
   expect(seen.platform).toBe(platform);
   // The viewer opened without an item shows its error with the menu open: a state, not a mark.
   expect(seen.classes.filter((c) => c !== 'sheet-open').sort()).toEqual([...marks].sort());

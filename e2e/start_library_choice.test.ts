@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { desktopWorld, type DesktopWorld } from './desktop_world';
 import { scriptedDialogs } from '../desktop/dialogs';
 import { standIn, type StandIn } from '../testing/server';
+import { menuRows, openMenu, reloadsAfter as reload, settingsButton, switchLabel as label } from './choice_steps';
 
 const dialogs = scriptedDialogs();
 let world: DesktopWorld;
@@ -25,21 +26,17 @@ afterAll(async () => {
   await srv?.close();
 });
 
-/** Clicks and waits for the page to load afresh, as every change of library makes it. */
-async function reloadsAfter(click: () => Promise<void>) {
-  await Promise.all([page.waitForEvent('load'), click()]);
-  await page.waitForSelector('#choose:not([hidden]), #login:not([hidden]), #nav:not([hidden])');
-}
-
-/** A button the settings pages draw; the library actions answer it wherever it appears. */
-const settingsButton = (id: string) =>
-  page.evaluate((id) => document.getElementById('view-settings')!.append(Object.assign(document.createElement('button'), { id, textContent: id })), id);
-
-const switchLabel = () => page.textContent('#library-switch .switch-label');
+const reloadsAfter = (click: () => Promise<unknown>) => reload(page, click);
+const switchLabel = () => label(page);
 
 test('on this device only: the first library is made through the save dialog and opens', async () => {
   await page.waitForSelector('#choose:not([hidden])');
   expect(await page.textContent('#choose-local-sub')).toBe('No account needed: your sheet music stays on this device. Free.');
+  // The choice fits the window, at a phone's size as at a computer's: nothing to scroll.
+  for (const size of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+    await page.setViewportSize(size);
+    expect(await page.evaluate(() => document.documentElement.scrollHeight - document.documentElement.clientHeight)).toBe(0);
+  }
   dialogs.answers.push(join(appDir, 'Band'));
   await reloadsAfter(() => page.click('#choose-local'));
   expect(await switchLabel()).toBe('Band');
@@ -49,8 +46,7 @@ test('on this device only: the first library is made through the save dialog and
 });
 
 test('the menu makes another library (a cancelled dialog changes nothing) and switches between them', async () => {
-  await page.click('#library-switch');
-  await page.waitForSelector('#library-menu.show');
+  await openMenu(page);
   dialogs.answers.push(null);
   await page.click('#library-menu-new');
   await page.waitForTimeout(200);
@@ -58,10 +54,8 @@ test('the menu makes another library (a cancelled dialog changes nothing) and sw
   dialogs.answers.push(join(appDir, 'Choir.pflib'));
   await reloadsAfter(() => page.click('#library-menu-new'));
   expect(await switchLabel()).toBe('Choir');
-  await page.click('#library-switch');
-  await page.waitForSelector('#library-menu.show');
-  const rows = await page.$$eval('#library-menu-local .menu-row', (rows) => rows.map((r) => [r.textContent, r.classList.contains('current')]));
-  expect(rows.sort()).toEqual([
+  await openMenu(page);
+  expect((await menuRows(page)).sort()).toEqual([
     ['Band', false],
     ['Choir', true],
   ]);
@@ -74,13 +68,13 @@ test('the menu makes another library (a cancelled dialog changes nothing) and sw
 test('save as moves the library file in use; closing it after the question shows the choice again', async () => {
   await page.evaluate(() => (location.hash = '#/settings'));
   await page.waitForSelector('#view-settings:not([hidden])');
-  await settingsButton('settings-library-save-as');
+  await settingsButton(page, 'settings-library-save-as');
   dialogs.answers.push(join(appDir, 'Moved.pflib'));
   await reloadsAfter(() => page.click('#settings-library-save-as'));
   expect((await page.evaluate(() => window.veltoNative!.getConfig())).local).toBe(join(appDir, 'Moved.pflib'));
   expect(page.url()).toMatch(/#\/settings$/);
 
-  await settingsButton('settings-library-close');
+  await settingsButton(page, 'settings-library-close');
   await page.click('#settings-library-close');
   await page.click('dialog.velto-dialog .btn-outline-secondary');
   await page.waitForTimeout(200);
@@ -95,8 +89,7 @@ test('save as moves the library file in use; closing it after the question shows
 
 test('the menu’s account row without an account closes the library file and shows the login page', async () => {
   await reloadsAfter(() => page.click('#choose-local'));
-  await page.click('#library-switch');
-  await page.waitForSelector('#library-menu.show');
+  await openMenu(page);
   expect(await page.textContent('#library-menu-account')).toContain('Log in or sign up');
   await reloadsAfter(() => page.click('#library-menu-account .menu-row'));
   expect(await page.isVisible('#login')).toBe(true);
@@ -120,16 +113,14 @@ test('with an account and library files, the menu switches between them both way
   await expect.poll(() => switchLabel()).toBe('ann');
   expect(await page.textContent('#library-switch .switch-sub')).toBe("Your account's library");
 
-  await page.click('#library-switch');
-  await page.waitForSelector('#library-menu.show');
+  await openMenu(page);
   expect(await page.$$eval('#library-menu-account .menu-row', (r) => r.map((x) => [x.textContent, x.classList.contains('current')]))).toEqual([
     ['annYour sheet music on all your devices', true],
   ]);
   await reloadsAfter(() => page.click('#library-menu-local .menu-row'));
   expect(await page.textContent('#library-switch .switch-sub')).toBe('On this device, without an account');
 
-  await page.click('#library-switch');
-  await page.waitForSelector('#library-menu.show');
+  await openMenu(page);
   expect(await page.textContent('#library-menu-account .menu-row')).toBe('My accountYour sheet music on all your devices');
   await reloadsAfter(() => page.click('#library-menu-account .menu-row'));
   await expect.poll(() => switchLabel()).toBe('ann');

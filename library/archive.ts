@@ -3,6 +3,7 @@
 import type { Db, Env, PdfDoc } from './env';
 import { DISK_FULL, LibraryError, NOT_LIBRARY, OverBudget, TOO_LARGE_ARCHIVE } from './errors';
 import { checkIntact, checkSchema } from './schema';
+import { breather } from './shared';
 import { cutPage } from './waiting';
 import { isZip, ZipReader } from './zip';
 
@@ -28,6 +29,7 @@ async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<void> {
   const writer = env.pdfWriter();
   const putBlob = db.prepare('INSERT OR REPLACE INTO page_blob (seite_id, pdf) VALUES (?, ?)');
   const setHash = db.prepare('UPDATE page_meta SET sha256 = ? WHERE seite_id = ?');
+  const breathe = breather(env);
   db.exec('BEGIN');
   try {
     let path: string | undefined;
@@ -45,6 +47,7 @@ async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<void> {
       const pdf = await cutPage(writer, source, row.page - 1);
       putBlob.run(row.seite_id, pdf);
       setHash.run(env.sha256(pdf), row.seite_id);
+      await breathe();
     }
     db.exec('DELETE FROM page_file');
     db.exec('COMMIT');

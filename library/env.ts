@@ -66,7 +66,8 @@ export interface PdfDoc {
   embedJpg(bytes: Uint8Array): Promise<PdfImage>;
   embedPng(bytes: Uint8Array): Promise<PdfImage>;
   /** `useObjectStreams` false writes a plain cross-reference table, quicker for small documents. */
-  save(options?: { useObjectStreams?: boolean }): Promise<Uint8Array>;
+  /** `objectsPerTick`: how many objects it writes between two turns of the event loop (default 50). */
+  save(options?: { useObjectStreams?: boolean; objectsPerTick?: number }): Promise<Uint8Array>;
 }
 
 export interface PdfWriter {
@@ -103,6 +104,11 @@ export interface Env {
   pdfWriter(): PdfWriter;
   /** The host: "desktop", "Android" or "iOS". */
   label: string;
+  /**
+   * One turn of the host's event loop, where the host has a cheap one (Node's setImmediate): long
+   * work takes it between its steps. Without it the core waits on a timer now and then instead.
+   */
+  turn?(): Promise<void>;
 }
 
 /** The host's translation: English text and values to the app's language. */

@@ -140,7 +140,8 @@ describe('tag form', () => {
   test('a filing whose transaction fails leaves every page waiting', async () => {
     const { lib } = newLibrary();
     await addUpload(lib, [201]);
-    lib.db.exec("CREATE TRIGGER no_pages BEFORE INSERT ON seite BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    // One statement, not a script: a trigger's body holds semicolons, which a host may split a script at.
+    lib.db.prepare("CREATE TRIGGER no_pages BEFORE INSERT ON seite BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END").run();
     const answer = await post(lib, '/upload/tag', { page_selections: sel(1, 0), piece: { name: 'P' } });
     expect([answer.status, body(answer).error]).toEqual([500, 'disk I/O error']);
     expect([count(lib, 'stueck'), await waitingKeys(lib)]).toEqual([0, ['1:0']]);

@@ -3,10 +3,11 @@
 import type { Env, Translate } from './env';
 import { LocalLibrary as Library, makeFile } from './core';
 import { fromArchive } from './archive';
-import { DAMAGED, LibraryError, NEWER_VERSION, NOT_LIBRARY } from './errors';
+import { DAMAGED, LibraryError, NEWER_VERSION, NOT_LIBRARY, OverBudget } from './errors';
 import { isZip } from './zip';
 
-export { DAMAGED, LibraryError, NEWER_VERSION, NOT_LIBRARY };
+// A host's PDF writer refuses an outside PDF past its budgets with the core's own OverBudget.
+export { DAMAGED, LibraryError, NEWER_VERSION, NOT_LIBRARY, OverBudget };
 export type { Env, Translate };
 export type { LocalLibrary } from './core';
 

@@ -103,7 +103,8 @@ describe('saving notes', () => {
     const { lib } = newLibrary();
     const { url, seite_id } = await page(lib);
     const { version } = body(await put(lib, url, notes(), '"empty"'));
-    lib.db.exec("CREATE TRIGGER full BEFORE INSERT ON notes BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    // One statement, not a script: a trigger's body holds semicolons, which a host may split a script at.
+    lib.db.prepare("CREATE TRIGGER full BEFORE INSERT ON notes BEGIN SELECT RAISE(ABORT, 'disk full'); END").run();
     const answer = await put(lib, url, notes([pen(), pen()]), `"${version}"`);
     expect([answer.status, body(answer)]).toEqual([500, { error: 'disk full' }]);
     expect(lib.readNotes({ seite_id })).toEqual({ strokes: [pen()], version });

@@ -420,7 +420,9 @@ export async function cutPage(writer: PdfWriter, source: PdfDoc, index: number):
   const doc = await writer.create();
   const [page] = await doc.copyPages(source, [index]);
   doc.addPage(page);
-  return doc.save({ useObjectStreams: false });
+  // Written in one go: a turn of the event loop after every 50 objects costs a timer's delay each,
+  // more than the page's own work. A caller cutting many pages gives the host its turns between them.
+  return doc.save({ useObjectStreams: false, objectsPerTick: Infinity });
 }
 
 /** A one-page PDF of each waiting page, each upload's PDF opened once. */

@@ -12,6 +12,7 @@ const out = join(root, 'dist');
 // 'iife' rows are plain scripts that run before the first paint or publish a global.
 export const BUNDLES = [
   ['library/local_core.ts', 'local_core.js', 'iife', { globalName: 'VeltoLocalCore' }],
+  ['library/local_android.ts', 'local_android.js', 'iife', {}],
   ['bridge/native.ts', 'native.js', 'iife', {}],
   ['bridge/lang.ts', 'lang.js', 'iife', {}],
   ['bridge/theme.ts', 'theme.js', 'iife', {}],
@@ -28,6 +29,7 @@ const COPIES = [
   ['node_modules/bootstrap/dist/js/bootstrap.bundle.min.js', 'vendor/bootstrap.bundle.min.js'],
   ['node_modules/bootstrap-icons/font/bootstrap-icons.min.css', 'vendor/bootstrap-icons.min.css'],
   ['node_modules/bootstrap-icons/font/fonts', 'vendor/fonts'],
+  ['node_modules/pdf-lib/dist/pdf-lib.min.js', 'vendor/pdf-lib.min.js'],
   ['node_modules/pdfjs-dist/build/pdf.min.mjs', 'vendor/pdfjs/pdf.min.mjs'],
   ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'vendor/pdfjs/pdf.worker.min.mjs'],
   ['node_modules/pdfjs-dist/wasm', 'vendor/pdfjs/wasm'],

@@ -159,7 +159,7 @@ export function envContract(name: string, makeEnv: () => Env, { fixtures }: EnvC
         try {
           db.exec('CREATE TABLE t (v)');
           expect(env.diskFull(failure(() => db.prepare('INSERT INTO t VALUES (?)').run(big)))).toBe(true);
-          expect(env.diskFull(failure(() => db.prepare('SELECT nothing FROM nowhere')))).toBe(false);
+          expect(env.diskFull(failure(() => db.prepare('SELECT nothing FROM nowhere').all()))).toBe(false);
         } finally {
           db.close();
         }
@@ -277,7 +277,8 @@ export function envContract(name: string, makeEnv: () => Env, { fixtures }: EnvC
           expect(db.prepare('SELECT v FROM t WHERE v > ? ORDER BY v').all(5)).toEqual([{ v: 10 }, { v: 20 }]);
           expect(db.prepare('SELECT v FROM t WHERE v > ?').all(100)).toEqual([]);
           expect(db.prepare('UPDATE t SET name = ? WHERE v >= ?').run('c', 1).changes).toBe(3);
-          expect(() => db.prepare('SELECT nothing FROM nowhere')).toThrow();
+          // A host may prepare on first use (a plug-in keeps no statements): the failure comes by then.
+          expect(() => db.prepare('SELECT nothing FROM nowhere').all()).toThrow();
         });
       });
 

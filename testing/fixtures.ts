@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { nodeEnv, type NodeEnvOptions } from '../desktop/core_env';
+import { standInEnv } from './phone_shell/velto_local';
 import type { Env, Translate } from '../library/env';
 import { create, type LocalLibrary } from '../library/local_core';
 
@@ -25,8 +26,16 @@ export function cleanUp(): void {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
+/**
+ * The env the core's own tests run on: the computer's, or, with PARTIFOLD_CORE_ENV=android, the
+ * Android adapter's over the stand-in plug-in, so that the same scenarios show the phone's core.
+ */
+export function coreEnv(options?: NodeEnvOptions): Env {
+  return process.env.PARTIFOLD_CORE_ENV === 'android' ? standInEnv('/', options) : nodeEnv(options);
+}
+
 /** An env whose read-write opening fails, as for a file on write-protected storage. */
-export function readOnlyEnv(env: Env = nodeEnv()): Env {
+export function readOnlyEnv(env: Env = coreEnv()): Env {
   return {
     ...env,
     openDb(file, readOnly) {
@@ -72,7 +81,7 @@ export interface TestLibrary {
 
 /** A new, empty library file in a temporary folder. */
 export function newLibrary(options: { env?: Env; envOptions?: NodeEnvOptions; name?: string; t?: Translate } = {}): TestLibrary {
-  const env = options.env ?? nodeEnv(options.envOptions);
+  const env = options.env ?? coreEnv(options.envOptions);
   const core = create(env);
   const dir = tempDir();
   const file = join(dir, options.name ?? 'Sheet music.pflib');

@@ -9,8 +9,13 @@ import { expect, test } from 'vitest';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const SCREENS = ['start', 'viewer', 'sorting', 'adding'];
-/** Pure modules of the bridge that the core may share: record types, item keys and the budgets. */
-const SHARED_RECORDS = ['bridge/records.ts', 'bridge/item_keys.ts', 'bridge/budgets.ts'];
+/** Pure modules of the bridge that the core may share: record types, item keys, the budgets and base64. */
+const SHARED_RECORDS = ['bridge/records.ts', 'bridge/item_keys.ts', 'bridge/budgets.ts', 'bridge/base64.ts'];
+/**
+ * The library's page side on a phone: the adapter's script and the library-file host load scripts
+ * and read the page's language, and are part of the phone bridge. The core itself stays off the page.
+ */
+const PAGE_SIDE = ['library/local_android.ts', 'library/phone_host.ts', 'library/phone_host.test.ts'];
 
 interface Rule {
   /** Folders (or single files) of this repository that a source file here may import. */
@@ -19,12 +24,15 @@ interface Rule {
   packages: 'any' | readonly string[];
   /** Whether the code may touch the page (document, window…). */
   dom: boolean;
+  /** Files of the folder that follow a rule of their own. */
+  except?: readonly string[];
 }
 
 // [folder, what its sources may import]
 const LAYERS: ReadonlyArray<readonly [string, Rule]> = [
-  ['library', { may: ['library', ...SHARED_RECORDS], packages: [], dom: false }],
-  ['bridge', { may: ['bridge'], packages: ['pdfjs-dist'], dom: true }],
+  ['library', { may: ['library', ...SHARED_RECORDS], packages: [], dom: false, except: PAGE_SIDE }],
+  ...PAGE_SIDE.map((file) => [file, { may: ['library', 'bridge'], packages: [], dom: true }] as const),
+  ['bridge', { may: ['bridge', 'library/phone_host.ts'], packages: ['pdfjs-dist'], dom: true }],
   ['kit', { may: ['kit', 'bridge'], packages: [], dom: true }],
   ...SCREENS.map((screen) => [screen, { may: [screen, 'kit', 'bridge'], packages: ['pdfjs-dist'], dom: true }] as const),
   // The host's own page script (page_native) runs in the window it opens.
@@ -42,6 +50,7 @@ const IMPORT = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+'([^']+)'|(?:^|\n)\s*
 const DOM = /\b(document|window|navigator|localStorage|sessionStorage|HTMLElement|requestAnimationFrame)\b/g;
 
 function sources(dir: string): string[] {
+  if (dir.endsWith('.ts')) return [dir];
   let entries;
   try {
     entries = readdirSync(join(ROOT, dir), { withFileTypes: true });
@@ -58,7 +67,7 @@ const packageOf = (imported: string) => (imported.startsWith('node:') ? imported
 /** Every import of a folder's sources that its rule forbids, as "file:line imports 'x'". */
 function offences(folder: string, rule: Rule): string[] {
   const found: string[] = [];
-  for (const file of sources(folder)) {
+  for (const file of sources(folder).filter((f) => !rule.except?.includes(f))) {
     const isTest = file.endsWith('.test.ts');
     const text = readFileSync(join(ROOT, file), 'utf8');
     const may = [...rule.may, ...(isTest ? TEST_EXTRA : []), ...(HOSTS[file] ?? [])];

@@ -513,7 +513,12 @@ export async function init(): Promise<void> {
     bytes?.catch(() => {});
     const { lib, worker } = await warmRenderer();
     performance.mark('velto-viewer-renderer');
-    if (pages.length === 0) return;
+    if (pages.length === 0) {
+      // Nothing to draw: no empty boxes, and no turn to offer.
+      showCanvases(0);
+      setNavDisabled(true, true);
+      return;
+    }
     setLabel(t('Loading…'));
     if (bytes) pdf = await lib.getDocument({ data: await bytes, ...(worker ? { worker } : {}), ...documentOptions() }).promise;
     performance.mark('velto-viewer-open');

@@ -5,6 +5,8 @@ import type { PhoneShell, ShellEntry } from '../../bridge/shell';
 declare global {
   interface Window {
     __shellPlatform?: 'android' | 'ios';
+    /** The library plug-in's operations, where the app has it. */
+    __shellLocal?: string[] | null;
   }
 }
 
@@ -15,6 +17,19 @@ async function call<T>(what: string, args: unknown): Promise<T> {
   const out = await res.json();
   if (out.failure) throw Object.assign(new Error(out.failure.message), out.failure);
   return out.value as T;
+}
+
+/** The library plug-in: each operation a synchronous request that the Node side answers with the plug-in's JSON text. */
+function veltoLocal(ops: string[]): Record<string, (...args: unknown[]) => string> {
+  const call = (op: string, args: unknown[]) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', `/__shell/local/${op}`, false);
+    xhr.setRequestHeader('content-type', 'application/json');
+    xhr.send(JSON.stringify(args));
+    if (xhr.status !== 200) return JSON.stringify({ error: `The plug-in failed (${xhr.status})` });
+    return xhr.responseText;
+  };
+  return Object.fromEntries(ops.map((op) => [op, (...args: unknown[]) => call(op, args)]));
 }
 
 const plugin = (name: string, op: string) => (args?: unknown) => call<any>(`plugin/${name}/${op}`, args);
@@ -51,6 +66,7 @@ const shell: PhoneShell = {
       forget: plugin('VeltoShare', 'forget'),
       on: (_event, callback) => listeners.push(callback),
     },
+    ...(window.__shellLocal ? { VeltoLocal: veltoLocal(window.__shellLocal) } : {}),
     ...(window.__shellPlatform === 'ios'
       ? { VeltoScan: { isAvailable: plugin('VeltoScan', 'isAvailable'), scan: plugin('VeltoScan', 'scan'), forget: plugin('VeltoScan', 'forget') } }
       : {}),

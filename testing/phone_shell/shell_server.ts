@@ -7,6 +7,7 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { MIME } from '../static_server';
+import { veltoLocal, type VeltoLocalStandIn } from './velto_local';
 
 export interface PluginCall {
   plugin: string;
@@ -23,6 +24,8 @@ export interface PhoneShellOptions {
   refuseReplace?: boolean;
   /** Answers of the plug-ins, by "Plugin.op". */
   answers?: Record<string, unknown>;
+  /** The Android app's library plug-in `VeltoLocal`, rooted in the storage area's "local" folder. */
+  local?: boolean;
 }
 
 /** A file another app shares with the app. */
@@ -41,6 +44,8 @@ export interface PhoneShellServer {
   prefs: Map<string, string>;
   calls: PluginCall[];
   answers: Record<string, unknown>;
+  /** The library plug-in's stand-in, where the shell has one. */
+  local: VeltoLocalStandIn | null;
   /** Files shared in, as the share plug-in keeps them until they are forgotten (a set answer of
    *  "VeltoShare.take" takes their place). The page hears of them through `__shellShared()`. */
   share(files: ShareIn[]): Promise<void>;
@@ -84,6 +89,7 @@ export async function startPhoneShell(options: PhoneShellOptions): Promise<Phone
     return file;
   };
   const exists = (file: string) => stat(file).then(() => true, () => false);
+  const local = options.local && platform === 'android' ? veltoLocal(join(storage, 'local')) : null;
 
   const OPS: Record<string, (a: any) => Promise<unknown>> = {
     async http(a) {
@@ -178,7 +184,15 @@ export async function startPhoneShell(options: PhoneShellOptions): Promise<Phone
       if (path === '/favicon.ico') return res.writeHead(204).end();
       if (path === '/__shell/shell.js') {
         res.writeHead(200, { 'content-type': MIME['.js'] });
-        return res.end(`window.__shellPlatform = ${JSON.stringify(platform)};\n${await shellScript}`);
+        const ops = local ? Object.keys(local.ops) : null;
+        return res.end(`window.__shellPlatform = ${JSON.stringify(platform)};\nwindow.__shellLocal = ${JSON.stringify(ops)};\n${await shellScript}`);
+      }
+      if (path.startsWith('/__shell/local/') && local) {
+        // The page waits for this answer: the plug-in is synchronous, as the app's own is.
+        const op = local.ops[path.slice('/__shell/local/'.length)];
+        if (!op) return res.writeHead(404).end();
+        const args = (await body(req)) as unknown[];
+        return res.writeHead(200, { 'content-type': 'application/json' }).end(op(...args));
       }
       if (path.startsWith('/__shell/plugin/')) {
         const [plugin, op] = path.slice('/__shell/plugin/'.length).split('/');
@@ -224,6 +238,7 @@ export async function startPhoneShell(options: PhoneShellOptions): Promise<Phone
     prefs,
     calls,
     answers,
+    local,
     async share(files) {
       for (const file of files) {
         const path = `shared/${file.batch}/${file.name}`;
@@ -245,6 +260,10 @@ export async function startPhoneShell(options: PhoneShellOptions): Promise<Phone
       }
       answers['VeltoScan.scan'] = { pages, batch };
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        local?.closeAll();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -1,0 +1,91 @@
+// The Android adapter as a plain script: the phone's library-file host loads it after the PDF
+// writer's script and the core's, and takes what it publishes (`VeltoLocalAndroid`). Without the
+// app's plug-in `VeltoLocal` it does nothing.
+import { androidAdapter, type AndroidAdapter, type VeltoLocalPlugin } from './android_env';
+import type { Core } from './local_core';
+import type { Env, PdfDoc } from './env';
+import { PDF_READ_MS } from '../bridge/budgets';
+
+interface PageGlobals {
+  VeltoShell?: { platform?: string; plugins?: { VeltoLocal?: VeltoLocalPlugin } };
+  VeltoLocalCore?: { create(env: Env): Core; OverBudget: new (over: 'memory' | 'time') => Error };
+  /** The PDF writer's script publishes its namespace. */
+  PDFLib?: {
+    PDFDocument: { create(): Promise<unknown>; load(bytes: Uint8Array, options: { ignoreEncryption: boolean }): Promise<unknown> };
+    degrees(angle: number): unknown;
+  };
+  VeltoLocalAndroid?: AndroidAdapter;
+}
+
+type RotatedPage = { getRotation(): { angle: number }; setRotation(angle: unknown): void };
+
+const page = globalThis as unknown as PageGlobals;
+const plugin = page.VeltoShell?.plugins?.VeltoLocal;
+const core = page.VeltoLocalCore;
+const pdf = page.PDFLib;
+
+/**
+ * Reads an outside PDF once in a worker of its own, watched by the clock: past its budget the worker
+ * is ended and the read refused, so one such file never stops the page. (A web view tells a page
+ * nothing of a worker's memory; a worker that runs out of it fails on its own.)
+ */
+function readApart(pdfLib: string, bytes: Uint8Array, OverBudget: new (over: 'memory' | 'time') => Error): Promise<void> {
+  const source = `importScripts(${JSON.stringify(pdfLib)});
+onmessage = async (e) => {
+  try {
+    await PDFLib.PDFDocument.load(e.data, { ignoreEncryption: true, updateMetadata: false });
+    postMessage({ ok: true });
+  } catch (err) {
+    postMessage({ ok: false, error: String((err && err.message) || err) });
+  }
+};
+postMessage('ready');`;
+  const address = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  const worker = new Worker(address);
+  return new Promise<void>((resolve, reject) => {
+    let late: ReturnType<typeof setTimeout> | undefined;
+    const finish = (failure?: Error) => {
+      clearTimeout(late);
+      worker.terminate();
+      URL.revokeObjectURL(address);
+      if (failure) reject(failure);
+      else resolve();
+    };
+    worker.onerror = (e) => finish(new Error(e.message || 'the PDF reader stopped'));
+    worker.onmessage = (e: MessageEvent) => {
+      if (e.data === 'ready') {
+        // The clock starts with the reading, not with the worker's own start.
+        late = setTimeout(() => finish(new OverBudget('time')), PDF_READ_MS);
+        const copy = bytes.slice();
+        worker.postMessage(copy, [copy.buffer]);
+        return;
+      }
+      finish(e.data?.ok ? undefined : new Error(String(e.data?.error ?? 'unreadable PDF')));
+    };
+  });
+}
+
+if (plugin && core && pdf) {
+  const here = document.currentScript instanceof HTMLScriptElement ? document.currentScript.src : document.baseURI;
+  const pdfLib = new URL('vendor/pdf-lib.min.js', here).href;
+  const load = async (bytes: Uint8Array) => (await pdf.PDFDocument.load(bytes, { ignoreEncryption: true })) as unknown as PdfDoc;
+  const writer = {
+    create: async () => (await pdf.PDFDocument.create()) as unknown as PdfDoc,
+    load,
+    loadOutside: async (bytes: Uint8Array) => (await readApart(pdfLib, bytes, core.OverBudget), load(bytes)),
+    rotation: (p: unknown) => (p as RotatedPage).getRotation().angle,
+    setRotation: (p: unknown, angle: number) => (p as RotatedPage).setRotation(pdf.degrees(angle)),
+  };
+  page.VeltoLocalAndroid = androidAdapter({
+    plugin,
+    create: core.create,
+    pdfWriter: () => writer,
+    platform: page.VeltoShell?.platform,
+    language: document.documentElement.getAttribute('lang')?.slice(0, 2).toLowerCase() || 'en',
+    async fetchText(name) {
+      const res = await fetch(new URL(name, here));
+      if (!res.ok) throw new Error(`Couldn't load ${name}: ${res.status}`);
+      return res.text();
+    },
+  });
+}
