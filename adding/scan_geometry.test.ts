@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   DEFAULT_CORNERS,
+  afterGuess,
   cornerNear,
   dragTo,
   followOutline,
@@ -86,6 +87,13 @@ describe('the scanner’s small decisions', () => {
     const jumped = SHEET.map(([x, y], k) => (k === 2 ? [x + 0.07, y + 0.05] : [x, y])) as Corners;
     expect(followOutline(SHEET, jumped)).toEqual(jumped);
     expect(followOutline(null, near)).toEqual(near);
+  });
+
+  test('the live outline survives four misses in a row and goes at the fifth; a hit in between starts the count again', () => {
+    let live = { outline: SHEET as Corners | null, missed: 0 };
+    const guesses = [null, null, null, null, SHEET, null, null, null, null, null];
+    const shownAfter = guesses.map((found) => (live = afterGuess(live, found)).outline !== null);
+    expect(shownAfter).toEqual([true, true, true, true, true, true, true, true, true, false]);
   });
 
   const shown = { x: 10, y: 20, width: 300, height: 400 };

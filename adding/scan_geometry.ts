@@ -160,6 +160,13 @@ export function followOutline(shown: Corners | null, found: Corners): Corners {
 /** Guesses in a row that may miss before the live outline goes. */
 export const MISSES_KEPT = 4;
 
+/** The live outline and the misses in a row after one guess. */
+export function afterGuess(live: { outline: Corners | null; missed: number }, found: Corners | null): { outline: Corners | null; missed: number } {
+  if (found) return { outline: followOutline(live.outline, found), missed: 0 };
+  const missed = live.missed + 1;
+  return { outline: missed > MISSES_KEPT ? null : live.outline, missed };
+}
+
 /** Where a picture of this size shows in the stage: fitted whole and centred. */
 export function shownRect(stage: Size, picture: Size): Rect {
   const scale = Math.min(stage.width / picture.width, stage.height / picture.height);

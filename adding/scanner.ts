@@ -12,15 +12,14 @@ import { findPage as detectPage } from './page_detect';
 import {
   DEFAULT_CORNERS,
   DETECT_WIDTH,
+  afterGuess,
   LIVE_EVERY,
-  MISSES_KEPT,
   MODES,
   MODE_KEY,
   STILL_DETECT_WIDTH,
   copyCorners,
   cornerNear,
   dragTo,
-  followOutline,
   loupePlace,
   mapCorners,
   modeOf,
@@ -365,13 +364,10 @@ function liveGuess(s: Scanner): void {
   if (video.videoWidth) {
     const found = findPage(video, DETECT_WIDTH);
     s.liveTries++;
-    if (found) {
-      s.liveHits++;
-      s.missed = 0;
-      s.live = followOutline(s.live, found);
-    } else if (++s.missed > MISSES_KEPT) {
-      s.live = null;
-    }
+    if (found) s.liveHits++;
+    const next = afterGuess({ outline: s.live, missed: s.missed }, found);
+    s.live = next.outline;
+    s.missed = next.missed;
     if (s.live) drawQuad(s, s.live, sizeOf(video), false);
     else clearOverlay(s);
   }

@@ -245,6 +245,18 @@ test('the iOS document scanner: its pages go up in order as one upload, then its
     expect(shell.calls.filter((c) => c.op === 'forget' && c.plugin === 'VeltoScan').map((c) => c.args)).toEqual([{ batch: 'batch-7' }]);
     expect(suggests()).toContain(`/upload/${id}/pages/0/suggest`);
     expect(await page.textContent('#scan-status')).toBe('Scanned 3 pages.');
+
+    // A refused second page stops the scan: the first stays in its upload, the batch stays with the scanner.
+    await page.evaluate(() => (location.hash = '#/'));
+    await page.waitForSelector('#home-scan:not([hidden])');
+    await shell.scanned([jpegOf(1300, 1700), jpegOf(1301, 1700)], 'batch-8');
+    srv.fault({ fault: { kind: 'status', status: 500, body: 'The disk is full' }, path: /^\/api\/scans$/, skip: 1, times: 1 });
+    await page.click('#home-scan');
+    await expect.poll(() => page.textContent('#scan-status')).toBe("Couldn't upload: The disk is full");
+    const [, kept] = uploads()[before + 1];
+    expect(kept.page_count).toBe(1);
+    expect(shell.calls.filter((c) => c.op === 'forget' && c.plugin === 'VeltoScan')).toHaveLength(1);
+    expect(await hashOf(page)).toBe('#/');
     expect(problems).toEqual([]);
   } finally {
     await context.close();
