@@ -64,13 +64,23 @@ async function takePage(page: Page) {
   await page.waitForSelector('#scanner-camera-controls:not([hidden])');
 }
 
-test('a scan of four pages with one removed ends as one upload of three, each with its corners and look', async () => {
+/** A phone logged in, on its start page with the Scan button shown; `run` gets its page and the
+ *  number of uploads before. Fails on any console problem. */
+async function onPhone(run: (page: Page, before: number) => Promise<void>, prepare?: () => void) {
   const phone = await phoneAccount(browser, srv, EMAIL);
-  const { page, problems } = phone;
   try {
-    await page.goto(`${phone.shell.url}/index.html#/`);
-    await page.waitForSelector('#home-scan:not([hidden])');
-    const before = uploads().length;
+    if (prepare) await phone.page.addInitScript(prepare);
+    await phone.page.goto(`${phone.shell.url}/index.html#/`);
+    await phone.page.waitForSelector('#home-scan:not([hidden])');
+    await run(phone.page, uploads().length);
+    expect(phone.problems).toEqual([]);
+  } finally {
+    await phone.close();
+  }
+}
+
+test('a scan of four pages with one removed ends as one upload of three, each with its corners and look', async () => {
+  await onPhone(async (page, before) => {
     const asked = answering(page);
     await openScanner(page);
     expect(await page.evaluate(() => document.body.classList.contains('overlay-open'))).toBe(true);
@@ -117,10 +127,7 @@ test('a scan of four pages with one removed ends as one upload of three, each wi
     expect(await page.$('#scanner')).toBeNull();
     expect(await page.evaluate(() => document.body.classList.contains('overlay-open'))).toBe(false);
     expect(await page.textContent('#scan-status')).toBe('Scanned 3 pages.');
-    expect(problems).toEqual([]);
-  } finally {
-    await phone.close();
-  }
+  });
 });
 
 /** Where a corner of the camera's picture shows on the screen. */
@@ -131,13 +138,7 @@ async function onScreen(page: Page, [x, y]: [number, number]) {
 }
 
 test('corners dragged onto one line give a still with no area: its small picture is blank, and it is kept and sent as dragged; an unknown stored look is gray', async () => {
-  const phone = await phoneAccount(browser, srv, EMAIL);
-  const { page, problems } = phone;
-  try {
-    await page.goto(`${phone.shell.url}/index.html#/`);
-    await page.evaluate(() => localStorage.setItem('velto.scanMode', 'sepia'));
-    await page.waitForSelector('#home-scan:not([hidden])');
-    const before = uploads().length;
+  await onPhone(async (page, before) => {
     await openScanner(page);
     expect(await page.getAttribute('#scanner-modes button[data-mode="gray"]', 'aria-pressed')).toBe('true');
     await page.click('#scanner-shutter');
@@ -169,20 +170,11 @@ test('corners dragged onto one line give a still with no area: its small picture
     const corners = JSON.parse(sent.corners) as [number, number][];
     expect(corners.map(([, y]) => y).slice(0, 3)).toEqual([0, 0, 0]);
     expect(cornerError([corners[3]], [FRAMES[0].corners[3]], 640, 480)).toBeLessThan(0.02);
-    expect(problems).toEqual([]);
-  } finally {
-    await phone.close();
-  }
+  }, () => localStorage.setItem('velto.scanMode', 'sepia'));
 });
 
-
 test('the back key retakes a still; closing with a page kept asks first, and Cancel keeps the scanner', async () => {
-  const phone = await phoneAccount(browser, srv, EMAIL);
-  const { page, problems } = phone;
-  try {
-    await page.goto(`${phone.shell.url}/index.html#/`);
-    await page.waitForSelector('#home-scan:not([hidden])');
-    const before = uploads().length;
+  await onPhone(async (page, before) => {
     const asked = answering(page, false, false, true);
     await openScanner(page);
     await takePage(page);
@@ -210,10 +202,7 @@ test('the back key retakes a still; closing with a page kept asks first, and Can
     const [, upload] = uploads()[before];
     expect(upload.page_count).toBe(1);
     expect(await page.textContent('#scan-status')).toBe('Scanned 1 page.');
-    expect(problems).toEqual([]);
-  } finally {
-    await phone.close();
-  }
+  });
 });
 
 test('the iOS document scanner: its pages go up in order as one upload, then its batch is forgotten; a cancelled scan does nothing', async () => {
