@@ -20,6 +20,8 @@ function service() {
   const state = {
     offline: false,
     dropFails: false,
+    /** Drops wait for this. */
+    dropGate: Promise.resolve() as Promise<unknown>,
     /** Holds the next send until released. */
     hold: null as null | { release: () => void; fail: (err: unknown) => void; started: Promise<void> },
     uploads,
@@ -63,6 +65,7 @@ function service() {
       return { piece: null };
     },
     drop: async (id, index) => {
+      await state.dropGate;
       if (state.dropFails) throw new Offline('Failed to fetch');
       dropped.push(`${id}:${index}`);
     },
@@ -169,6 +172,24 @@ describe('pages going up', () => {
     expect(first.status).toBe('removed');
     expect(state.dropped).toEqual(dropped);
     expect(up.outcome()).toBeNull();
+  });
+
+  test('finishing while a removal waits for its page’s answer hands back the upload without that page', async () => {
+    const { up, state, hold } = service();
+    up.keep(page());
+    await up.pump();
+    hold();
+    const second = up.keep(page());
+    await state.hold!.started;
+    let dropDone!: () => void;
+    state.dropGate = new Promise<void>((resolve) => (dropDone = resolve));
+    const removing = up.remove(second, 2, asker());
+    const finishing = up.finish(asker());
+    state.hold!.release();
+    setTimeout(dropDone, 20);
+    expect(await finishing).toMatchObject({ uploadId: 7, pageCount: 1 });
+    await removing;
+    expect(state.dropped).toEqual(['7:1']);
   });
 
   test('a waiting page removed before its turn is never sent, and the strip closes up', async () => {

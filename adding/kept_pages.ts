@@ -68,6 +68,8 @@ export class KeptPages<Thumb = unknown> {
   private run: Promise<void> | null = null;
   /** Uploads that answered 404: filed or discarded meanwhile. */
   private readonly gone = new Set<number>();
+  /** Removals waiting for their page's answer or drop: the outcome is counted after them. */
+  private readonly removals = new Set<Promise<void>>();
 
   constructor(private readonly up: Uploader) {}
 
@@ -153,6 +155,12 @@ export class KeptPages<Thumb = unknown> {
    */
   async remove(page: KeptPage<Thumb>, n: number, asker: Asker): Promise<void> {
     if (!(await asker.ask(t('Remove page {n}?', { n })))) return;
+    const removal = this.removeNow(page, asker);
+    this.removals.add(removal);
+    await removal.finally(() => this.removals.delete(removal));
+  }
+
+  private async removeNow(page: KeptPage<Thumb>, asker: Asker): Promise<void> {
     if (page.status === 'uploading') await page.sending;
     if (page.status === 'removed') return;
     if (page.status === 'done' && page.uploadId !== undefined && !this.gone.has(page.uploadId)) {
@@ -185,6 +193,7 @@ export class KeptPages<Thumb = unknown> {
         return 'camera';
       }
     }
+    await Promise.all(this.removals);
     return this.outcome();
   }
 

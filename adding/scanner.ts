@@ -60,12 +60,18 @@ function canvas(size: Size): HTMLCanvasElement {
 
 const context = (c: HTMLCanvasElement, reading = false) => c.getContext('2d', reading ? { willReadFrequently: true } : undefined)!;
 
+/** One surface for the gray copies: the live guess makes one several times a second. */
+let graySurface: HTMLCanvasElement | null = null;
+
 /** The picture drawn `width` px wide (its proportions kept) as gray values. */
 export function grayOf(source: PictureSource, width: number): { data: Uint8Array; w: number; h: number } {
   const size = sizeOf(source);
   const h = Math.max(1, Math.floor((size.height * width) / size.width + 0.5));
-  const surface = canvas({ width, height: h });
-  const ctx = context(surface, true);
+  graySurface ??= canvas({ width, height: h });
+  // Setting the size also clears it.
+  graySurface.width = width;
+  graySurface.height = h;
+  const ctx = context(graySurface, true);
   ctx.drawImage(source, 0, 0, width, h);
   const rgba = ctx.getImageData(0, 0, width, h).data;
   const data = new Uint8Array(width * h);
