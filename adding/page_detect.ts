@@ -166,8 +166,8 @@ export function intersect(a: Line, b: Line): Point | null {
 
 export type SideName = 'top' | 'right' | 'bottom' | 'left';
 
-/** Whose inside normal must point which way: [x sign, y sign] it must not have. */
-const INWARD: Record<SideName, (nx: number, ny: number) => boolean> = {
+/** When a side's normal points out of the quadrilateral and must be turned round. */
+const OUTWARD: Record<SideName, (nx: number, ny: number) => boolean> = {
   top: (_nx, ny) => ny < 0,
   right: (nx) => nx > 0,
   bottom: (_nx, ny) => ny > 0,
@@ -186,7 +186,7 @@ export function side(img: Uint8Array, w: number, h: number, a: Point, b: Point, 
   if (len < 1) return 0;
   let nx = -dy / (len || 1);
   let ny = dx / (len || 1);
-  if (INWARD[which](nx, ny)) {
+  if (OUTWARD[which](nx, ny)) {
     nx = -nx;
     ny = -ny;
   }

@@ -579,7 +579,13 @@ function onBack(s: Scanner): void {
 // The strip and the end of the scan.
 
 function asker(s: Scanner): Asker {
-  return { ask: (m) => ask(m), tell: (m) => tell(m), message: (m) => isOpen(s) && say(s, m) };
+  return {
+    ask: (m) => ask(m),
+    tell: (m) => tell(m),
+    message: (m) => {
+      if (isOpen(s)) say(s, m);
+    },
+  };
 }
 
 function drawPages(s: Scanner): void {
