@@ -205,6 +205,38 @@ test('the back key retakes a still; closing with a page kept asks first, and Can
   });
 });
 
+test('a page that finds no connection is marked in the strip; finishing asks to try again, and OK sends it', async () => {
+  await onPhone(async (page, before) => {
+    const asked = answering(page, true);
+    const stop = srv.fault({ fault: { kind: 'drop' }, path: /^\/api\/scans$/ });
+    await openScanner(page);
+    await takePage(page);
+    await page.waitForSelector('#scanner-pages .scanner-page.error');
+    expect(await page.getAttribute('#scanner-pages .scanner-page', 'title')).toBe('No connection to the server.');
+    await page.screenshot({ path: join(import.meta.dirname, 'shots', 'scanner-phone-failed.png') });
+    page.once('dialog', () => stop());
+    await page.click('#scanner-done');
+    await page.waitForFunction(() => /^#\/tag\/upload\/\d+$/.test(location.hash));
+    expect(asked).toEqual(["A page couldn't be uploaded (No connection to the server.). Try again?"]);
+    expect(uploads()[before][1].page_count).toBe(1);
+  });
+});
+
+test('a camera that refuses says so and stays until closed', async () => {
+  await onPhone(
+    async (page) => {
+      await page.click('#home-scan');
+      await expect.poll(() => page.textContent('#scanner-message')).toBe("The camera didn't start: Permission denied. Is the app allowed to use it?");
+      await page.click('#scanner-close');
+      await page.waitForSelector('#scanner', { state: 'detached' });
+      expect(await hashOf(page)).toBe('#/');
+    },
+    () => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    },
+  );
+});
+
 test('the iOS document scanner: its pages go up in order as one upload, then its batch is forgotten; a cancelled scan does nothing', async () => {
   const storage = mkdtempSync(join(tmpdir(), 'scanning-ios-'));
   const shell = await startPhoneShell({ dist, storage, platform: 'ios' });
