@@ -30,6 +30,7 @@ beforeAll(async () => {
   writeFileSync(video, y4m(FRAMES));
   browser = await launch(fakeCamera(video));
   srv = await standIn({ users: [[EMAIL, 'password1']] });
+  serviceLibrary(srv.state).account.usage = true;
 });
 afterAll(async () => {
   await browser?.close();
@@ -127,6 +128,19 @@ test('a scan of four pages with one removed ends as one upload of three, each wi
     expect(await page.$('#scanner')).toBeNull();
     expect(await page.evaluate(() => document.body.classList.contains('overlay-open'))).toBe(false);
     expect(await page.textContent('#scan-status')).toBe('Scanned 3 pages.');
+    // Recorded in the queue, or already sent.
+    const queued: { kind: string; data: Record<string, unknown> }[] = await page.evaluate(() => JSON.parse(localStorage.getItem('velto.usage.queue') ?? '[]'));
+    const sent = serviceLibrary(srv.state).usage.flatMap((b) => b.events);
+    const scanEvents = [...sent, ...queued].filter((e) => e.kind.startsWith('scan.') && (e.kind === 'scan.camera' || e.data.upload_id === id));
+    expect(scanEvents.map((e) => e.kind)).toEqual(['scan.camera', 'scan.page', 'scan.page', 'scan.page', 'scan.page', 'scan.end']);
+    // The camera's photo took the video frame's place, and the sheet was found on it.
+    expect(scanEvents.slice(1, 5).map((e) => [e.data.n, e.data.status, e.data.page_index, e.data.mode, e.data.guess_from, e.data.photo])).toEqual([
+      [1, 'done', 0, 'gray', 'photo', true],
+      [2, 'removed', 1, 'gray', 'photo', true],
+      [3, 'done', 2, 'bw', 'photo', true],
+      [4, 'done', 3, 'bw', 'photo', true],
+    ]);
+    expect(scanEvents[5].data).toMatchObject({ uploaded: 3, removed: 1, failed: 0, retakes: 0, mode_changes: 1, upload_id: id, cancelled: false });
   });
 });
 
