@@ -215,8 +215,9 @@ function filtered(gray: Uint8Array, w: number, h: number): Uint8Array {
 /** Lines found by their edges' votes: near-horizontal and near-vertical, strongest first. */
 function votedLines(img: Uint8Array, w: number, h: number): { horizontal: Line[]; vertical: Line[] } {
   const mag = new Float32Array(w * h);
-  const gxs = new Float32Array(w * h);
-  const gys = new Float32Array(w * h);
+  // Whole numbers of at most 4 · 255 either way.
+  const gxs = new Int16Array(w * h);
+  const gys = new Int16Array(w * h);
   const hist = new Uint32Array(256);
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
@@ -245,6 +246,8 @@ function votedLines(img: Uint8Array, w: number, h: number): { horizontal: Line[]
   const diag = Math.ceil(Math.sqrt(w * w + h * h));
   const cols = 2 * diag + 1;
   const acc = new Float32Array(THETAS * cols);
+  // Cells only grow, so the largest is kept as they do.
+  let top = 0;
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
@@ -255,14 +258,13 @@ function votedLines(img: Uint8Array, w: number, h: number): { horizontal: Line[]
         let t = t0 + d;
         if (t < 0) t += THETAS;
         else if (t >= THETAS) t -= THETAS;
-        const rho = Math.floor(x * COS[t] + y * SIN[t] + 0.5);
-        acc[t * cols + rho + diag] += m;
+        const cell = t * cols + Math.floor(x * COS[t] + y * SIN[t] + 0.5) + diag;
+        acc[cell] += m;
+        if (acc[cell] > top) top = acc[cell];
       }
     }
   }
 
-  let top = 0;
-  for (let i = 0; i < acc.length; i++) if (acc[i] > top) top = acc[i];
   const peaks: { t: number; p: number; v: number }[] = [];
   const floor = 0.05 * top;
   for (let t = 0; t < THETAS; t++) {
