@@ -8,7 +8,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     projects: [
-      { extends: true, test: { name: 'unit', include: ['{kit,bridge,library,start,viewer,sorting,desktop,testing}/**/*.test.ts'] } },
+      { extends: true, test: { name: 'unit', include: ['{kit,bridge,library,start,viewer,sorting,adding,desktop,testing}/**/*.test.ts'] } },
       {
         extends: true,
         test: {

@@ -17,6 +17,8 @@ export interface DesktopWorldOptions {
   /** Start of the temporary app folder's name. */
   prefix: string;
   dialogs?: Dialogs;
+  /** More switches for the browser (such as a fake camera). */
+  browserArgs?: string[];
   /** Fills a library file Band.pflib in the host's library folder, which is opened before the page loads. */
   library?: (lib: LocalLibrary) => void | Promise<void>;
   /** The window's size, and whether it takes touch input too. */
@@ -59,7 +61,7 @@ export async function desktopWorld(options: DesktopWorldOptions): Promise<Deskto
       }
       await host.libraries.openLibrary(file);
     }
-    browser = await launch();
+    browser = await launch(options.browserArgs);
     const { page, problems } = await watchedPage(browser, { viewport: options.viewport ?? DESKTOP, hasTouch: options.hasTouch });
     // The launch address lets one browser in, once.
     await page.goto(host.launchUrl);

@@ -39,6 +39,9 @@ const LAYERS: ReadonlyArray<readonly [string, Rule]> = [
   ['desktop', { may: ['desktop', 'bridge', 'library'], packages: 'any', dom: true }],
 ];
 
+/** The start page's composition also takes in the editing views and scanners it hosts. */
+const HOSTS: Record<string, readonly string[]> = { 'start/screen_modules.ts': ['adding'] };
+
 /** Tests run in Node: they may also reach Node, the fixtures, the stand-ins and the real hosts behind what they test. */
 const TEST_EXTRA = ['testing', 'desktop', 'library'];
 const TEST_PACKAGES = ['vitest', 'happy-dom', 'pdf-lib', 'better-sqlite3'];
@@ -67,7 +70,7 @@ function offences(folder: string, rule: Rule): string[] {
   for (const file of sources(folder).filter((f) => !rule.except?.includes(f))) {
     const isTest = file.endsWith('.test.ts');
     const text = readFileSync(join(ROOT, file), 'utf8');
-    const may = isTest ? [...rule.may, ...TEST_EXTRA] : rule.may;
+    const may = [...rule.may, ...(isTest ? TEST_EXTRA : []), ...(HOSTS[file] ?? [])];
     for (const m of text.matchAll(IMPORT)) {
       const imported = m[1] ?? m[2] ?? m[3];
       const at = `${file}:${lineOf(text, m.index!)} imports '${imported}'`;

@@ -51,6 +51,9 @@ export interface PhoneShellServer {
   share(files: ShareIn[]): Promise<void>;
   /** The shared files not forgotten yet. */
   waiting(): KeptShare[];
+  /** Pictures the document scanner (iOS) hands back at its next scan, as files in the storage area;
+   *  none is a cancelled scan. Its `forget` shows in `calls`. */
+  scanned(pictures: Uint8Array[], batch: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -246,6 +249,17 @@ export async function startPhoneShell(options: PhoneShellOptions): Promise<Phone
       }
     },
     waiting: () => waiting.map((f) => ({ ...f })),
+    async scanned(pictures, batch) {
+      const pages: string[] = [];
+      for (const [i, bytes] of pictures.entries()) {
+        const path = `scans/${batch}/page-${i + 1}.jpg`;
+        const at = inStorage(path);
+        await mkdir(dirname(at), { recursive: true });
+        await writeFile(at, bytes);
+        pages.push(path);
+      }
+      answers['VeltoScan.scan'] = { pages, batch };
+    },
     close: () =>
       new Promise<void>((resolve) => {
         local?.closeAll();

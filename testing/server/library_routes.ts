@@ -40,7 +40,8 @@ export interface ServiceNotes {
 export interface ServiceUpload {
   name: string;
   page_count: number;
-  files?: { fileName: string; mimeType: string; bytes: Uint8Array }[];
+  /** Each file with the text fields it came with (a scan's `mode` and `corners`). */
+  files?: { fileName: string; mimeType: string; bytes: Uint8Array; fields?: Record<string, string> }[];
   /** Its pages still waiting to be filed; all of them while missing. */
   pending?: number[];
 }
@@ -295,7 +296,7 @@ async function scans(ctx: Ctx): Promise<Answer> {
   const file = multipartFile(ctx);
   if (!file || file.field !== 'file') return json(400, { error: 'No file' });
   const pages = await pagesOf(file.bytes);
-  const received = { fileName: file.fileName, mimeType: file.mimeType, bytes: new Uint8Array(file.bytes) };
+  const received = { fileName: file.fileName, mimeType: file.mimeType, bytes: new Uint8Array(file.bytes), fields: { ...ctx.query } };
   const joined = ctx.query.upload_id;
   if (joined) {
     const upload = lib.uploads.get(Number(joined));
