@@ -23,7 +23,7 @@ export {
   setPinned,
 } from './store_items';
 export { allNotes, getNote, notesFetch, putNote, sameStrokes, uploadBufferedNotes, withNotesLock } from './store_notes';
-export { SYNC_INTERVAL_MS, SYNC_PARALLEL, syncAll } from './store_sync';
+export { SYNC_INTERVAL_MS, SYNC_PARALLEL, syncAll, syncSettled } from './store_sync';
 export {
   accountDeletion,
   avatarUrl,

@@ -32,6 +32,13 @@ const isStop = (err: unknown): err is Stop => err instanceof Offline || err inst
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 let running = false;
+/** This page's sync while it runs. */
+let current: Promise<unknown> | null = null;
+
+/** Resolves once this page's running sync (if any) has ended, having written all it writes. */
+export async function syncSettled(): Promise<void> {
+  await current?.catch(() => undefined);
+}
 
 export async function syncAll(options: { force?: boolean } = {}): Promise<SyncSummary | undefined> {
   // A sync never fails: where the bridge cannot say whether anyone is logged in, it does not run.
@@ -50,10 +57,13 @@ export async function syncAll(options: { force?: boolean } = {}): Promise<SyncSu
   // Without named locks a second sync of this page is still skipped, not run beside the first.
   if (!deps.locks && running) return undefined;
   running = true;
+  const job = ifFree('velto-sync', () => run(!cfg.local));
+  current = job;
   try {
-    return (await ifFree('velto-sync', () => run(!cfg.local))) ?? undefined;
+    return (await job) ?? undefined;
   } finally {
     running = false;
+    if (current === job) current = null;
   }
 }
 

@@ -36,7 +36,8 @@ test('a library file hides what only an account offers and names itself in the s
   await home();
   expect(await page.isVisible('#choose')).toBe(false);
   expect(await page.textContent('#library-switch')).toContain('Band');
-  for (const node of await page.$$('[data-account-only]')) expect(await node.isVisible()).toBe(false);
+  const shown = () => page.$$eval('[data-account-only]', (nodes) => nodes.filter((n) => (n as HTMLElement).offsetParent !== null).map((n) => n.id || n.textContent));
+  expect(await shown()).toEqual([]);
   expect(problems).toEqual([]);
 });
 

@@ -2,7 +2,7 @@
 // first-start choice, the library switch and its menu, and opening, making, using and closing files.
 import { t } from '../bridge/i18n';
 import type { BridgeResult, ConfigView, LibraryEntry } from '../bridge/records';
-import { native } from '../bridge/store';
+import { native, syncSettled } from '../bridge/store';
 import { track } from '../bridge/usage';
 import { ask, tell } from '../kit/dialogs';
 import { afterOverlay, backClosable, overlayCurrent } from '../kit/back';
@@ -324,6 +324,8 @@ async function deleteLibraryAsked(): Promise<void> {
     name: libraryName(localFile),
   });
   if (!(await ask(question, { danger: true }))) return;
+  // A sync still running would write its record into the library's folder after it was removed.
+  await syncSettled();
   const result = await asked(() => native?.deleteLibrary?.(localFile ?? ''), "Couldn't delete the library file.");
   if (result && 'error' in result && result.error) {
     await tell(errorText(result));
