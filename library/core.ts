@@ -2,6 +2,7 @@
 import type { CoreAnswer, CoreRequest, FileAnswer, RecentState } from '../bridge/records';
 import type { Db, Env, Row, SqlValue, Translate } from './env';
 import { LibraryError, NEWER_VERSION, NOT_LIBRARY } from './errors';
+import { ensureIndexes } from './indexes';
 import { FORMAT, TABLES } from './shared';
 import * as items from './items';
 import * as notes from './notes';
@@ -58,6 +59,7 @@ export class LocalLibrary {
       for (const r of db.prepare('SELECT key, value FROM archive_meta').all()) meta[String(r.key)] = String(r.value ?? '');
       if (Number(meta.format) > FORMAT) throw new LibraryError(NEWER_VERSION);
       this.meta = meta;
+      if (!readOnly) ensureIndexes(db);
     } catch (e) {
       closeQuietly(db);
       throw e;

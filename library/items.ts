@@ -22,11 +22,11 @@ export function isPlaceholder(page: BarePage | PageRecord): page is Extract<Bare
   return 'placeholder' in page && page.placeholder === true;
 }
 
-/** The visible pages of piece s in voice v, each once, in play order. */
+/** The visible pages of piece s in voice v, each once, in play order; a few index lookups per page. */
 export function voicePages(lib: LocalLibrary, stueck_id: number, stimme_id: number): VoicePage[] {
   const rows = lib.rows<{ seite_id: number; nummer: number }>(
     `SELECT s.seite_id, s.nummer FROM seite s JOIN page_blob b ON b.seite_id = s.seite_id
-      WHERE s.stueck_id = ? AND s.seite_id IN (SELECT seite_id FROM seite_stimme WHERE stimme_id = ?)
+      WHERE s.stueck_id = ? AND EXISTS (SELECT 1 FROM seite_stimme ss WHERE ss.seite_id = s.seite_id AND ss.stimme_id = ?)
       ORDER BY s.nummer, s.seite_id`,
     stueck_id,
     stimme_id,
