@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { inflateRawSync } from 'node:zlib';
 import { degrees, PDFDocument, type PDFPage } from 'pdf-lib';
 import type { Db, Env, Fs, PdfDoc, PdfWriter } from '../library/env';
+import { mergePdfs } from './pdf_merge';
 
 export interface NodeEnvOptions {
   /** Most bytes one BLOB read may return; 0 reads a BLOB whole. */
@@ -115,6 +116,7 @@ const pdfWriter: PdfWriter = {
   load: async (bytes) => withPlainPictures(await PDFDocument.load(plain(bytes), { ignoreEncryption: true })),
   rotation: (page) => (page as PDFPage).getRotation().angle,
   setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
+  merge: (pdfs) => mergePdfs(pdfs.map(plain)),
 };
 
 export function nodeEnv(options: NodeEnvOptions = {}): Env {

@@ -1,5 +1,6 @@
 // Small pictures for tests: a real grey PNG, and a JPEG of any size that carries only what a
 // PDF writer reads of it (its frame header), since the core embeds pictures without decoding them.
+import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 
 function chunk(type: string, data: Buffer): Buffer {
@@ -11,16 +12,19 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** A grey 8-bit PNG of this size. */
-export function pngOf(width: number, height: number, grey = 200): Uint8Array {
+/** A grey 8-bit PNG of this size; with `noise`, each pixel a random grey (a picture that doesn't compress). */
+export function pngOf(width: number, height: number, grey = 200, noise = false): Uint8Array {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
   ihdr[9] = 0; // greyscale
-  const row = Buffer.alloc(width + 1, grey);
-  row[0] = 0; // no filter
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  const row = () => {
+    const bytes = noise ? randomBytes(width + 1) : Buffer.alloc(width + 1, grey);
+    bytes[0] = 0; // no filter
+    return bytes;
+  };
+  const raw = Buffer.concat(Array.from({ length: height }, row));
   const png = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
