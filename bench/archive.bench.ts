@@ -1,5 +1,5 @@
-// Importing a large library archive (2,000 pages in 100 PDFs, about 300 MB, zipped by the system's
-// zip tool) against the floor of reading the same entries with `unzip -p` and the same database
+// Importing a large library archive (2,000 pages in 100 PDFs, about 300 MB, and one large PDF of
+// 100 pages, about 150 MB, as a whole scanned book is: zipped by the system's zip tool) against the floor of reading the same entries with `unzip -p` and the same database
 // with `sqlite3`; and the import's peak memory against the largest entry, for the whole archive
 // and for a quarter of it. Each import runs in a child process of its own so that its peak
 // resident size is its own.
@@ -17,6 +17,9 @@ import { jpegOf } from '../testing/pictures';
 const PDFS = 100;
 const PAGES_PER_PDF = 20;
 const PICTURE_BYTES = 150_000;
+/** The one large entry: this many pages of this many bytes of picture each. */
+const LARGE_PAGES = 100;
+const LARGE_PICTURE_BYTES = 1_500_000;
 
 /** Peak resident size of this process so far, in bytes. */
 function peakRss(): number {
@@ -25,12 +28,12 @@ function peakRss(): number {
 }
 
 /** A scanned page's worth of picture bytes: a JPEG frame header and incompressible data. */
-function picture(): Uint8Array {
+function picture(bytes = PICTURE_BYTES): Uint8Array {
   const head = jpegOf(1240, 1754);
-  const out = new Uint8Array(PICTURE_BYTES);
+  const out = new Uint8Array(bytes);
   out.set(head.subarray(0, head.length - 2));
-  out.set(randomBytes(PICTURE_BYTES - head.length), head.length - 2);
-  out.set([0xff, 0xd9], PICTURE_BYTES - 2);
+  out.set(randomBytes(bytes - head.length), head.length - 2);
+  out.set([0xff, 0xd9], bytes - 2);
   return out;
 }
 
@@ -52,6 +55,13 @@ async function makeArchive(dir: string): Promise<{ archive: string; quarter: str
         lib.run('INSERT INTO page_file (seite_id, path, page) VALUES (?, ?, ?)', seite, `pages/${f}.pdf`, p);
       }
     }
+    const book = lib.run('INSERT INTO stueck (titel) VALUES (?)', 'The large book');
+    for (let p = 1; p <= LARGE_PAGES; p++) {
+      const seite = lib.run('INSERT INTO seite (nummer, stueck_id) VALUES (?, ?)', p, book);
+      lib.run('INSERT INTO seite_stimme (seite_id, stimme_id) VALUES (?, ?)', seite, voice);
+      lib.run('INSERT INTO page_meta (seite_id, uuid, sha256) VALUES (?, ?, ?)', seite, lib.env.uuid(), '');
+      lib.run('INSERT INTO page_file (seite_id, path, page) VALUES (?, ?, ?)', seite, 'pages/large.pdf', p);
+    }
   });
   lib.close();
   for (let f = 0; f < PDFS; f++) {
@@ -65,6 +75,15 @@ async function makeArchive(dir: string): Promise<{ archive: string; quarter: str
     writeFileSync(join(src, 'pages', `${f}.pdf`), bytes);
     names.push(`pages/${f}.pdf`);
   }
+  const large = await PDFDocument.create();
+  for (let p = 0; p < LARGE_PAGES; p++) {
+    const image = await large.embedJpg(picture(LARGE_PICTURE_BYTES));
+    large.addPage([595, 842]).drawImage(image, { x: 0, y: 0, width: 595, height: 842 });
+  }
+  const largeBytes = await large.save();
+  largest = Math.max(largest, largeBytes.length);
+  writeFileSync(join(src, 'pages', 'large.pdf'), largeBytes);
+  names.push('pages/large.pdf');
   const archive = join(dir, 'library.pfz');
   execFileSync('zip', ['-q', '-X', archive, ...names], { cwd: src });
   // The same database with a quarter of the PDFs: pages of the missing ones are skipped.
