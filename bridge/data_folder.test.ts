@@ -59,6 +59,18 @@ test('size of "" counts every file below; remove takes a folder with its content
   expect(await data.list('items')).toEqual([]);
 });
 
+test('a write or a move that names no file fails and leaves the folder as it was', async () => {
+  const data = dataFolder(nodeStore, root);
+  await data.writeText('meta.json', '{}');
+  writeFileSync(join(root, 'part'), 'x');
+  for (const rel of ['', '.', '/', './/']) {
+    await expect(data.writeText(rel, 'x')).rejects.toThrow('No file named in the data folder');
+    await expect(data.writeBytes(rel, new Uint8Array(1))).rejects.toThrow('No file named in the data folder');
+    await expect(data.move(join(root, 'part'), rel)).rejects.toThrow('No file named in the data folder');
+  }
+  expect(await data.readText('meta.json')).toBe('{}');
+});
+
 test('writes of one path land in the order started, leaving no temporary files', async () => {
   const data = dataFolder(nodeStore, root);
   await Promise.all(Array.from({ length: 20 }, (_, i) => data.writeText('notes/n.json', `v${i}`)));

@@ -2,6 +2,7 @@
 // the path rule, whole-file writes under a temporary name, and the replace that survives a crash.
 
 const OUTSIDE = 'Path outside the data folder: ';
+const NO_FILE = 'No file named in the data folder: ';
 export const NOT_READY = 'Data folder not ready yet';
 
 /**
@@ -71,6 +72,12 @@ const parked = (path: string) => `${path}.tmp`;
 export function dataFolder(store: FileStore, root: string, options: { strict?: boolean } = {}) {
   const strict = options.strict ?? false;
   const resolve = (rel: unknown) => dataPath(root, rel, strict);
+  /** A path that names a file: a write onto the root itself would replace the whole folder. */
+  const resolveFile = (rel: unknown) => {
+    const path = resolve(rel);
+    if (path === root) throw new Error(NO_FILE + String(rel ?? ''));
+    return path;
+  };
   /** Per path, the end of its chain of writes: they take effect in the order started. */
   const chains = new Map<string, Promise<unknown>>();
 
@@ -115,7 +122,7 @@ export function dataFolder(store: FileStore, root: string, options: { strict?: b
   }
 
   async function writeWhole(rel: string, data: string | Uint8Array): Promise<void> {
-    const path = resolve(rel);
+    const path = resolveFile(rel);
     const snapshot = typeof data === 'string' ? data : new Uint8Array(data);
     await inOrder(path, async () => {
       const tmp = tempName(path, 'tmp');
@@ -131,6 +138,7 @@ export function dataFolder(store: FileStore, root: string, options: { strict?: b
 
   return {
     resolve,
+    resolveFile,
     replace,
     inOrder,
     writeText: (rel: string, text: string) => writeWhole(rel, String(text)),
@@ -138,8 +146,8 @@ export function dataFolder(store: FileStore, root: string, options: { strict?: b
       writeWhole(rel, bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)),
 
     /** Moves a finished file (a download's part file) into place, in order with the path's writes. */
-    move: (from: string, rel: string) => {
-      const path = resolve(rel);
+    move: async (from: string, rel: string) => {
+      const path = resolveFile(rel);
       return inOrder(path, () => replace(from, path));
     },
 

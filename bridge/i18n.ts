@@ -35,11 +35,16 @@ if (lang !== 'en') useTable(await loadTable(lang));
 
 const PLACEHOLDER = /\{(\w+)\}/g;
 
-export function t(text: string, vars?: Record<string, unknown>): string {
-  const found = table[text];
+/** `text` in the table's language (itself where the table has none), each `{name}` filled from `vars`. */
+export function translate(from: Table, text: string, vars?: Record<string, unknown>): string {
+  const found = from[text];
   const out = typeof found === 'string' && found !== '' ? found : text;
   if (!vars) return out;
   return out.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(vars, name) ? String(vars[name]) : whole));
+}
+
+export function t(text: string, vars?: Record<string, unknown>): string {
+  return translate(table, text, vars);
 }
 
 export function tn(n: number, one: string, many: string, vars?: Record<string, unknown>): string {

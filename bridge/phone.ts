@@ -125,11 +125,11 @@ function phoneBridge(shell: PhoneShell, win: Window, options: PhoneOptions): Vel
     }
   }
 
-  async function download({ path, dest, headers = {} }: Parameters<VeltoNative['download']>[0]): Promise<DownloadAnswer> {
+  async function download({ path, dest, headers = {}, server = false }: Parameters<VeltoNative['download']>[0]): Promise<DownloadAnswer> {
     const folder = await whenReady();
     const target = folder.resolve(dest);
     const record = await readConfig();
-    if (record.library && library) return library.download(record, { path, dest, headers }, folder);
+    if (record.library && library && !server) return library.download(record, { path, dest, headers }, folder);
     const part = tempName(target, 'part');
     try {
       const url = serverUrl(record, path);

@@ -94,3 +94,20 @@ describe('previewUrl', () => {
     expect(asked).toEqual(['/api/pages/7/preview.png']);
   });
 });
+
+describe('the page pictures’ download', () => {
+  it('with a library file open, draws a picture route here, but hands one marked for the server to the bridge', async () => {
+    const { initStore } = await import('./store_base');
+    const { handle } = await import('./store_native');
+    await import('./pictures');
+    const asked: unknown[] = [];
+    const bridge = {
+      getConfig: async () => ({ server: 'https://partifold.example/', device: 'x', loggedIn: true, hasAccount: true, local: 'Band.pflib', readOnly: false, unplaced: false }),
+      download: async (req: unknown) => (asked.push(req), { status: 200, etag: null }),
+    };
+    initStore({ bridge: bridge as never });
+    const req = { path: '/api/pages/12/image.png?w=800', dest: 'flashcards/12-1-800.png', server: true };
+    expect(await handle.download(req)).toEqual({ status: 200, etag: null });
+    expect(asked).toEqual([req]);
+  });
+});

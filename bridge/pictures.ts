@@ -109,7 +109,8 @@ function drawPdfPage(pdf: string, page = 1, width: number, top = false): Promise
 /** `download` of `native`: the picture routes are drawn here while a library file is open. */
 async function pictureDownload(req: DownloadRequest): Promise<DownloadAnswer> {
   const bridge = deps.bridge!;
-  const job = (await config()).local ? localPicture(req.path, location.href) : null;
+  // A download marked for the account's server is the server's picture, whatever file is open.
+  const job = !req.server && (await config()).local ? localPicture(req.path, location.href) : null;
   if (!job) return bridge.download(req);
   let png: Uint8Array | null = null;
   try {

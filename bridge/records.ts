@@ -25,10 +25,12 @@ export interface BridgeRequest {
   server?: boolean;
 }
 
+/** The bridge's `download`: `server` true fetches from the account's server while a library file is open. */
 export interface DownloadRequest {
   path: string;
   dest: string;
   headers?: Record<string, string>;
+  server?: boolean;
 }
 
 export type DownloadAnswer = { status: number; etag: string | null; networkError?: undefined } | { networkError: string; status?: undefined };
@@ -657,6 +659,12 @@ export interface SetlistEdit {
   items: SetlistEditItem[];
 }
 
+/** POST /api/setlists: the name as typed and the chosen owner's `value`. */
+export interface SetlistCreate {
+  name: string;
+  owner: string;
+}
+
 /** An entry of `SetlistSave.items`: a kept item by its id, a new placeholder, or a new piece item. */
 export type SetlistSaveItem =
   | { setlist_item_id: number; placeholder_name?: string | null }
@@ -719,4 +727,81 @@ export interface ImportReview {
   setlists: { id: number; name: string; items: number; exists: boolean }[];
   own_notes: number;
   shared_authors: string[];
+}
+
+// ---------------------------------------------------------------------------------------
+// Flashcards (the account's server only).
+
+export type FlashcardMode = 'position' | 'cover';
+export type FlashcardRating = 'again' | 'hard' | 'good' | 'easy';
+
+export interface FlashcardCounts {
+  due: number;
+  new: number;
+  total: number;
+}
+
+/** A row of the list: a group, or a piece in one voice; `next_in_days` absent when nothing is scheduled. */
+interface FlashcardRowCounts {
+  total: number;
+  new: number;
+  due: number;
+  next_in_days?: number | null;
+}
+export interface FlashcardGroup extends FlashcardRowCounts {
+  group_id: number;
+  name: string;
+}
+export interface FlashcardPiece extends FlashcardRowCounts {
+  stueck_id: number;
+  stimme_id: number;
+  titel: string;
+  voice: string;
+}
+
+/** GET /flashcards/api/overview?mode=<mode>. */
+export interface FlashcardsOverview {
+  counts: FlashcardCounts;
+  reviewed_today: number;
+  groups?: FlashcardGroup[];
+  pieces: FlashcardPiece[];
+}
+
+/** A box on a page, in the units of the page's `width` and `height`. */
+export interface FlashcardBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface StudyPage {
+  seite_id: number;
+  /** The version of the page's file. */
+  version: string | number;
+  /** The server address of the page's picture; the width is added as `w`. */
+  image: string;
+  number: number;
+  of: number;
+  width: number;
+  height: number;
+  others: FlashcardBox[];
+}
+
+/** GET /flashcards/api/study/next: no `card` (or an empty one) when none is left. */
+export interface StudyCard {
+  counts: FlashcardCounts;
+  card?: (FlashcardBox & { id: number; new: boolean }) | Record<string, never> | null;
+  piece?: { title: string; voice: string; stueck_id: number; stimme_id: number };
+  page?: StudyPage;
+  position?: { row?: number | null; part?: 'beginning' | 'middle' | 'end' | number | null };
+}
+
+/** POST /flashcards/api/study/review. */
+export interface StudyReview {
+  card_id: number;
+  rating: FlashcardRating;
+  mode: FlashcardMode;
+  think_ms: number;
+  answer_ms: number;
 }

@@ -12,6 +12,7 @@ export {
   apiUrlFor,
   cachedOverview,
   fetchOverview,
+  laterOverview,
   getItem,
   isPinned,
   listItems,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getMeta, updateMeta } from './store_base';
-import { openItem, saveItem, sendForgotten } from './store_items';
+import { laterOverview, openItem, saveItem, sendForgotten } from './store_items';
 import { storeWorld, type World } from '../testing/store_world';
 
 let w: World;
@@ -27,4 +27,13 @@ test('a forgotten key that names nothing leaves the forget list without a reques
   await sendForgotten();
   expect((await getMeta()).forget).toEqual([]);
   expect(w.bridge.sent).toEqual([]);
+});
+
+test.each([
+  ['the device copy when nothing is shown', { fetched_at: 5 }, null, 5],
+  ['the device copy when it is the later fetch', { fetched_at: 9 }, { fetched_at: 5 }, 9],
+  ['the shown one when the device copy is older (a sync that began before a change)', { fetched_at: 5 }, { fetched_at: 9 }, 9],
+  ['the shown one when there is no device copy', null, { fetched_at: 7 }, 7],
+])('the overview shown after a sync is %s', (_, kept, shown, at) => {
+  expect(laterOverview(kept, shown)?.fetched_at).toBe(at);
 });

@@ -231,6 +231,16 @@ export function cachedOverview(): Promise<KeptOverview | null> {
   return readJsonLenient<KeptOverview>(OVERVIEW);
 }
 
+/**
+ * Which of two overviews to show: the later fetch. A sync that began before a change can finish
+ * after the page fetched the changed library; its copy must not put the old library back.
+ */
+export function laterOverview<T extends object>(kept: (T & Partial<Pick<KeptOverview, 'fetched_at'>>) | null, shown: (T & Partial<Pick<KeptOverview, 'fetched_at'>>) | null): T | null {
+  if (!kept) return shown;
+  if (shown?.fetched_at !== undefined && (kept.fetched_at ?? 0) < shown.fetched_at) return shown;
+  return kept;
+}
+
 export async function fetchOverview(): Promise<KeptOverview> {
   await sendForgotten();
   const answer = await api('GET', '/api/overview');

@@ -66,7 +66,7 @@ export async function notesFetch(url: string, init: { method?: string; headers?:
 }
 
 /** Refusals that no retry will change: the notes stay dirty on the device and the sync reports them. */
-const REFUSED_FOR_GOOD = new Set([400, 403, 428]);
+const REFUSED_FOR_GOOD = new Set([400, 403, 413, 428]);
 
 /**
  * Uploads every dirty, unconflicted record, one page at a time, leaving pages whose lock is held.

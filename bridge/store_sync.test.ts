@@ -120,7 +120,10 @@ describe('notes buffer', () => {
   test.each([
     ['400', 'bad points', { strokes: [{ tool: 'pen', points: [] }] }],
     ['428', 'If-Match with the notes version is required', { version: '' }],
-  ])('a refusal for good (%s) is reported by the sync and the notes stay', async (_, error, change) => {
+    ['413', 'Too much for one page', { tooLarge: true }],
+  ])('a refusal for good (%s) is reported by the sync and the notes stay', async (_, error, { tooLarge, ...change }: Record<string, unknown>) => {
+    // The stand-in server takes any size; a library file's notes layer answers 413 past its budget.
+    if (tooLarge) w.bridge.override = (req) => (req.method === 'PUT' ? { status: 413, headers: { etag: null, contentType: 'application/json' }, body: `{"error":"${error}"}` } : undefined);
     await putNote({ ...note(url, [pen([1, 1])]), ...change } as BufferedNotes);
     const summary = (await syncAll({ force: true }))!;
     expect(summary.ok).toBe(false);

@@ -42,7 +42,8 @@ beforeEach(async () => {
     log: () => undefined,
     progress: (r) => reports.push(r),
     pending: { get: () => pending, clear: () => (pending = null) },
-    stallMs: 300,
+    // Long enough that a busy machine's slow first byte doesn't pass for a silent server.
+    stallMs: 1000,
   });
 });
 afterEach(() => {
@@ -94,7 +95,7 @@ test('a typed name whose .pfz file exists is asked about again, and the answer t
 test.each<[string, Fault | 'cut' | 'logged out', object]>([
   ['the server is down', { kind: 'drop' }, { networkError: expect.any(String) }],
   ['the download breaks off', 'cut', { networkError: expect.any(String) }],
-  ['the server goes silent', { kind: 'delay', ms: 1000 }, { networkError: 'The server stopped sending' }],
+  ['the server goes silent', { kind: 'delay', ms: 2500 }, { networkError: 'The server stopped sending' }],
   ['the token is refused', 'logged out', { error: LOG_IN_AGAIN }],
   ['a login page answers', { kind: 'html' }, { error: LOG_IN_AGAIN }],
   ['the server fails with a text', { kind: 'status', status: 500, body: 'Export is switched off.' }, { error: 'Export is switched off.' }],

@@ -1,7 +1,8 @@
 // Library archives for the account: the export saved where the user chooses, and a file sent to the
 // server for an import review. Both talk to the account's server with its token, which stays here.
 import { readFileSync } from 'node:fs';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join, resolve, sep } from 'node:path';
 import type { ExportProgress } from '../bridge/contract';
@@ -9,7 +10,11 @@ import { tempName } from '../bridge/data_folder';
 import type { BridgeAnswer, ExportAnswer, ExportOptions, ImportSource } from '../bridge/records';
 import { serverUrl, withToken } from '../bridge/server_access';
 import type { ConfigFile } from './config';
-import { NoDialog, saveWithEnding, type Dialogs } from './dialogs';
+import { moveIntoPlace } from './durable';
+import { NoDialog, noDialogFailure, saveWithEnding, type Dialogs } from './dialogs';
+import { DISK_FULL, isDiskFull } from '../library/errors';
+import { NO_DIALOG_CODE } from './host_paths';
+import { sendJson } from './http';
 import { NO_LIBRARY } from './library_host';
 import type { Log } from './log';
 import { message, serverUpload } from './transport';
@@ -40,9 +45,18 @@ export interface ArchiveHostOptions {
 
 /** The server turned the export down: its own text, or ours with the status. */
 class Refused extends Error {
-  constructor(text: string, readonly detail?: string) {
+  constructor(
+    text: string,
+    readonly detail?: string,
+    readonly code?: string,
+  ) {
     super(text);
   }
+}
+
+/** Where an export's bytes go. */
+interface Sink {
+  write(chunk: Uint8Array): Promise<void>;
 }
 
 /** The archive arrived but could not be written where the user chose. */
@@ -63,60 +77,44 @@ async function refusal(res: Response): Promise<Refused> {
 }
 
 /** An answer of the host's own in the form the server's answers have, read by the page alike. */
-function hostAnswer(error: string): BridgeAnswer {
-  return { status: 400, headers: { etag: null, contentType: 'application/json' }, body: JSON.stringify({ error }) };
+function hostAnswer(error: string, code?: string): BridgeAnswer {
+  return { status: 400, headers: { etag: null, contentType: 'application/json' }, body: JSON.stringify(code ? { error, code } : { error }) };
 }
 
 export function archiveMembers(o: ArchiveHostOptions) {
   const stallMs = o.stallMs ?? STALL_MS;
 
-  /** Streams the answer into `part`, reporting progress; fails `NotSaved` for the disk, anything else for the network. */
-  async function receive(res: Response, part: string, alive: () => void): Promise<void> {
+  /** Streams the answer into `sink`, reporting progress; a failing sink fails `NotSaved`, anything else is the network's. */
+  async function receive(res: Response, sink: Sink, alive: () => void): Promise<void> {
     const total = Number(res.headers.get('content-length')) || 0;
-    let file: FileHandle;
-    try {
-      file = await open(part, 'wx');
-    } catch (err) {
-      throw new NotSaved(message(err));
-    }
-    try {
-      const reader = res.body!.getReader();
-      let done = 0;
-      let reported = Date.now();
-      o.progress({ done, total });
-      for (;;) {
-        const chunk = await reader.read();
-        if (chunk.done) break;
-        alive();
-        await file.write(chunk.value).catch((err) => {
-          void reader.cancel().catch(() => undefined);
-          throw new NotSaved(message(err));
-        });
-        done += chunk.value.length;
-        if (Date.now() - reported >= REPORT_MS) {
-          reported = Date.now();
-          o.progress({ done, total });
-        }
+    const reader = res.body!.getReader();
+    let done = 0;
+    let reported = Date.now();
+    o.progress({ done, total });
+    for (;;) {
+      const chunk = await reader.read();
+      if (chunk.done) break;
+      alive();
+      await sink.write(chunk.value).catch((err) => {
+        void reader.cancel().catch(() => undefined);
+        throw new NotSaved(message(err), { cause: err });
+      });
+      done += chunk.value.length;
+      if (Date.now() - reported >= REPORT_MS) {
+        reported = Date.now();
+        o.progress({ done, total });
       }
-      o.progress({ done, total });
-      if (total && done !== total) throw new Error(`The download broke off after ${done} of ${total} bytes`);
-    } finally {
-      await file.close().catch(() => undefined);
     }
+    o.progress({ done, total });
+    if (total && done !== total) throw new Error(`The download broke off after ${done} of ${total} bytes`);
   }
 
-  async function exportLibrary(options: ExportOptions): Promise<ExportAnswer> {
-    let target: string;
-    try {
-      const chosen = await saveWithEnding(o.dialogs, { title: 'Export library', start: join(homedir(), EXPORT_NAME), filters: FILTERS }, ARCHIVE_ENDING);
-      if (chosen === null) return { cancelled: true };
-      target = chosen;
-    } catch (err) {
-      return err instanceof NoDialog ? { error: err.message } : { error: EXPORT_NOT_SAVED, detail: message(err) };
-    }
+  /**
+   * Fetches the account's export and streams it into the sink that `open` gives once the server has
+   * said yes. Fails `Refused` for the server's no, `NotSaved` for the sink, anything else for the network.
+   */
+  async function download(options: ExportOptions, open: () => Promise<Sink>): Promise<void> {
     const record = await o.config.read();
-    // Nothing lands at the target until the whole archive is there.
-    const part = tempName(target, 'part');
     const stall = new AbortController();
     let timer: NodeJS.Timeout | undefined;
     const alive = () => {
@@ -133,20 +131,72 @@ export function archiveMembers(o: ArchiveHostOptions) {
         signal: stall.signal,
       });
       if (res.status !== 200 || isLoggedOut(res) || !res.body) throw await refusal(res);
-      await receive(res, part, alive);
-      await rename(part, target).catch((err) => {
-        throw new NotSaved(message(err));
+      await receive(res, await open(), alive);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function failedExport(err: unknown): ExportAnswer {
+    o.log(`export failed: ${message(err)}`);
+    if (err instanceof Refused) return err.detail ? { error: err.message, detail: err.detail } : { error: err.message };
+    if (err instanceof NotSaved) return isDiskFull(err.cause) ? { error: DISK_FULL } : { error: EXPORT_NOT_SAVED, detail: err.message };
+    return { networkError: message(err) };
+  }
+
+  async function exportLibrary(options: ExportOptions): Promise<ExportAnswer | ReturnType<typeof noDialogFailure>> {
+    let target: string;
+    try {
+      const chosen = await saveWithEnding(o.dialogs, { title: 'Export library', start: join(homedir(), EXPORT_NAME), filters: FILTERS }, ARCHIVE_ENDING);
+      if (chosen === null) return { cancelled: true };
+      target = chosen;
+    } catch (err) {
+      return err instanceof NoDialog ? noDialogFailure() : { error: EXPORT_NOT_SAVED, detail: message(err) };
+    }
+    // Nothing lands at the target until the whole archive is there.
+    const part = tempName(target, 'part');
+    let file: FileHandle | undefined;
+    try {
+      await download(options, async () => {
+        file = await open(part, 'wx').catch((err) => {
+          throw new NotSaved(message(err), { cause: err });
+        });
+        return { write: async (chunk) => void (await file!.write(chunk)) };
+      });
+      await file!.close();
+      file = undefined;
+      await moveIntoPlace(part, target).catch((err) => {
+        throw new NotSaved(message(err), { cause: err });
       });
       o.log(`export saved to ${target}`);
       return { file: target };
     } catch (err) {
-      o.log(`export failed: ${message(err)}`);
-      if (err instanceof Refused) return err.detail ? { error: err.message, detail: err.detail } : { error: err.message };
-      if (err instanceof NotSaved) return { error: EXPORT_NOT_SAVED, detail: err.message };
-      return { networkError: message(err) };
+      return failedExport(err);
     } finally {
-      clearTimeout(timer);
+      await file?.close().catch(() => undefined);
       await rm(part, { force: true }).catch(() => undefined);
+    }
+  }
+
+  /**
+   * The export for the page to save with the window's own picker: its bytes as the answer, or, when
+   * it fails before the first byte, the failure as the JSON a call answers. A failure later breaks
+   * the answer off, so the page keeps nothing half-done.
+   */
+  async function exportToPage(options: ExportOptions, res: ServerResponse): Promise<void> {
+    try {
+      await download(options, async () => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+        return {
+          write: (chunk) => new Promise<void>((resolve, reject) => res.write(chunk, (err) => (err ? reject(err) : resolve()))),
+        };
+      });
+      o.log('export handed to the page');
+      res.end();
+    } catch (err) {
+      const answer = failedExport(err);
+      if (!res.headersSent) sendJson(res, 200, { value: answer });
+      else res.destroy();
     }
   }
 
@@ -156,7 +206,8 @@ export function archiveMembers(o: ArchiveHostOptions) {
       try {
         return await o.dialogs.open({ title: 'Import a library file', start: homedir() + sep, filters: FILTERS });
       } catch (err) {
-        throw new Refused(err instanceof NoDialog ? err.message : UNREADABLE);
+        if (err instanceof NoDialog) throw new Refused(err.message, undefined, NO_DIALOG_CODE);
+        throw new Refused(UNREADABLE);
       }
     }
     const file = source === 'library' ? ((await o.config.read()).library ?? null) : source === 'pending' ? o.pending.get() : undefined;
@@ -165,34 +216,40 @@ export function archiveMembers(o: ArchiveHostOptions) {
     return file;
   }
 
-  async function importLibrary(args: { source: ImportSource }): Promise<BridgeAnswer | { cancelled: true }> {
-    const source = args?.source;
-    let file: string | null;
+  /** Sends `file` (named `name`) to the server for an import review. */
+  async function send(file: string, name: string): Promise<BridgeAnswer> {
     let bytes: Buffer;
+    // Read in one go, so no change of the library core lands halfway through the copy.
     try {
-      file = await fileOf(source);
-      if (file === null) return { cancelled: true };
-      // Read in one go, so no change of the library core lands halfway through the copy.
-      try {
-        bytes = readFileSync(file);
-      } catch (err) {
-        o.log(`import: can't read ${file}: ${message(err)}`);
-        throw new Refused(UNREADABLE);
-      }
+      bytes = readFileSync(file);
     } catch (err) {
-      return hostAnswer((err as Error).message);
+      o.log(`import: can't read ${file}: ${message(err)}`);
+      return hostAnswer(UNREADABLE);
     }
     const zip = bytes.subarray(0, 2).toString('latin1') === 'PK';
     const answer = await serverUpload(await o.config.read(), {
       path: '/api/archive/import',
-      fileName: basename(file),
+      fileName: name,
       mimeType: zip ? 'application/zip' : 'application/octet-stream',
       bytes,
     });
-    o.log(`import of ${file} sent: ${answer.networkError ?? `HTTP ${answer.status}`}`);
+    o.log(`import of ${name} sent: ${answer.networkError ?? `HTTP ${answer.status}`}`);
+    return answer;
+  }
+
+  async function importLibrary(args: { source: ImportSource }): Promise<BridgeAnswer | { cancelled: true }> {
+    const source = args?.source;
+    let file: string | null;
+    try {
+      file = await fileOf(source);
+      if (file === null) return { cancelled: true };
+    } catch (err) {
+      return hostAnswer((err as Error).message, (err as Refused).code);
+    }
+    const answer = await send(file, basename(file));
     if (source === 'pending' && answer.networkError === undefined) o.pending.clear();
     return answer;
   }
 
-  return { exportLibrary, importLibrary };
+  return { exportLibrary, exportToPage, importLibrary, importPicked: send };
 }

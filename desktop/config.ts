@@ -1,8 +1,9 @@
 // The desktop's configuration record, token included, in a file only the user can read.
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfigRecord } from '../bridge/records';
 import { serial } from '../bridge/server_access';
+import { moveIntoPlaceSync } from './durable';
 
 export interface ConfigFile {
   read(): Promise<ConfigRecord>;
@@ -29,7 +30,7 @@ export function configFile(appDir: string): ConfigFile {
         const tmp = `${file}.tmp`;
         writeFileSync(tmp, JSON.stringify(next, null, 2), { mode: 0o600 });
         chmodSync(tmp, 0o600);
-        renameSync(tmp, file);
+        moveIntoPlaceSync(tmp, file);
         return next;
       }),
   };

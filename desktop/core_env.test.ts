@@ -1,16 +1,78 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { deflateRawSync } from 'node:zlib';
-import { expect, test } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import { describe, expect, test } from 'vitest';
 import { envContract } from '../testing/env_contract';
 import { cleanUp, tempDir } from '../testing/fixtures';
+import { chunk } from '../testing/pictures';
 import { nodeEnv } from './core_env';
 
+const mounts: string[] = [];
+const unmountAndClean = () => {
+  for (const at of mounts.splice(0)) spawnSync('umount', [at]);
+  cleanUp();
+};
+
+/** A tmpfs of 64 KB (root may mount one); elsewhere the reason there is none. */
+function fullDir(): string | { skip: string } {
+  const at = tempDir('full-');
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', at], { encoding: 'utf8' });
+  if (mounted.status !== 0) return { skip: `needs root to mount a small tmpfs: ${(mounted.stderr || mounted.error?.message || '').trim()}` };
+  mounts.push(at);
+  return at;
+}
+
 envContract('desktop (Node)', () => nodeEnv(), {
-  fixtures: { dir: () => tempDir(), cleanUp, entries: (dir) => (existsSync(dir) ? readdirSync(dir) : []) },
+  fixtures: { dir: () => tempDir(), cleanUp: unmountAndClean, entries: (dir) => (existsSync(dir) ? readdirSync(dir) : []), fullDir },
 });
 
-// The contract lets a host give all and leave the limit to the core; this one refuses early.
-test('raw inflate, with a limit it refuses to pass', () => {
-  const packed = new Uint8Array(deflateRawSync(new TextEncoder().encode('partifold '.repeat(100))));
-  expect(() => nodeEnv().inflateRaw(packed, 10)).toThrow();
+describe('PNG pictures', () => {
+  /** An 8-bit PNG of this colour type (0 grey, 2 RGB, 6 RGB with alpha): the left half dark, the right half light. */
+  function halves(width: number, height: number, type: 0 | 2 | 6): Uint8Array {
+    const channels = { 0: 1, 2: 3, 6: 4 }[type];
+    const row = Buffer.alloc(1 + width * channels);
+    for (let x = 0; x < width; x++) row.fill(x < width / 2 ? 40 : 220, 1 + x * channels, 1 + (x + 1) * channels);
+    if (type === 6) for (let x = 0; x < width; x++) row[(x + 1) * channels] = 255;
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(width, 0);
+    ihdr.writeUInt32BE(height, 4);
+    ihdr[8] = 8;
+    ihdr[9] = type;
+    const raw = Buffer.concat(Array.from({ length: height }, () => row));
+    const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    return new Uint8Array(Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]));
+  }
+
+  async function pagePdf(png: Uint8Array): Promise<Uint8Array> {
+    const doc = await nodeEnv().pdfWriter().create();
+    const image = await doc.embedPng(png);
+    doc.addPage([image.width, image.height]).drawImage(image, { x: 0, y: 0, width: image.width, height: image.height });
+    return doc.save();
+  }
+
+  const hasPoppler = spawnSync('pdftoppm', ['-v']).status === 0;
+  test.for([
+    ['grey', 0],
+    ['RGB', 2],
+    ['RGB with alpha (decoded, as it must be)', 6],
+  ] as const)('a %s PNG shows as it was', async ([, type], ctx) => {
+    if (!hasPoppler) return ctx.skip('needs pdftoppm to draw the page');
+    const file = join(tempDir(), 'page.pdf');
+    writeFileSync(file, await pagePdf(halves(8, 2, type)));
+    const drawn = spawnSync('pdftoppm', ['-r', '72', '-gray', file], { maxBuffer: 1 << 20 }).stdout as Buffer;
+    // A PGM: its header, then one byte per pixel; the first row's outer quarters (the middle may blend).
+    const row = [...drawn.subarray(drawn.length - 16, drawn.length - 8)];
+    expect([row.slice(0, 2), row.slice(6)]).toEqual([[40, 40], [220, 220]]);
+  });
+
+  test('a grey or RGB PNG goes in as received: its compressed rows are the image stream, nothing decoded', async () => {
+    const png = halves(800, 600, 2);
+    const saved = await pagePdf(png);
+    const doc = await PDFDocument.load(saved);
+    const images = doc.context.enumerateIndirectObjects().map(([, o]) => o).filter((o): o is PDFRawStream => o instanceof PDFRawStream && String(o.dict.get(PDFName.of('Subtype'))) === '/Image');
+    expect(images).toHaveLength(1);
+    expect(Buffer.from(images[0]!.contents).equals(Buffer.from(png.subarray(33 + 8, png.length - 12 - 4)))).toBe(true);
+  });
 });

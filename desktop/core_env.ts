@@ -1,5 +1,6 @@
 // The library core's env on a computer: SQLite through better-sqlite3, files through node:fs
-// (whole files written under a temporary name, then renamed), hashing, raw inflate and pdf-lib.
+// (whole files written under a temporary name, then renamed), hashing, raw inflate and pdf-lib, with
+// outside PDFs read first in a watched worker (pdf_probe.ts).
 import Database from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
 import {
@@ -11,7 +12,6 @@ import {
   readFileSync,
   readdirSync,
   readSync,
-  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -21,7 +21,11 @@ import { fileURLToPath } from 'node:url';
 import { inflateRawSync } from 'node:zlib';
 import { degrees, PDFDocument, type PDFPage } from 'pdf-lib';
 import type { Db, Env, Fs, PdfDoc, PdfWriter } from '../library/env';
+import { isDiskFull } from '../library/errors';
+import { pdfProbe, type ProbeOptions } from './pdf_probe';
 import { mergePdfs } from './pdf_merge';
+import { passablePng, passPng } from './png_pass';
+import { moveIntoPlaceSync } from './durable';
 
 export interface NodeEnvOptions {
   /** Most bytes one BLOB read may return; 0 reads a BLOB whole. */
@@ -29,6 +33,8 @@ export interface NodeEnvOptions {
   label?: string;
   /** Where the schema text lies; by default looked for beside the sources or the built pages. */
   schemaFile?: string;
+  /** Budgets for reading outside PDFs, for tests; the app uses the shared ones. */
+  pdfBudget?: ProbeOptions;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -47,7 +53,11 @@ function plain(bytes: Uint8Array): Uint8Array {
 function withPlainPictures(doc: PDFDocument): PdfDoc {
   const jpg = doc.embedJpg.bind(doc);
   const png = doc.embedPng.bind(doc);
-  return Object.assign(doc, { embedJpg: (bytes: Uint8Array) => jpg(plain(bytes)), embedPng: (bytes: Uint8Array) => png(plain(bytes)) });
+  const embedPng = async (bytes: Uint8Array) => {
+    const passable = passablePng(bytes);
+    return passable ? passPng(doc, passable) : png(plain(bytes));
+  };
+  return Object.assign(doc, { embedJpg: (bytes: Uint8Array) => jpg(plain(bytes)), embedPng });
 }
 
 function openDb(file: string, readOnly: boolean): Db {
@@ -87,14 +97,14 @@ const fs: Fs = {
     const tmp = fs.tmp(f);
     try {
       writeFileSync(tmp, data);
-      renameSync(tmp, f);
+      moveIntoPlaceSync(tmp, f);
     } catch (e) {
       rmSync(tmp, { force: true });
       throw e;
     }
   },
   rm: (f) => rmSync(f, { recursive: true, force: true }),
-  rename: (a, b) => renameSync(a, b),
+  rename: (a, b) => moveIntoPlaceSync(a, b),
   copy: (a, b) => copyFileSync(a, b),
   readRange(f, position, length) {
     const fd = openSync(f, 'r');
@@ -111,16 +121,24 @@ const fs: Fs = {
   list: (dir) => (existsSync(dir) ? readdirSync(dir) : []),
 };
 
-const pdfWriter: PdfWriter = {
-  create: async () => withPlainPictures(await PDFDocument.create()),
-  load: async (bytes) => withPlainPictures(await PDFDocument.load(plain(bytes), { ignoreEncryption: true })),
-  rotation: (page) => (page as PDFPage).getRotation().angle,
-  setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
-  merge: (pdfs) => mergePdfs(pdfs.map(plain)),
-};
+function pdfWriter(probe: (bytes: Uint8Array) => Promise<void>): PdfWriter {
+  const load = async (bytes: Uint8Array) => withPlainPictures(await PDFDocument.load(plain(bytes), { ignoreEncryption: true }));
+  return {
+    create: async () => withPlainPictures(await PDFDocument.create()),
+    load,
+    loadOutside: async (bytes) => (await probe(bytes), load(bytes)),
+    rotation: (page) => (page as PDFPage).getRotation().angle,
+    setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
+    merge: (pdfs) => mergePdfs(pdfs.map(plain)),
+  };
+}
+
+// One reader for every env on the shared budgets: one worker, not one per library opened.
+let shared: PdfWriter | undefined;
 
 export function nodeEnv(options: NodeEnvOptions = {}): Env {
   let schema: string | undefined;
+  const writer = options.pdfBudget ? pdfWriter(pdfProbe(options.pdfBudget)) : (shared ??= pdfWriter(pdfProbe()));
   return {
     openDb,
     blobChunk: options.blobChunk ?? 0,
@@ -137,7 +155,9 @@ export function nodeEnv(options: NodeEnvOptions = {}): Env {
       }
       return schema;
     },
-    pdfWriter: () => pdfWriter,
+    pdfWriter: () => writer,
+    diskFull: isDiskFull,
     label: options.label ?? 'desktop',
+    turn: () => new Promise<void>((resolve) => setImmediate(resolve)),
   };
 }

@@ -1,8 +1,10 @@
 // The system's open and save dialogs behind one small interface: zenity where it is installed,
-// otherwise a clear refusal; tests script the answers.
+// otherwise a refusal that tells the page to pick with the window's own file pickers
+// (page_bridge.ts); tests script the answers.
 import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { NO_DIALOG_CODE } from './host_paths';
 
 const NO_DIALOG = 'No file dialog is available on this computer.';
 
@@ -26,6 +28,9 @@ export class NoDialog extends Error {
     this.name = 'NoDialog';
   }
 }
+
+/** The failure a member answers where the computer has no system dialog. */
+export const noDialogFailure = () => ({ error: NO_DIALOG, code: NO_DIALOG_CODE });
 
 function onPath(name: string): boolean {
   try {

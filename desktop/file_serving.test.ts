@@ -95,15 +95,12 @@ test.each<[string, string, number, string | null, string | RegExp]>([
   ['a missing file', '/nothing.js', 404, 'application/json', '{"error":"Not found"}'],
   ["a data folder's file", '/__data/notes/a.json', 200, 'application/json; charset=utf-8', '{"x":1}'],
   ["a data folder's missing file", '/__data/notes/b.json', 404, 'application/json', '{"error":"Not found"}'],
+  ['nothing outside the data folder', '/__data/..%5Cconfig.json', 404, 'application/json', '{"error":"Not found"}'],
 ])('%s: %s', async (_, path, status, type, text) => {
   const got = await get(path);
   expect({ status: got.status, type: got.type }).toEqual({ status, type });
   if (typeof text === 'string') expect(got.text).toBe(text);
   else expect(got.text).toMatch(text);
-});
-
-test('a data-folder path that leaves the folder fails', async () => {
-  expect((await get('/__data/..%5Cconfig.json')).status).toBe(500);
 });
 
 test.each<[string, number, string | null, string]>([

@@ -11,7 +11,7 @@ import { serverUrl, withToken } from '../bridge/server_access';
 import type { FileHost } from '../library/file_host';
 import type { LocalLibrary } from '../library/local_core';
 import { DATA_PATH, NATIVE_PATH } from './host_paths';
-import { readBody, sendJson } from './http';
+import { readSmallBody, sendJson } from './http';
 import { MIME } from './mime';
 import { byteRange } from './ranges';
 
@@ -68,7 +68,12 @@ export function fileServing(o: FileServingOptions): FileServer {
 
   /** A data folder's file, whole or the one byte range asked for (the viewer reads kept PDFs in parts). */
   async function serveData(req: IncomingMessage, res: ServerResponse, rel: string): Promise<void> {
-    const file = (await o.folder()).resolve(rel);
+    let file: string;
+    try {
+      file = (await o.folder()).resolve(rel);
+    } catch {
+      return notFound(res);
+    }
     if (!(await isFile(file))) return notFound(res);
     const { size } = await stat(file);
     const headers = { 'content-type': MIME[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store', 'accept-ranges': 'bytes' };
@@ -102,7 +107,7 @@ export function fileServing(o: FileServingOptions): FileServer {
       if (typeof v === 'string') headers[name] = v;
     }
     const method = req.method ?? 'GET';
-    const raw = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
+    const raw = method === 'GET' || method === 'HEAD' ? undefined : await readSmallBody(req, res);
     const local = await o.files.local({ method, path: url.pathname + url.search, headers, body: raw?.toString('utf8') });
     if (local) {
       res.writeHead(local.status, { 'content-type': local.headers.contentType ?? 'application/octet-stream', 'cache-control': 'no-store' });

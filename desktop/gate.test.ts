@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createServer, request, type Server } from 'node:http';
 import { COOKIE, securityGate, type Gate } from './gate';
-import { HANDOFF_HEADER } from './instance';
+import { answerFailure } from './http';
+import { proof } from './instance';
 
 let server: Server;
 let origin = '';
@@ -11,12 +12,15 @@ const KEY = 'handoff-key-of-this-test';
 
 beforeAll(async () => {
   gate = securityGate({ origin: () => origin, handoffKey: KEY, handOff: async (file) => void handedOver.push(file) });
-  server = createServer(async (req, res) => {
-    if (await gate.admit(req, res, new URL(req.url ?? '/', origin))) res.writeHead(200).end('in');
-  });
+  server = createServer((req, res) =>
+    gate.admit(req, res, new URL(req.url ?? '/', origin)).then(
+      (admitted) => void (admitted && res.writeHead(200).end('in')),
+      (err) => answerFailure(res, err, () => undefined),
+    ),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const addr = server.address();
-  origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  origin = `http://a1b2c3.localhost:${typeof addr === 'object' && addr ? addr.port : 0}`;
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
@@ -32,7 +36,7 @@ interface Got {
 function send(path: string, headers: Record<string, string> = {}, method = 'GET', body?: string): Promise<Got> {
   const u = new URL(origin);
   return new Promise((resolve, reject) => {
-    const req = request({ host: u.hostname, port: u.port, path, method, headers: { host: u.host, ...headers } }, (res) => {
+    const req = request({ host: '127.0.0.1', port: u.port, path, method, headers: { host: u.host, ...headers } }, (res) => {
       let text = '';
       res.on('data', (c) => (text += c));
       res.on('end', () =>
@@ -65,6 +69,7 @@ test('the launch address lets one window in with the secret as an HttpOnly cooki
 test.each<[string, string, Record<string, string>, number, string]>([
   ['with the cookie', '/index.html', {}, 200, 'in'],
   ['from another host name', '/index.html', { host: 'evil.example' }, 403, '{"error":"Forbidden"}'],
+  ['by the address without the launch\'s own name', '/index.html', { host: '127.0.0.1' }, 403, '{"error":"Forbidden"}'],
   ['from another origin', '/index.html', { origin: 'http://evil.example' }, 403, '{"error":"Forbidden"}'],
   ['from another site', '/index.html', { 'sec-fetch-site': 'cross-site' }, 403, '{"error":"Forbidden"}'],
   ['from the same site but another origin', '/index.html', { 'sec-fetch-site': 'same-site' }, 403, '{"error":"Forbidden"}'],
@@ -83,22 +88,37 @@ test('a window that navigates here without the cookie gets the page that says wh
   expect(got.body).toContain('lets one window into the app, once');
 });
 
-test('a later start hands its file over with the key, and only with it', async () => {
+test('a later start that proves it knows the key hands its file over; nothing else does', async () => {
   const json = { 'content-type': 'application/json' };
-  expect((await send('/__host/handoff', json, 'POST', '{"file":"/a.pfz"}')).status).toBe(403);
-  expect((await send('/__host/handoff', { ...json, [HANDOFF_HEADER]: 'wrong-key-of-this-length' }, 'POST', '{"file":"/a.pfz"}')).status).toBe(403);
+  const hello = async () => JSON.parse((await send('/__host/hello', json, 'POST', '{"challenge":"c1"}')).body);
+  const first = await hello();
+  // The running side shows it knows the key without sending it.
+  expect(first.answer).toBe(proof(KEY, 'running', 'c1'));
+  expect(JSON.stringify(first)).not.toContain(KEY);
+  const handOver = (body: object) => send('/__host/handoff', json, 'POST', JSON.stringify({ file: '/a.pfz', ...body }));
+  const refused = [
+    {},
+    { challenge: first.challenge, answer: proof('another key', 'starting', first.challenge) },
+    // The running side's own answer turned back is no proof.
+    { challenge: first.challenge, answer: proof(KEY, 'running', first.challenge) },
+    { challenge: 'made up', answer: proof(KEY, 'starting', 'made up') },
+  ];
+  for (const body of refused) expect((await handOver(body)).status).toBe(403);
   expect(handedOver).toEqual([]);
-  const got = await send('/__host/handoff', { ...json, [HANDOFF_HEADER]: KEY }, 'POST', '{"file":"/a.pfz"}');
+  const { challenge } = await hello();
+  const got = await handOver({ challenge, answer: proof(KEY, 'starting', challenge) });
   expect({ status: got.status, body: got.body }).toEqual({ status: 200, body: '{"ok":true}' });
-  await send('/__host/handoff', { [HANDOFF_HEADER]: KEY }, 'POST', '');
-  expect(handedOver).toEqual(['/a.pfz', undefined]);
+  // Each challenge holds once.
+  expect((await handOver({ challenge, answer: proof(KEY, 'starting', challenge) })).status).toBe(403);
+  expect(handedOver).toEqual(['/a.pfz']);
+  expect((await send('/__host/hello', json, 'POST', '{"challenge":')).status).toBe(400);
 });
 
 test('without a handoff key every handoff is refused', async () => {
   const closed = securityGate({ origin: () => origin, handOff: async () => undefined });
   const seen: number[] = [];
   const res = { writeHead: (status: number) => (seen.push(status), res), end: () => res } as any;
-  const req = { headers: { host: new URL(origin).host, [HANDOFF_HEADER]: '' }, method: 'POST' } as any;
-  expect(await closed.admit(req, res, new URL('/__host/handoff', origin))).toBe(false);
+  const req = { headers: { host: new URL(origin).host }, method: 'POST' } as any;
+  expect(await closed.admit(req, res, new URL('/__host/hello', origin))).toBe(false);
   expect(seen).toEqual([403]);
 });

@@ -1,19 +1,26 @@
 // The host's security gate: only this host's own address and its own pages get in; the launch
 // address lets one window in once and gives it the per-launch secret as a cookie; a later start of
-// the app hands its file over with the handoff key. Everything else without the secret is refused.
+// the app proves it knows the instance's key before it hands its file over. Everything else
+// without the secret is refused.
+//
+// The address has a host name of its own under `localhost`, made at each launch: a browser sends
+// the cookie to that name only, so a program listening on another port of this computer never
+// receives it, and the Host check refuses every other name.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody, sendJson } from './http';
-import { HANDOFF_HEADER } from './instance';
+import { readJson, sendJson } from './http';
+import { HANDOFF_PATH, HELLO_PATH, proof } from './instance';
 
 export const COOKIE = 'velto_session';
 const LAUNCH_PATH = '/__host/launch';
-const HANDOFF_PATH = '/__host/handoff';
+/** How long a later start has to hand over after its hello, and how many may be under way. */
+const HELLO_MS = 10_000;
+const HELLOS_MAX = 8;
 
 export interface GateOptions {
-  /** The host's origin (http://127.0.0.1:<port>), known once it listens. */
+  /** The host's origin (http://<name>.localhost:<port>), known once it listens. */
   origin(): string;
-  /** The key a later start shows when it hands its file over; none refuses every handoff. */
+  /** The instance's key, which a later start proves it knows; none refuses every handoff. */
   handoffKey?: string;
   /** A later start handed over `file` (as it sent it: perhaps not a string). */
   handOff(file: unknown): Promise<void>;
@@ -45,15 +52,20 @@ function cookieOf(req: IncomingMessage, name: string): string | null {
   return null;
 }
 
-function same(a: string | null, b: string): boolean {
-  if (a === null || a.length !== b.length) return false;
+function same(a: unknown, b: string): boolean {
+  if (typeof a !== 'string' || a.length !== b.length) return false;
   return timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
+
+const record = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 export function securityGate(o: GateOptions): Gate {
   const secret = randomBytes(32).toString('base64url');
   let launchKey: string | null = randomBytes(24).toString('base64url');
   const launchPath = `${LAUNCH_PATH}?key=${launchKey}`;
+  /** The challenges given to later starts, each with the time it runs out. */
+  const hellos = new Map<string, number>();
 
   /** Answers the request where the gate itself does (refusals, the launch, a handoff); true when it did. */
   async function answered(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
@@ -73,14 +85,27 @@ export function securityGate(o: GateOptions): Gate {
       res.writeHead(204).end();
       return true;
     }
+    if (url.pathname === HELLO_PATH && req.method === 'POST' && o.handoffKey) {
+      // The running app shows it knows the key by its answer to the later start's challenge, and
+      // gives a challenge of its own, which the handoff must answer.
+      const { challenge } = record(await readJson(req, res, {}, 1 << 12));
+      if (typeof challenge !== 'string' || !challenge) return (forbid(res), true);
+      const mine = randomBytes(24).toString('base64url');
+      hellos.set(mine, Date.now() + HELLO_MS);
+      for (const old of hellos.keys()) if (hellos.size > HELLOS_MAX) hellos.delete(old);
+      sendJson(res, 200, { answer: proof(o.handoffKey, 'running', challenge), challenge: mine });
+      return true;
+    }
     if (url.pathname === HANDOFF_PATH && req.method === 'POST') {
-      const key = req.headers[HANDOFF_HEADER];
-      if (!o.handoffKey || typeof key !== 'string' || !same(key, o.handoffKey)) {
+      const body = record(await readJson(req, res, {}, 1 << 16));
+      const challenge = typeof body.challenge === 'string' ? body.challenge : '';
+      const until = hellos.get(challenge);
+      hellos.delete(challenge);
+      if (!o.handoffKey || !until || until < Date.now() || !same(body.answer, proof(o.handoffKey, 'starting', challenge))) {
         forbid(res);
         return true;
       }
-      const { file } = JSON.parse((await readBody(req, 1 << 16)).toString('utf8') || '{}') ?? {};
-      await o.handOff(file);
+      await o.handOff(body.file);
       sendJson(res, 200, { ok: true });
       return true;
     }

@@ -1,16 +1,19 @@
-// The desktop host: serves the pages on 127.0.0.1 behind a per-launch secret, defines `veltoNative`
-// in every page, answers its members, runs the library core for the library file in use, and
-// forwards the sorting page's relative requests. The account's token never leaves this process
+// The desktop host: serves the pages on 127.0.0.1, under a host name of its own below `localhost`,
+// behind a per-launch secret, defines `veltoNative` in every page, answers its members, runs the
+// library core for the library file in use, and forwards the sorting page's relative requests. The account's token never leaves this process
 // except towards the configured server.
 //
 // startHost wires the parts: the security gate (gate.ts), the member table (members.ts), the file
 // serving (file_serving.ts), and the library-file side shared with the phone (library/file_host.ts).
-import { createServer, type Server } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
-import { dataFolder, type DataFolder } from '../bridge/data_folder';
-import type { ConfigRecord } from '../bridge/records';
+import { dataFolder, tempName, type DataFolder } from '../bridge/data_folder';
+import type { BridgeResult, ConfigRecord } from '../bridge/records';
 import { accountOperations } from '../bridge/server_access';
+import { BadRequest } from '../library/errors';
 import { fileHost } from '../library/file_host';
 import type { Core } from '../library/local_core';
 import { archiveMembers } from './archive_host';
@@ -18,7 +21,8 @@ import { configFile, type ConfigFile } from './config';
 import { noDialogs, type Dialogs } from './dialogs';
 import { fileServing } from './file_serving';
 import { securityGate } from './gate';
-import { sendJson, TooLarge } from './http';
+import { answerFailure } from './http';
+import { hostTexts } from './host_texts';
 import { LibraryHost } from './library_host';
 import { openLog, type Log } from './log';
 import { memberTable, pageEvents, type HostWindow } from './members';
@@ -43,7 +47,7 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** http://127.0.0.1:<port> */
+  /** http://<name>.localhost:<port>, the name made at each launch; the host listens on 127.0.0.1. */
   origin: string;
   /** The one-time address that lets the app's own window in. */
   launchUrl: string;
@@ -54,6 +58,11 @@ export interface RunningHost {
   emit(event: string, data: unknown): void;
   attachWindow(window: HostWindow): void;
   setPendingImport(file: string | null): void;
+  /**
+   * An export the app was given (on its command line, or by a later start): with an account it waits
+   * to be imported; without one it opens as a library file, and the start page follows.
+   */
+  takeArchive(file: string): Promise<BridgeResult<{ file: string }> | { pending: true }>;
   close(): Promise<void>;
 }
 
@@ -62,16 +71,29 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dialogs = options.dialogs ?? noDialogs;
   const log = openLog(appDir, options.echoLog);
   const config = configFile(appDir);
-  const libraries = new LibraryHost({ appDir, core, config, dialogs, log });
+  const texts = hostTexts(dist);
+  const libraries = new LibraryHost({ appDir, core, config, dialogs, log, t: texts.t });
   const events = pageEvents();
   let pendingImport = options.pendingImport ?? null;
   let window: HostWindow | null = null;
   let origin = '';
   const sockets = new Set<Socket>();
+  // Files on their way in; what an app that died left here is of no use to anyone.
+  const incoming = join(appDir, 'incoming');
+  await rm(incoming, { recursive: true, force: true });
 
   const setPendingImport = (file: string | null) => {
     pendingImport = file;
     if (file) events.emit('pending-import', true);
+  };
+  const takeArchive = async (file: string): Promise<BridgeResult<{ file: string }> | { pending: true }> => {
+    if ((await config.read()).token) {
+      setPendingImport(file);
+      return { pending: true };
+    }
+    const opened = await libraries.openLibrary(file);
+    if ('ok' in opened) events.emit('library', opened.file);
+    return opened;
   };
 
   // One data folder per root for the host's whole life: its per-path write order and its
@@ -128,8 +150,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin: () => origin,
     handoffKey: options.handoffKey,
     async handOff(file) {
-      if (typeof file === 'string' && /\.pfz$/i.test(file)) setPendingImport(resolve(file));
       log(`a later start handed over ${typeof file === 'string' ? file : 'nothing'}`);
+      // Not waited for: a large export takes longer than the later start waits for its answer.
+      if (typeof file === 'string' && /\.pfz$/i.test(file)) {
+        void takeArchive(resolve(file)).then((taken) => 'error' in taken && log(`the handed-over export did not open: ${taken.error}`));
+      }
       await window?.focus().catch(() => undefined);
     },
   });
@@ -144,22 +169,30 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     window: () => window,
     pendingImport: () => pendingImport !== null,
     log,
+    async incomingFile() {
+      await mkdir(incoming, { recursive: true, mode: 0o700 });
+      return tempName(join(incoming, 'file'), 'part');
+    },
   });
   const serveFile = fileServing({ dist, readConfig: config.read, folder: async () => folderFor(await config.read()), library, files });
 
-  const server: Server = createServer(async (req, res) => {
+  const server: Server = createServer((req, res) => texts.within(req.headers, () => answer(req, res)));
+  async function answer(req: IncomingMessage, res: ServerResponse) {
     try {
       const url = new URL(req.url ?? '/', origin);
       if (!(await gate.admit(req, res, url))) return;
-      const path = decodeURIComponent(url.pathname);
+      let path: string;
+      try {
+        path = decodeURIComponent(url.pathname);
+      } catch {
+        throw new BadRequest('malformed address');
+      }
       if (await calls.answer(req, res, url, path)) return;
       await serveFile(req, res, url, path);
     } catch (err) {
-      log(`host error: ${(err as Error)?.message ?? err}`);
-      if (!res.headersSent) sendJson(res, err instanceof TooLarge ? 413 : 500, { error: 'Internal error' });
-      else res.end();
+      answerFailure(res, err, log);
     }
-  });
+  }
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -170,7 +203,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
-  origin = `http://127.0.0.1:${port}`;
+  origin = `http://${randomBytes(10).toString('hex')}.localhost:${port}`;
   log(`host started at ${origin}`);
 
   return {
@@ -184,6 +217,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       window = w;
     },
     setPendingImport,
+    takeArchive,
     close: () =>
       new Promise<void>((resolve) => {
         libraries.close();

@@ -14,3 +14,9 @@ export const EVENTS_PATH = '/__host/events';
 export const NATIVE_PATH = '/__host/native.js';
 /** The data folder's files, as `fileUrl` gives their addresses. */
 export const DATA_PATH = '/__data/';
+/** POST /__host/picked?for=open|import&name=<file name>: a file the page's own picker chose, as the body. */
+export const PICKED_PATH = '/__host/picked';
+/** POST /__host/saving/<member>: the bytes of what the page saves with its own picker, or a JSON failure. */
+export const SAVING_PATH = '/__host/saving/';
+/** The failure code with which the host asks the page to pick or save a file itself. */
+export const NO_DIALOG_CODE = 'no-dialog';

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create } from '../library/local_core';
+import { hugePng } from '../testing/bombs';
 import { configFile, type ConfigFile } from './config';
 import { nodeEnv } from './core_env';
 import { scriptedDialogs } from './dialogs';
@@ -51,4 +52,12 @@ test('a new library made over the file in use is the one the next requests read'
   expect(after).not.toBe(before);
   const overview = JSON.parse((await after.request({ method: 'GET', path: '/api/overview' })).body ?? '{}');
   expect(overview.setlists ?? []).toEqual([]);
+});
+
+test('the core\'s answers through the host carry their values, not their placeholders', async () => {
+  const file = join(dir, 'Band.pflib');
+  host.make(file);
+  await config.change((r) => ({ ...r, library: file }));
+  const answer = await host.open(await config.read())!.upload({ fileName: 'huge.png', bytes: hugePng(30000, 30000) });
+  expect(JSON.parse(answer.body!).error).toBe('Not a PDF or picture: the picture is larger than 100 megapixels');
 });

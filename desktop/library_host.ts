@@ -1,21 +1,29 @@
 // The desktop's library files: which one is in use, opening, making, saving elsewhere and closing
 // them, and the library core that answers for the file in use.
-import { createHash } from 'node:crypto';
-import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { BridgeResult, ConfigRecord, LibraryEntry } from '../bridge/records';
+import { translate } from '../bridge/i18n';
 import { freeName, LIBRARY_ENDING } from '../bridge/library_names';
 import { APP_VERSION } from '../bridge/version';
 import type { Core, LocalLibrary, Translate } from '../library/local_core';
+import { DISK_FULL, isDiskFull } from '../library/errors';
 import type { ConfigFile } from './config';
-import { NoDialog, saveWithEnding, type Dialogs } from './dialogs';
+import { moveIntoPlaceSync } from './durable';
+import { NoDialog, noDialogFailure, saveWithEnding, type DialogOptions, type Dialogs } from './dialogs';
 import type { Log } from './log';
 
 const MAKE_FAILED = "Couldn't make the library file.";
 const OPEN_FAILED = "Couldn't open the library file.";
 const SAVE_FAILED = "Couldn't save the library file.";
 export const NO_LIBRARY = 'No library file is in use.';
+
+const NO_PLACE = Symbol('no dialog');
+
+/** The core's texts as written, their placeholders filled. */
+const english: Translate = (text, values) => translate({}, text, values);
 
 const FILTERS: [string, string[]][] = [['Partifold library', ['*.pflib', '*.pfz']]];
 
@@ -44,13 +52,18 @@ export class LibraryHost {
     return join(this.o.appDir, 'local', 'state', digest);
   }
 
+  /** A folder of the host's own for files on their way in. */
+  scratch(): string {
+    return join(this.o.appDir, 'picked');
+  }
+
   /** Whether the file still lies in the app's own folder. */
   unplaced(file: string): boolean {
     return resolve(file).startsWith(this.folder + sep);
   }
 
-  private t: Translate = (text, values) =>
-    (this.o.t ?? ((s: string) => s))(text, values);
+  // The core's answers in English with their values filled in; the page translates what it shows.
+  private t: Translate = (text, values) => (this.o.t ?? english)(text, values);
 
   private known(): string[] {
     try {
@@ -84,8 +97,9 @@ export class LibraryHost {
 
   /** A failure as the page shows it: the core's own sentence, or ours with the reason behind it. */
   private failure(err: unknown, fallback: string): { error: string; detail?: string } {
-    if (err instanceof NoDialog) return { error: err.message };
+    if (err instanceof NoDialog) return noDialogFailure();
     if (err instanceof this.o.core.LibraryError) return { error: (err as Error).message };
+    if (isDiskFull(err)) return { error: DISK_FULL };
     return { error: fallback, detail: String((err as Error)?.message ?? err) };
   }
 
@@ -127,9 +141,10 @@ export class LibraryHost {
       const suggested = freeName(name, taken);
       let file = join(this.folder, suggested);
       if (useDialog) {
-        const chosen = await saveWithEnding(this.o.dialogs, { title: 'New library', start: join(homedir(), suggested), filters: FILTERS }, LIBRARY_ENDING);
+        const chosen = await this.saveDialog({ title: 'New library', start: join(homedir(), suggested), filters: FILTERS });
         if (chosen === null) return { cancelled: true };
-        file = chosen;
+        // Without a system dialog the new library stays in the app's own folder until "Save as…".
+        if (chosen !== NO_PLACE) file = chosen;
       }
       this.make(file);
       await this.use(file);
@@ -137,6 +152,16 @@ export class LibraryHost {
     } catch (err) {
       this.o.log(`new library failed: ${(err as Error).message}`);
       return this.failure(err, MAKE_FAILED);
+    }
+  }
+
+  /** The save dialog's path, null when cancelled, or NO_PLACE where the computer has no dialog. */
+  private async saveDialog(options: DialogOptions): Promise<string | null | typeof NO_PLACE> {
+    try {
+      return await saveWithEnding(this.o.dialogs, options, LIBRARY_ENDING);
+    } catch (err) {
+      if (err instanceof NoDialog) return NO_PLACE;
+      throw err;
     }
   }
 
@@ -190,6 +215,45 @@ export class LibraryHost {
     return { ok: true, file };
   }
 
+  /**
+   * A library file or an archive that the window's own picker chose, its bytes at `picked` (a file
+   * of the host's own, named as the user's was): an archive becomes a new library file as ever; a
+   * library file moves into the app's own folder, since the host never learns where it lay.
+   */
+  async openPicked(picked: string): Promise<BridgeResult<{ file: string }>> {
+    try {
+      if (this.o.core.isZip(picked)) return await this.openLibrary(picked);
+      mkdirSync(this.folder, { recursive: true });
+      const file = join(this.folder, freeName(basename(picked).replace(/\.pflib$/i, ''), readdirSync(this.folder)));
+      moveIntoPlaceSync(picked, file);
+      try {
+        new this.o.core.LocalLibrary(file, this.stateDir(file), this.t, APP_VERSION).close();
+      } catch (err) {
+        rmSync(file, { force: true });
+        throw err;
+      }
+      await this.use(file);
+      return { ok: true, file };
+    } catch (err) {
+      this.o.log(`open picked library failed: ${(err as Error).message}`);
+      return this.failure(err, OPEN_FAILED);
+    }
+  }
+
+  /**
+   * A copy of the file in use for the page to save, taken in one go with the file closed, so every
+   * change is in it and none lands halfway through; the caller removes its folder.
+   */
+  copyToSave(record: ConfigRecord): string {
+    if (!record.library) throw new Error(NO_LIBRARY);
+    this.close();
+    const dir = join(this.scratch(), randomBytes(8).toString('hex'));
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const copy = join(dir, basename(record.library));
+    copyFileSync(record.library, copy);
+    return copy;
+  }
+
   /** A copy of the file in use (with its own folder) where the user chooses, in use from then on. */
   async saveLibraryAs(record: ConfigRecord): Promise<BridgeResult<{ file: string }>> {
     const current = record.library;
@@ -201,7 +265,7 @@ export class LibraryHost {
       this.close();
       const tmp = `${target}.${process.pid}.tmp`;
       copyFileSync(current, tmp);
-      renameSync(tmp, target);
+      moveIntoPlaceSync(tmp, target);
       const state = this.stateDir(current);
       if (existsSync(state)) {
         rmSync(this.stateDir(target), { recursive: true, force: true });

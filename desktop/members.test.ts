@@ -33,6 +33,7 @@ async function pageCalls(native: Record<string, unknown>): Promise<Map<string, s
   let current = '';
   vi.stubGlobal('location', { origin: 'http://127.0.0.1:1' });
   vi.stubGlobal('navigator', { clipboard: { writeText: async () => undefined } });
+  vi.stubGlobal('document', { documentElement: { lang: 'en' }, fullscreenElement: null, addEventListener() {} });
   vi.stubGlobal(
     'EventSource',
     class {

@@ -1,16 +1,22 @@
 // The desktop host's member table: the `veltoNative` members the page calls with JSON arguments
 // (POST /__host/call/<member>), the two that carry bytes (/__host/bytes, /__host/upload), and the
 // event stream behind the page's `on…` listeners (/__host/events).
+import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync, rmSync } from 'node:fs';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
-import type { DataFolder } from '../bridge/data_folder';
-import type { ConfigRecord, ConfigView, DownloadRequest, UploadRequest } from '../bridge/records';
-import type { accountOperations } from '../bridge/server_access';
+import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { tempName, type DataFolder } from '../bridge/data_folder';
+import type { ConfigRecord, ConfigView, DownloadRequest, ExportOptions, UploadRequest } from '../bridge/records';
+import { serial, type accountOperations } from '../bridge/server_access';
+import { BadRequest } from '../library/errors';
 import type { FileHost } from '../library/file_host';
 import type { archiveMembers } from './archive_host';
 import type { ConfigFile } from './config';
-import { ARGS_HEADER, BYTES_PATH, CALL_PATH, EVENTS_PATH, UPLOAD_PATH } from './host_paths';
-import { failText, readBody, sendJson } from './http';
+import { ARGS_HEADER, BYTES_PATH, CALL_PATH, EVENTS_PATH, PICKED_PATH, SAVING_PATH, UPLOAD_PATH } from './host_paths';
+import { failText, readJson, receiveFile, sendJson } from './http';
 import type { LibraryHost } from './library_host';
 import type { Log } from './log';
 
@@ -62,6 +68,8 @@ export interface MemberHost {
   window(): HostWindow | null;
   pendingImport(): boolean;
   log: Log;
+  /** A fresh path in a folder only this user may read, for a file on its way in. */
+  incomingFile(): Promise<string>;
 }
 
 export interface MemberTable {
@@ -117,12 +125,14 @@ export function memberTable(h: MemberHost): MemberTable {
     closeLibrary: () => libraries.closeLibrary(),
     openLibrary: (file?: string) => libraries.openLibrary(typeof file === 'string' ? file : undefined),
     saveLibraryAs: async () => libraries.saveLibraryAs(await config.read()),
+    /** The window's full screen; null where the host has no window of its own (the app in a browser tab). */
     async fullScreen(on?: boolean) {
       const window = h.window();
+      if (!window) return null;
       if (typeof on === 'boolean') {
-        fullScreenState = window ? await window.fullScreen(on) : on;
+        fullScreenState = await window.fullScreen(on);
         h.events.emit('fullscreen', fullScreenState);
-      } else if (window) {
+      } else {
         fullScreenState = await window.fullScreen();
       }
       return fullScreenState;
@@ -136,11 +146,55 @@ export function memberTable(h: MemberHost): MemberTable {
     importLibrary: (args) => h.archives.importLibrary(args),
   };
 
-  /** `uploadFile`: the request's fields in a header, its bytes as the body. */
-  async function uploadFile(req: IncomingMessage): Promise<unknown> {
-    const args = JSON.parse(decodeURIComponent(String(req.headers[ARGS_HEADER] ?? '%7B%7D')));
-    const bytes = new Uint8Array(await readBody(req));
-    return h.files.uploadFile({ ...args, bytes } as UploadRequest);
+  // Added files are taken one at a time: each is read back into memory only at its turn, so files
+  // arriving together wait on disk, not in memory.
+  const uploadsInTurn = serial();
+
+  /** `uploadFile`: the request's fields in a header, its bytes as the body, received onto disk first. */
+  async function uploadFile(req: IncomingMessage, res: ServerResponse): Promise<true> {
+    let args: unknown;
+    try {
+      args = JSON.parse(decodeURIComponent(String(req.headers[ARGS_HEADER] ?? '%7B%7D')));
+    } catch {
+      throw new BadRequest('malformed upload fields');
+    }
+    if (!args || typeof args !== 'object' || Array.isArray(args)) throw new BadRequest('malformed upload fields');
+    const file = await h.incomingFile();
+    await receiveFile(req, file);
+    return reply(res, () =>
+      uploadsInTurn(async () => {
+        try {
+          return await h.files.uploadFile({ ...args, bytes: new Uint8Array(await readFile(file)) } as UploadRequest);
+        } finally {
+          await rm(file, { force: true });
+        }
+      }),
+    );
+  }
+
+  /** `writeBytes`: the body streamed beside its place in the data folder, then moved there. */
+  async function writeBytes(req: IncomingMessage, res: ServerResponse, rel: string): Promise<true> {
+    const data = await folder();
+    let dest: string;
+    try {
+      dest = data.resolveFile(rel);
+    } catch (err) {
+      return reply(res, async () => {
+        throw err;
+      });
+    }
+    await mkdir(dirname(dest), { recursive: true });
+    const part = tempName(dest, 'part');
+    await receiveFile(req, part);
+    const moveIn = async () => {
+      try {
+        await data.move(part, rel);
+      } catch (err) {
+        await rm(part, { force: true });
+        throw err;
+      }
+    };
+    return reply(res, moveIn);
   }
 
   /** A call's answer as the page's bridge reads it: its value, or the failure's text. */
@@ -153,6 +207,53 @@ export function memberTable(h: MemberHost): MemberTable {
     return true;
   }
 
+  /**
+   * A file the window's own picker chose: its bytes land in a folder of the host's own under the
+   * user's file name (its last part only), are opened or sent from there, and go with the folder.
+   */
+  async function picked(req: IncomingMessage, url: URL): Promise<unknown> {
+    const given = (url.searchParams.get('name') ?? '').split(/[\\/]/).pop()!.replace(/[\0-\x1f]/g, '').slice(0, 200);
+    const name = given === '' || given === '.' || given === '..' ? 'picked' : given;
+    const dir = join(libraries.scratch(), randomBytes(8).toString('hex'));
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    try {
+      const file = join(dir, name);
+      await receiveFile(req, file);
+      if (url.searchParams.get('for') === 'import') return await h.archives.importPicked(file, name);
+      return await libraries.openPicked(file);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  /** What the page saves with its own picker: the bytes, or the failure as a call's JSON. */
+  async function saving(req: IncomingMessage, res: ServerResponse, member: string): Promise<true> {
+    if (member === 'exportLibrary') {
+      const args = await readJson(req, res, [], 1 << 20);
+      if (!Array.isArray(args)) throw new BadRequest('the arguments are not a list');
+      await h.archives.exportToPage((args[0] ?? {}) as ExportOptions, res);
+      return true;
+    }
+    if (member !== 'saveLibraryAs') {
+      sendJson(res, 404, { error: 'Not found' });
+      return true;
+    }
+    let copy: string;
+    try {
+      copy = libraries.copyToSave(await config.read());
+    } catch (err) {
+      sendJson(res, 200, { value: { error: failText(err) } });
+      return true;
+    }
+    try {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+      await pipeline(createReadStream(copy), res).catch(() => res.destroy());
+    } finally {
+      rmSync(dirname(copy), { recursive: true, force: true });
+    }
+    return true;
+  }
+
   async function answer(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<boolean> {
     if (path === EVENTS_PATH) {
       h.events.listen(req, res);
@@ -161,19 +262,19 @@ export function memberTable(h: MemberHost): MemberTable {
     if (req.method !== 'POST') return false;
     if (path.startsWith(CALL_PATH)) {
       const member = path.slice(CALL_PATH.length);
-      const args = JSON.parse((await readBody(req, 64 << 20)).toString('utf8') || '[]');
       const fn = Object.hasOwn(members, member) ? members[member] : undefined;
-      if (!fn || !Array.isArray(args)) {
+      if (!fn) {
         sendJson(res, 404, { error: 'Not found' });
         return true;
       }
+      const args = await readJson(req, res, []);
+      if (!Array.isArray(args)) throw new BadRequest('the arguments are not a list');
       return reply(res, async () => fn(...args));
     }
-    if (path === BYTES_PATH) {
-      const rel = url.searchParams.get('path') ?? '';
-      return reply(res, async () => (await folder()).writeBytes(rel, new Uint8Array(await readBody(req))));
-    }
-    if (path === UPLOAD_PATH) return reply(res, () => uploadFile(req));
+    if (path === BYTES_PATH) return writeBytes(req, res, url.searchParams.get('path') ?? '');
+    if (path === UPLOAD_PATH) return uploadFile(req, res);
+    if (path === PICKED_PATH) return reply(res, () => picked(req, url));
+    if (path.startsWith(SAVING_PATH)) return saving(req, res, path.slice(SAVING_PATH.length));
     return false;
   }
 

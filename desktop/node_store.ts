@@ -1,7 +1,8 @@
 // The data folder's file store on the computer's own file system.
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Entry, FileStore } from '../bridge/data_folder';
+import { moveIntoPlace } from './durable';
 
 export const nodeStore: FileStore = {
   async write(path, data) {
@@ -15,7 +16,8 @@ export const nodeStore: FileStore = {
     }
   },
   read: (path) => readFile(path, 'utf8'),
-  rename: (from, to) => rename(from, to),
+  // Every file reaches its place by a rename: written files and finished downloads alike.
+  rename: (from, to) => moveIntoPlace(from, to),
   remove: (path) => rm(path, { recursive: true }),
   async stat(path) {
     try {

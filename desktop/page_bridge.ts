@@ -4,28 +4,50 @@
 // Making it touches nothing of the page, so a Node test can read its member names.
 import { DESKTOP_PLATFORM, type VeltoNative } from '../bridge/contract';
 import { fileAddress } from '../bridge/data_folder';
-import { ARGS_HEADER, BYTES_PATH, CALL_PATH, DATA_PATH, EVENTS_PATH, UPLOAD_PATH } from './host_paths';
-
-async function answer(res: Response): Promise<any> {
-  if (!res.ok) throw new Error(`The desktop app refused the call (HTTP ${res.status})`);
-  const out = await res.json();
-  if (out && typeof out.fail === 'string') throw new Error(out.fail);
-  return out?.value;
-}
-
-const call = (member: string, ...args: unknown[]) =>
-  fetch(`${CALL_PATH}${member}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(args),
-  }).then(answer);
+import { ARGS_HEADER, BYTES_PATH, DATA_PATH, UPLOAD_PATH } from './host_paths';
+import { answer, call, headers, on } from './page_calls';
+import { exportLibrary, importLibrary, openLibrary, saveLibraryAs } from './page_files';
 
 const bytesOf = (b: Uint8Array | ArrayBuffer) => (b instanceof Uint8Array ? b : new Uint8Array(b)) as Uint8Array<ArrayBuffer>;
+/** A request body of bytes: as a Blob, which the web view sends several times faster than a byte array
+ *  of many megabytes (which also holds up the request after it). */
+const bodyOf = (b: Uint8Array | ArrayBuffer) => new Blob([bytesOf(b)]);
 
-let events: EventSource | null = null;
-function on(event: string, callback: (data: any) => void) {
-  events ??= new EventSource(EVENTS_PATH);
-  events.addEventListener(event, (e) => callback(JSON.parse((e as MessageEvent).data)));
+// ---------------------------------------------------------------------------------------
+// Full screen.
+
+/**
+ * Whether the host has a window of its own whose full screen it sets; unknown until it first answers.
+ * Without one (the app in a browser tab) the page's own full screen is the window's.
+ */
+let hostWindow: boolean | undefined;
+const pageFull = () => !!document.fullscreenElement;
+
+async function setPageFull(on: boolean): Promise<boolean> {
+  if (on !== pageFull()) {
+    // Refused without a user's gesture, or where the browser allows none: the state stays as it is.
+    await (on ? document.documentElement.requestFullscreen() : document.exitFullscreen()).catch(() => undefined);
+  }
+  return pageFull();
+}
+
+async function fullScreen(on?: boolean): Promise<boolean> {
+  const set = typeof on === 'boolean';
+  // Known to be the page's: asked at once, within the gesture that asked for it.
+  if (hostWindow === false) return set ? setPageFull(on) : pageFull();
+  const state = await call('fullScreen', ...(set ? [on] : []));
+  hostWindow = typeof state === 'boolean';
+  if (hostWindow) return state;
+  return set ? setPageFull(on!) : pageFull();
+}
+
+/** The start page follows the library in use: an export handed to the running app reloads it there. */
+export function followLibrary(): void {
+  if (!/\/(index\.html)?$/.test(location.pathname)) return;
+  on('library', () => {
+    location.hash = '#/';
+    location.reload();
+  });
 }
 
 /** The page's `veltoNative`; the page is only reached once a member runs. */
@@ -42,16 +64,16 @@ export function desktopNative(): VeltoNative {
     uploadFile: ({ bytes, ...rest }) =>
       fetch(UPLOAD_PATH, {
         method: 'POST',
-        headers: { 'content-type': 'application/octet-stream', [ARGS_HEADER]: encodeURIComponent(JSON.stringify(rest)) },
-        body: bytesOf(bytes),
+        headers: headers('application/octet-stream', { [ARGS_HEADER]: encodeURIComponent(JSON.stringify(rest)) }),
+        body: bodyOf(bytes),
       }).then(answer),
     readText: (rel) => call('readText', rel),
     writeText: (rel, text) => call('writeText', rel, text),
     writeBytes: (rel, bytes) =>
       fetch(`${BYTES_PATH}?path=${encodeURIComponent(rel)}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/octet-stream' },
-        body: bytesOf(bytes),
+        headers: headers('application/octet-stream'),
+        body: bodyOf(bytes),
       }).then(answer),
     remove: (rel) => call('remove', rel),
     list: (rel) => call('list', rel),
@@ -67,17 +89,22 @@ export function desktopNative(): VeltoNative {
     closeLibrary: () => call('closeLibrary'),
     platform: DESKTOP_PLATFORM,
     mobile: false,
-    fullScreen: (on) => call('fullScreen', ...(typeof on === 'boolean' ? [on] : [])),
-    onFullScreen: (callback) => on('fullscreen', callback),
+    fullScreen,
+    onFullScreen: (callback) => {
+      on('fullscreen', callback);
+      document.addEventListener('fullscreenchange', () => {
+        if (hostWindow === false) callback(pageFull());
+      });
+    },
     refocus: (why) => {
       void call('refocus', why).catch(() => undefined);
     },
-    exportLibrary: (options) => call('exportLibrary', options ?? {}),
+    exportLibrary,
     onExportProgress: (callback) => on('export-progress', callback),
-    importLibrary: (args) => call('importLibrary', args),
+    importLibrary,
     pendingImport: () => call('pendingImport'),
     onPendingImport: (callback) => on('pending-import', () => callback()),
-    openLibrary: (file) => call('openLibrary', ...(typeof file === 'string' ? [file] : [])),
-    saveLibraryAs: () => call('saveLibraryAs'),
+    openLibrary,
+    saveLibraryAs,
   };
 }

@@ -1,5 +1,6 @@
 // `veltoNative` in the desktop app's pages: the first script of every page, put there by the host.
 // The members are page_bridge.ts's.
-import { desktopNative } from './page_bridge';
+import { desktopNative, followLibrary } from './page_bridge';
 
 window.veltoNative = desktopNative();
+followLibrary();

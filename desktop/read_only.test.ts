@@ -4,13 +4,13 @@
 // and to switch user; where that is not possible the case says why it was skipped.
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { chmodSync, chownSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { READ_ONLY } from '../library/errors';
 import { addPiece, cleanUp, english, tempDir } from '../testing/fixtures';
+import { bundleInto } from '../testing/node_bundle';
 import { nodeEnv } from './core_env';
 import { create } from '../library/local_core';
 
@@ -48,19 +48,7 @@ beforeAll(() => {
   // A folder the user nobody may enter, the bundle in it beside a link to this checkout's packages.
   root = tempDir('partifold-ro-');
   chmodSync(root, 0o755);
-  probe = join(root, 'probe.mjs');
-  const built = buildSync({
-    stdin: { contents: PROBE, resolveDir: here, sourcefile: 'probe.ts', loader: 'ts' },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    write: false,
-    logLevel: 'silent',
-  });
-  writeFileSync(probe, built.outputFiles[0]!.text);
-  symlinkSync(resolve(here, '..', 'node_modules'), join(root, 'node_modules'));
+  probe = bundleInto(root, 'probe.mjs', { contents: PROBE, resolveDir: here });
   if (!isRoot) return;
 
   noNobody = noMount = '';

@@ -1,5 +1,8 @@
-// The app's window: the system's Chromium in app mode with a profile folder of its own, its full
-// screen controlled over the DevTools protocol on a pipe.
+// The app's window: the system's Chromium in app mode with a profile folder of its own, driven
+// over the DevTools protocol on a pipe (its address, its full screen, its focus).
+//
+// The address with the launch key goes over that pipe, never on Chromium's command line: any user
+// of this computer can read a process's command line, and whoever uses the key first gets the session.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
@@ -25,9 +28,14 @@ export function hasDisplay(): boolean {
 }
 
 export interface AppWindow extends HostWindow {
+  /** Settles once the window was sent to its address; fails where it never got there. */
+  opened: Promise<void>;
   closed: Promise<void>;
   close(): void;
 }
+
+/** How long Chromium may take to show its first page. */
+const START_MS = 30_000;
 
 /** Opens `url` in its own window; the host gets full screen and focus through it. */
 export function openWindow(
@@ -41,7 +49,7 @@ export function openWindow(
   const root = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const child: ChildProcess = spawn(
     chromium,
-    [`--app=${url}`, `--user-data-dir=${profileDir}`, '--remote-debugging-pipe', '--no-first-run', '--no-default-browser-check', ...root, ...extraArgs],
+    ['--app=about:blank', `--user-data-dir=${profileDir}`, '--remote-debugging-pipe', '--no-first-run', '--no-default-browser-check', ...root, ...extraArgs],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
   );
   const toBrowser = child.stdio[3] as Writable;
@@ -70,11 +78,14 @@ export function openWindow(
       }
     }
   });
-  const send = (method: string, params: object = {}): Promise<any> =>
+  let exited = false;
+  child.on('exit', () => (exited = true));
+  const send = (method: string, params: object = {}, sessionId?: string): Promise<any> =>
     new Promise((resolve, reject) => {
+      if (exited) return reject(new Error('The window is closed'));
       const id = nextId++;
       waiting.set(id, (msg) => (msg.error ? reject(new Error(msg.error.message)) : resolve(msg.result)));
-      toBrowser.write(`${JSON.stringify({ id, method, params })}\0`);
+      toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
     });
 
   const pageTarget = async (): Promise<string> => {
@@ -83,6 +94,25 @@ export function openWindow(
     if (!page) throw new Error('The window has no page');
     return page.targetId;
   };
+  /** The first page, once Chromium has made it. */
+  const firstPage = async (): Promise<string> => {
+    const until = Date.now() + START_MS;
+    for (;;) {
+      try {
+        return await pageTarget();
+      } catch (err) {
+        if (exited || Date.now() > until) throw err;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  const opened = (async () => {
+    const { sessionId } = await send('Target.attachToTarget', { targetId: await firstPage(), flatten: true });
+    await send('Page.navigate', { url }, sessionId);
+    await send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+  })();
+  opened.catch(() => undefined);
+
   const windowId = async () => (await send('Browser.getWindowForTarget', { targetId: await pageTarget() })).windowId;
 
   let last = false;
@@ -103,6 +133,7 @@ export function openWindow(
   void closed.then(() => clearInterval(watch));
 
   return {
+    opened,
     closed,
     close: () => child.kill(),
     async fullScreen(on?: boolean) {

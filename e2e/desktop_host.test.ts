@@ -7,6 +7,8 @@ import { desktopWorld, type DesktopWorld } from './desktop_world';
 import { loadHeldBack } from './first_paint';
 import { scriptedDialogs } from '../desktop/dialogs';
 import type { RunningHost } from '../desktop/host';
+import { askLocal, postLocal } from '../desktop/http';
+import { createServer } from 'node:http';
 import { addPage, addPiece, addVoice, onePagePdf } from '../testing/fixtures';
 import { standIn, type StandIn } from '../testing/server';
 import { archiveState } from '../testing/server/archive_routes';
@@ -70,6 +72,24 @@ test('getConfig names the library file in use, writable and still in the app fol
     readOnly: false,
     unplaced: true,
   });
+});
+
+test('in a browser tab (no window of the app\'s own) full screen is the page\'s, and the caption tells the truth', async () => {
+  await page.goto(`${host.origin}/viewer.html?key=${encodeURIComponent('piece:1:1')}`);
+  await page.waitForFunction(() => document.getElementById('page-label')?.textContent === '1/1');
+  const state = () => page.evaluate(() => ({ page: !!document.fullscreenElement, caption: document.getElementById('fullscreen-toggle')!.textContent }));
+  expect(await state()).toEqual({ page: false, caption: 'Fullscreen' });
+  await page.keyboard.press('f');
+  await expect.poll(state).toEqual({ page: true, caption: 'Exit fullscreen' });
+  await page.keyboard.press('f');
+  await expect.poll(state).toEqual({ page: false, caption: 'Fullscreen' });
+  // The host keeps no state of its own that the next viewer would start with.
+  await page.keyboard.press('f');
+  await expect.poll(state).toEqual({ page: true, caption: 'Exit fullscreen' });
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById('page-label')?.textContent === '1/1');
+  expect(await state()).toEqual({ page: false, caption: 'Fullscreen' });
+  expect(problems).toEqual([]);
 });
 
 test('a library page is served as a one-page PDF; a missing one is 404', async () => {
@@ -140,22 +160,44 @@ test('an upload goes to the library core, and its waiting PDF is served for the 
 test('without the secret, from another host name or another origin, the host refuses', async () => {
   const cookie = (await page.context().cookies()).find((c) => c.name === 'velto_session')!;
   expect(cookie.httpOnly).toBe(true);
-  const plain = await fetch(`${host.origin}/index.html`);
-  expect(plain.status).toBe(403);
-  const call = await fetch(`${host.origin}/__host/call/getConfig`, { method: 'POST', body: '[]' });
-  expect(call.status).toBe(403);
+  const get = (path: string, headers: Record<string, string> = {}) => askLocal(`${host.origin}${path}`, { headers }).then((r) => r.status);
+  expect(await get('/index.html')).toBe(403);
+  expect((await postLocal(host.origin, '/__host/call/getConfig', [])).status).toBe(403);
   const withCookie = { cookie: `velto_session=${cookie.value}` };
-  expect((await fetch(`${host.origin}/index.html`, { headers: withCookie })).status).toBe(200);
-  expect((await fetch(`${host.origin}/index.html`, { headers: { ...withCookie, origin: 'http://evil.example' } })).status).toBe(403);
+  expect(await get('/index.html', withCookie)).toBe(200);
+  expect(await get('/index.html', { ...withCookie, origin: 'http://evil.example' })).toBe(403);
   // The launch address works once.
-  expect((await fetch(host.launchUrl, { redirect: 'manual' })).status).toBe(403);
-  const rebound = await new Promise<number>((resolve) => {
-    import('node:http').then(({ request }) => {
-      const u = new URL(host.origin);
-      request({ host: u.hostname, port: u.port, path: '/index.html', headers: { ...withCookie, host: 'evil.example' } }, (res) => resolve(res.statusCode!)).end();
-    });
+  expect(await get(new URL(host.launchUrl).pathname + new URL(host.launchUrl).search)).toBe(403);
+  // A page of another site whose name was pointed at this computer is another host name.
+  expect(await get('/index.html', { ...withCookie, host: 'evil.example' })).toBe(403);
+});
+
+test('the session cookie goes to the launch\'s own host name only: another port of this computer never gets it, and a replay from there is refused', async () => {
+  const seen: (string | undefined)[] = [];
+  const other = createServer((req, res) => {
+    seen.push(req.headers.cookie);
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<title>other</title>');
   });
-  expect(rebound).toBe(403);
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  const port = (other.address() as { port: number }).port;
+  const visitor = await page.context().newPage();
+  try {
+    // The user's browser, holding the session, visits another program's pages on this computer.
+    for (const name of ['127.0.0.1', 'localhost']) {
+      await visitor.goto(`http://${name}:${port}/`);
+      await visitor.evaluate(() => fetch('/x', { credentials: 'include' }));
+    }
+    expect(seen.length).toBeGreaterThanOrEqual(4);
+    expect(seen.join(';')).not.toContain('velto_session');
+    expect((await page.context().cookies()).map((c) => c.name)).toContain('velto_session');
+    // What that program got, replayed to the host under any name it can give, gets nothing.
+    const replay = (name: string) =>
+      askLocal(`${host.origin}/__host/call/getConfig`, { method: 'POST', body: '[]', headers: { host: `${name}:${new URL(host.origin).port}`, cookie: seen[0] ?? '' } });
+    for (const name of ['127.0.0.1', 'localhost', new URL(host.origin).hostname]) expect((await replay(name)).status).toBe(403);
+  } finally {
+    await visitor.close();
+    await new Promise<void>((resolve) => other.close(() => resolve()));
+  }
 });
 
 test('with an account the page never sees the token, and neither does the log', async () => {
@@ -222,8 +264,9 @@ test('a new library asks where to save it; cancelling answers cancelled', async 
   expect(names).toEqual(expect.arrayContaining([['Choir', true], ['Band', false]]));
   expect(await bridge('useLibrary', '/nowhere.pflib')).toEqual({ error: "Couldn't open the library file." });
   expect(await bridge('useLibrary', join(host.libraries.folder, 'Band.pflib'))).toMatchObject({ ok: true });
-  // With no answer left the dialog is not there: the page hears so.
-  expect(await bridge('openLibrary')).toEqual({ error: 'No file dialog is available on this computer.' });
+  // With no answer left the dialog is not there: the host says so, and the page then picks itself.
+  const answer = await page.evaluate(() => fetch('/__host/call/openLibrary', { method: 'POST', body: '[]' }).then((r) => r.json()));
+  expect(answer).toEqual({ value: { error: 'No file dialog is available on this computer.', code: 'no-dialog' } });
 });
 
 test('a German page stays hidden until its module translated it, and the theme is set before the first paint', async () => {

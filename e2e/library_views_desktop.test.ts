@@ -24,6 +24,8 @@ beforeAll(async () => {
       addPage(lib, march, { voices: [horn], pdf: await onePagePdf() });
       addPage(lib, addPiece(lib, 'Polka'), { voices: [addVoice(lib, 'Horn 21')], pdf: await onePagePdf() });
       setlistId = addSetlist(lib, 'Spring', [{ stueck_id: march, stimme_id: flute }, { placeholder: 'Speech' }]).setlist_id;
+      const tour = addSetlist(lib, 'Tour', [{ stueck_id: march, stimme_id: flute }, { stueck_id: march, stimme_id: horn }, { placeholder: 'Encore' }]);
+      lib.remember({ setlist_id: tour.setlist_id });
     },
   });
   ({ host, page, problems } = world);
@@ -39,7 +41,7 @@ const row = (title: string) => page.locator('.swipe-wrap', { has: page.locator('
 test('home counts the library file’s pieces and setlists', async () => {
   await view('#/');
   await expect.poll(() => page.textContent('#home-library-sub')).toBe('2 pieces');
-  expect(await page.textContent('#home-setlists-sub')).toBe('1 setlist');
+  expect(await page.textContent('#home-setlists-sub')).toBe('2 setlists');
   expect(problems).toEqual([]);
 });
 
@@ -99,5 +101,18 @@ test('a setlist of the file lists its items; one the file lacks says it was not 
   expect(await page.isVisible('#setlist-pin')).toBe(false);
   await view('#/setlist/999');
   await expect.poll(() => page.textContent('#setlist-status')).toBe('This setlist was not found.');
+  expect(problems).toEqual([]);
+});
+
+test("Recent names a setlist's items in the page's language, the count filled in", async () => {
+  await view('#/recent');
+  const tile = () => page.locator('#view-recent .tile-line').first().textContent();
+  await expect.poll(tile).toBe(' Setlist · 3 items');
+  await page.evaluate(() => localStorage.setItem('velto.lang', 'de'));
+  await page.reload();
+  await page.waitForSelector('#view-recent:not([hidden])');
+  await expect.poll(tile).toBe(' Setlist · 3 Einträge');
+  await page.evaluate(() => localStorage.removeItem('velto.lang'));
+  await page.reload();
   expect(problems).toEqual([]);
 });

@@ -189,6 +189,16 @@ describe('drawing', () => {
     expect((await waitForRecord(page, 100, (await overlayPaths(page))[0].length)).strokes.length).toBeLessThan(2000);
   });
 
+  test('a page holding the most points it may takes no more, with its own message', async () => {
+    const full = piecePages(3);
+    full[0].annotations = Array.from({ length: 20 }, (_, k) => ({ tool: 'pen', points: Array.from({ length: 5000 }, (_, i) => [10 + (i % 50), 800 + k]) }));
+    const { page } = await viewer({ items: [{ key: 'piece:1:2', name: 'Intrada — Trumpet 1', pages: full, pdf: three }] });
+    await draw(page, { kind: 'pen', points: await screenPoints(page, 0, [[100, 100], [300, 300]]) });
+    await page.getByText('This page holds as many notes as it can (100000 points). Erase some to draw more.').waitFor();
+    expect((await overlayPaths(page))[0]).toHaveLength(20);
+    expect(await bufferedNote(page, noteOf(100))).toBeNull();
+  });
+
   test('a placeholder card in a strip layout takes the whole card, and a pointer beside it draws at its edge', async () => {
     const card = { placeholder: true, setlist_item_id: 9, context: 'Speech', voice_index: 0, voice_total: 1, notes_url: '/setlists/items/9/annotations', annotations: [], notes_version: 'empty', notes_at: 0 };
     const { page } = await viewer({ items: [{ key: 'setlist:7', name: 'Spring', pages: [card], item_starts: { '9': 0 }, pdf: null }] });

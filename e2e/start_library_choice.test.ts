@@ -40,6 +40,11 @@ const switchLabel = () => page.textContent('#library-switch .switch-label');
 test('on this device only: the first library is made through the save dialog and opens', async () => {
   await page.waitForSelector('#choose:not([hidden])');
   expect(await page.textContent('#choose-local-sub')).toBe('No account needed: your sheet music stays on this device. Free.');
+  // The choice fits the window, at a phone's size as at a computer's: nothing to scroll.
+  for (const size of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+    await page.setViewportSize(size);
+    expect(await page.evaluate(() => document.documentElement.scrollHeight - document.documentElement.clientHeight)).toBe(0);
+  }
   dialogs.answers.push(join(appDir, 'Band'));
   await reloadsAfter(() => page.click('#choose-local'));
   expect(await switchLabel()).toBe('Band');

@@ -76,6 +76,28 @@ describe('layouts and turning', () => {
     await context.close();
   });
 
+  test('every layout fits the frame without a sideways overflow, from a phone to a wide window', async () => {
+    const { page, problems, context } = await viewer({}, { viewport: DESKTOP });
+    await drawn(page);
+    const overflows: string[] = [];
+    for (const size of [PHONE, { width: PHONE.height, height: PHONE.width }, { width: 820, height: 1180 }, { width: 1920, height: 1080 }]) {
+      await page.setViewportSize(size);
+      for (const id of ['1', '2', '3', 'halves', 'landscape', 'thirds']) {
+        const before = await page.evaluate(() => (window as unknown as { __draws: number }).__draws);
+        await press(page, id);
+        await page.waitForFunction((n) => (window as unknown as { __draws: number }).__draws > n, before);
+        const over = await page.evaluate(() => {
+          const frame = document.getElementById('viewer-canvas-wrap')!;
+          return frame.scrollWidth - frame.clientWidth;
+        });
+        if (over > 0) overflows.push(`${id} at ${size.width}×${size.height}: ${over} px`);
+      }
+    }
+    expect(overflows).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   test('quick turns never leave an older render painted last', async () => {
     const { page, problems, context } = await viewer({});
     await drawn(page);
@@ -273,6 +295,40 @@ describe('the menu', () => {
 });
 
 describe('start-up', () => {
+  test('after a switch of voice, Back goes where the piece was opened', async () => {
+    const pieces = [{ stueck_id: 1, titel: 'Intrada', owner: { kind: 'mine', name: 'Me' }, voices: [{ stimme_id: 2, name: 'Trumpet 1' }, { stimme_id: 3, name: 'Trumpet 2' }], can_edit: true }];
+    const items = ['piece:1:2', 'piece:1:3'].map((key) => ({ key, name: `Intrada — ${key}`, pages: piecePages(2), pdf: five }));
+    const { page, problems, context } = await viewer({ overview: { pieces, setlists: [] }, items }, { url: 'about:blank' });
+    // The start page, at its Recent view, with a link into the viewer.
+    await context.route('**/index.html', (route) =>
+      route.fulfill({ contentType: 'text/html', body: `<!doctype html><title>start</title><a id="go" href="viewer.html?key=${encodeURIComponent('piece:1:2')}">go</a>` }),
+    );
+    await page.goto(`${site.url}/index.html#/recent`);
+    await page.locator('#go').click();
+    await drawn(page);
+    await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.voice-row button')[1].click());
+    await expect.poll(() => page.url()).toContain(encodeURIComponent('piece:1:3'));
+    await drawn(page);
+    await page.evaluate(() => document.getElementById('back-link')!.click());
+    await expect.poll(() => page.url()).toBe(`${site.url}/index.html#/recent`);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  test('an empty setlist says so in the open menu, draws no page and offers Back, not turns', async () => {
+    const key = 'setlist:7';
+    const { page, problems, context } = await viewer({ items: [{ key, name: 'Spring concert', pages: [], pdf: null, item_starts: {} }] });
+    await expect.poll(() => page.locator('#item-error').textContent()).toBe('This setlist is empty.');
+    expect(await page.locator('#sheet').getAttribute('class')).toContain('open');
+    expect(await page.locator('.page-slot:not([hidden])').count()).toBe(0);
+    expect(await page.locator('#prev-page').isDisabled()).toBe(true);
+    expect(await page.locator('#next-page').isDisabled()).toBe(true);
+    await page.locator('#back-link').click();
+    await expect.poll(() => page.url()).toContain('index.html');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   test('an item that is not on the device offline opens the menu with the reason', async () => {
     const { page, problems, context } = await viewer({ items: [{ key: 'piece:1:2', name: 'x', pages: [], pdf: null }] }, { url: viewerUrl(site.url, 'piece:9:9'), allow: [/Failed to load|refresh/i] });
     await expect.poll(() => page.locator('#item-error').textContent()).toContain("This isn't on this device yet — opening it needs a connection.");

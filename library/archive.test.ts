@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -6,6 +7,7 @@ import { archiveSource, centralHeader, damage, endRecord, zipArchive } from '../
 import { addPage, addPiece, body, cleanUp, english, newLibrary, onePagePdf, pageSizes, setMeta, tempDir } from '../testing/fixtures';
 import { failingWrites } from '../testing/uploads';
 import type { Env } from './env';
+import { DISK_FULL } from './errors';
 import { create, DAMAGED, LibraryError, NOT_LIBRARY } from './local_core';
 
 afterEach(cleanUp);
@@ -28,7 +30,7 @@ function watched(archive: () => string, base: Env = nodeEnv()) {
     },
     pdfWriter() {
       const writer = base.pdfWriter();
-      return { ...writer, load: (bytes) => (seen.loads++, writer.load(bytes)) };
+      return { ...writer, loadOutside: (bytes) => (seen.loads++, writer.loadOutside(bytes)) };
     },
   };
   return { env, seen };
@@ -108,6 +110,16 @@ describe('importing an archive', () => {
     lib.close();
   });
 
+  test('pages of an encrypted PDF are left out, as a missing PDF\'s are; the others import', async () => {
+    const src = await archiveSource();
+    writeFileSync(join(src.dir, 'pages', 'a.pdf'), readFileSync(join(import.meta.dirname, '..', 'testing', 'files', 'encrypted-rc4-owner.pdf')));
+    const { file, stateDir } = target();
+    const lib = await create(nodeEnv()).LocalLibrary.fromArchive(zipArchive(src, ['-r']), file, stateDir, english);
+    const stored = lib.rows('SELECT seite_id FROM page_blob').length;
+    expect(stored).toBe([...src.expected.values()].filter((w) => w !== null && w > 400).length);
+    lib.close();
+  });
+
   test('isZip tells a zip from a library file and from a file too short to tell', async () => {
     const { core, file, lib } = newLibrary();
     lib.close();
@@ -165,13 +177,27 @@ describe('a refused archive', () => {
     expect(readdirSync(t.dir).sort()).toEqual(['Band.pflib', 'state']);
   });
 
-  test('a failure of the disk reaches the caller as the cause of the not-a-library error', async () => {
+  test('on a real full disk (a small tmpfs) the import says so and leaves nothing there', async (ctx) => {
+    const at = tempDir('full-');
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', at], { encoding: 'utf8' });
+    if (mounted.status !== 0) return ctx.skip(`needs root to mount a small tmpfs: ${(mounted.stderr || mounted.error?.message || '').trim()}`);
+    try {
+      const archive = zipArchive(await archiveSource(), ['-r']);
+      const attempt = create(nodeEnv()).LocalLibrary.fromArchive(archive, join(at, 'Band.pflib'), join(at, 'state'), english);
+      await expect(attempt).rejects.toThrow(new LibraryError(DISK_FULL));
+      expect(readdirSync(at)).toEqual([]);
+    } finally {
+      spawnSync('umount', [at]);
+    }
+  });
+
+  test('a failure of the disk is told as a full disk, its cause kept', async () => {
     const archive = zipArchive(await archiveSource(), ['-r']);
     const t = target();
     const env = failingWrites(nodeEnv(), (p) => p.endsWith('.tmp'));
     const failure = await create(env).LocalLibrary.fromArchive(archive, t.file, t.stateDir, english).catch((e) => e);
     expect(failure).toBeInstanceOf(LibraryError);
-    expect(failure.message).toBe(NOT_LIBRARY);
+    expect(failure.message).toBe(DISK_FULL);
     expect(failure.cause.code).toBe('ENOSPC');
   });
 });

@@ -1,8 +1,9 @@
 // Turns a library archive (a zip holding the database and the pages in plain PDFs), or an older
 // export (the database alone), into a library file on the device.
-import type { Db, Env } from './env';
-import { LibraryError, NOT_LIBRARY } from './errors';
-import { loadPdf } from './shared';
+import type { Db, Env, PdfDoc } from './env';
+import { DISK_FULL, LibraryError, NOT_LIBRARY, OverBudget, TOO_LARGE_ARCHIVE } from './errors';
+import { checkIntact, checkSchema } from './schema';
+import { breather } from './shared';
 import { cutPage } from './waiting';
 import { isZip, ZipReader } from './zip';
 
@@ -18,14 +19,8 @@ function closeQuietly(db: Db): void {
   }
 }
 
-function tables(db: Db): Set<string> {
-  return new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((r) => String(r.name)));
-}
-
 /** Cuts every page that `page_file` locates out of its PDF into `page_blob`, then empties `page_file`. */
 async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<void> {
-  const have = tables(db);
-  if (ZIP_TABLES.some((t) => !have.has(t))) throw new LibraryError(NOT_LIBRARY);
   const rows = db.prepare('SELECT seite_id, path, page FROM page_file ORDER BY path, page').all() as {
     seite_id: number;
     path: string;
@@ -34,21 +29,25 @@ async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<void> {
   const writer = env.pdfWriter();
   const putBlob = db.prepare('INSERT OR REPLACE INTO page_blob (seite_id, pdf) VALUES (?, ?)');
   const setHash = db.prepare('UPDATE page_meta SET sha256 = ? WHERE seite_id = ?');
+  const breathe = breather(env);
   db.exec('BEGIN');
   try {
     let path: string | undefined;
-    let source: Awaited<ReturnType<typeof loadPdf>> | undefined;
+    let source: PdfDoc | undefined;
     for (const row of rows) {
       if (row.path !== path) {
         path = row.path;
         source = undefined;
         const bytes = zip.read(path);
-        if (bytes) source = await loadPdf(writer, bytes);
+        // An encrypted PDF's pages would be stored unreadable: they are left out like a missing PDF's.
+        const doc = bytes ? await writer.loadOutside(bytes) : undefined;
+        source = doc?.isEncrypted ? undefined : doc;
       }
       if (!source || !(row.page >= 1 && row.page <= source.getPageCount())) continue;
       const pdf = await cutPage(writer, source, row.page - 1);
       putBlob.run(row.seite_id, pdf);
       setHash.run(env.sha256(pdf), row.seite_id);
+      await breathe();
     }
     db.exec('DELETE FROM page_file');
     db.exec('COMMIT');
@@ -63,7 +62,6 @@ async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<void> {
 }
 
 function markLibrary(db: Db): void {
-  if (!tables(db).has('archive_meta')) throw new LibraryError(NOT_LIBRARY);
   const del = db.prepare('DELETE FROM archive_meta WHERE key = ?');
   const put = db.prepare('INSERT INTO archive_meta (key, value) VALUES (?, ?)');
   for (const [key, value] of [['format', '1'], ['kind', 'library']] as const) {
@@ -90,21 +88,20 @@ export async function fromArchive<L extends { close(): void }>(
   };
   try {
     removeTmp();
+    let zip: ZipReader | undefined;
     if (!isZip(env, archive)) env.fs.copy(archive, tmp);
     else {
-      const zip = new ZipReader(env, archive);
+      zip = new ZipReader(env, archive);
       const bytes = zip.read(DATABASE);
       if (!bytes) throw new LibraryError(NOT_LIBRARY);
       env.fs.write(tmp, bytes);
-      const db = env.openDb(tmp, false);
-      try {
-        await cutPages(env, zip, db);
-      } finally {
-        closeQuietly(db);
-      }
     }
     const db = env.openDb(tmp, false);
     try {
+      // Before the first write: a trigger in the file would run on it.
+      checkIntact(db);
+      checkSchema(db, zip ? ZIP_TABLES : []);
+      if (zip) await cutPages(env, zip, db);
       markLibrary(db);
     } finally {
       closeQuietly(db);
@@ -119,7 +116,9 @@ export async function fromArchive<L extends { close(): void }>(
       // the import's own failure is the one to report
     }
     if (e instanceof LibraryError) throw e;
-    throw new LibraryError(NOT_LIBRARY, { cause: e });
+    // A page PDF whose reading went past its budget unpacks to more than the archive may.
+    const message = e instanceof OverBudget ? TOO_LARGE_ARCHIVE : env.diskFull(e) ? DISK_FULL : NOT_LIBRARY;
+    throw new LibraryError(message, { cause: e });
   }
   env.fs.rm(stateDir);
   try {

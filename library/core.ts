@@ -1,9 +1,10 @@
 // The frame of a library: opening a file, making one, the queue of changes, transactions.
 import type { CoreAnswer, CoreRequest, FileAnswer, RecentState } from '../bridge/records';
 import type { Db, Env, Row, SqlValue, Translate } from './env';
-import { LibraryError, NEWER_VERSION, NOT_LIBRARY } from './errors';
+import { LibraryError, NEWER_VERSION } from './errors';
 import { ensureIndexes } from './indexes';
-import { FORMAT, TABLES } from './shared';
+import { checkSchema } from './schema';
+import { FORMAT } from './shared';
 import * as items from './items';
 import * as notes from './notes';
 import * as overview from './overview';
@@ -53,8 +54,7 @@ export class LocalLibrary {
       readOnly = true;
     }
     try {
-      const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((r) => r.name));
-      if (TABLES.some((name) => !tables.has(name))) throw new LibraryError(NOT_LIBRARY);
+      checkSchema(db);
       const meta: Record<string, string> = {};
       for (const r of db.prepare('SELECT key, value FROM archive_meta').all()) meta[String(r.key)] = String(r.value ?? '');
       if (Number(meta.format) > FORMAT) throw new LibraryError(NEWER_VERSION);

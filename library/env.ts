@@ -55,6 +55,8 @@ export interface PdfPage {
 }
 
 export interface PdfDoc {
+  /** Whether the trailer names an encryption dictionary: its streams can't be read as they stand. */
+  readonly isEncrypted: boolean;
   getPageCount(): number;
   getPages(): PdfPage[];
   getPage(index: number): PdfPage;
@@ -64,13 +66,20 @@ export interface PdfDoc {
   embedJpg(bytes: Uint8Array): Promise<PdfImage>;
   embedPng(bytes: Uint8Array): Promise<PdfImage>;
   /** `useObjectStreams` false writes a plain cross-reference table, quicker for small documents. */
-  save(options?: { useObjectStreams?: boolean }): Promise<Uint8Array>;
+  /** `objectsPerTick`: how many objects it writes between two turns of the event loop (default 50). */
+  save(options?: { useObjectStreams?: boolean; objectsPerTick?: number }): Promise<Uint8Array>;
 }
 
 export interface PdfWriter {
   create(): Promise<PdfDoc>;
   /** Loads a document, ignoring its encryption. */
   load(bytes: Uint8Array): Promise<PdfDoc>;
+  /**
+   * Loads a document that came from outside as `load` does, once reading it apart from the app
+   * has kept within the budgets of memory and time (PDF_READ_…); fails with `OverBudget` where it
+   * did not, so one such file never stops the app answering.
+   */
+  loadOutside(bytes: Uint8Array): Promise<PdfDoc>;
   /** A page's rotation in degrees. */
   rotation(page: PdfPage): number;
   setRotation(page: PdfPage, degrees: number): void;
@@ -91,13 +100,20 @@ export interface Env {
   /** Hex SHA-256 digest. */
   sha256(data: Uint8Array | string): string;
   uuid(): string;
-  /** Raw deflate data inflated; with `limit`, a host may fail once the output would pass it. */
+  /** Whether a failure of one of these members came from a full disk. */
+  diskFull(err: unknown): boolean;
+  /** Raw deflate data inflated; with `limit`, fails once the output would pass it, before holding more. */
   inflateRaw(bytes: Uint8Array, limit?: number): Uint8Array;
   /** The script that makes the nineteen tables of a new library file. */
   schemaSql(): string;
   pdfWriter(): PdfWriter;
   /** The host: "desktop", "Android" or "iOS". */
   label: string;
+  /**
+   * One turn of the host's event loop, where the host has a cheap one (Node's setImmediate): long
+   * work takes it between its steps. Without it the core waits on a timer now and then instead.
+   */
+  turn?(): Promise<void>;
 }
 
 /** The host's translation: English text and values to the app's language. */

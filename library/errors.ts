@@ -32,8 +32,24 @@ export class Gone extends Error {
   }
 }
 
+/** Reading an outside file went past a budget of memory or time: the host stopped it. */
+export class OverBudget extends Error {
+  constructor(readonly over: 'memory' | 'time') {
+    super(`reading took more ${over} than its budget`);
+    this.name = 'OverBudget';
+  }
+}
+
 export const NOT_LIBRARY = "That's not a Partifold library (.pfz).";
 export const NEWER_VERSION = 'This library was made by a newer version of Partifold. Update the app.';
 export const DAMAGED = 'The library file is damaged.';
 export const READ_ONLY = "The library file can't be changed (read-only).";
 export const FILED_ALREADY = 'Some of these pages are filed already. Reload the page.';
+export const TOO_LARGE_ARCHIVE = 'The archive is too large once unpacked.';
+export const DISK_FULL = 'The disk is full.';
+
+/** A write that failed for want of space: ENOSPC from a file system, SQLITE_FULL from the database. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'SQLITE_FULL';
+}

@@ -179,6 +179,13 @@ describe('download: library file or server', () => {
     expect(w.server.calls).toEqual([]);
   });
 
+  test('a download marked for the server goes there while a library file is open, and writes nothing here', async () => {
+    const req = { path: '/flashcards/api/pages/5/image.png?w=800', dest: 'flashcards/5-1-800.png', server: true };
+    expect(await w.files.download(req)).toEqual({ status: 200, etag: '"d"' });
+    expect(w.server.calls).toEqual([['download', req]]);
+    expect(w.written.size).toBe(0);
+  });
+
   test('no library file open: the server downloads', async () => {
     w.open.now = null;
     const req = { path: '/api/pieces/1/voices/1/pdf', dest: 'pdfs/a.pdf', headers: { 'If-None-Match': '"x"' } };

@@ -5,6 +5,7 @@
 // the page; each hands in what it has and gets bridge answers back.
 import type { BridgeAnswer, BridgeRequest, CoreAnswer, CoreRequest, DownloadAnswer, DownloadRequest, UploadRequest } from '../bridge/records';
 import type { LocalLibrary } from './core';
+import { DISK_FULL, isDiskFull } from './errors';
 
 /** What a host hands its library-file side. */
 export interface FileHostOptions {
@@ -37,7 +38,7 @@ export type FileDownloadAnswer = DownloadAnswer | { status: 500; etag: null; err
 export interface FileHost {
   /** The bridge's `request`: to the library file in use unless marked `server`. */
   request(req: BridgeRequest): Promise<BridgeAnswer>;
-  /** The bridge's `download` into the data folder: a merged PDF from the library file in use, or the server's file. */
+  /** The bridge's `download` into the data folder: a merged PDF from the library file in use unless marked `server`, or the server's file. */
   download(req: DownloadRequest): Promise<FileDownloadAnswer>;
   /** The bridge's `uploadFile`: to the library file's waiting pages, or to the server. */
   uploadFile(req: UploadRequest): Promise<BridgeAnswer>;
@@ -51,7 +52,7 @@ export interface FileHost {
 const LANGUAGE_PATH = '/api/language';
 const OVERVIEW_PATH = '/api/overview';
 
-const failureText = (err: unknown) => String((err as Error)?.message ?? err);
+const failureText = (err: unknown) => (isDiskFull(err) ? DISK_FULL : String((err as Error)?.message ?? err));
 
 function json(status: number, value: unknown): FileAnswer {
   return { status, headers: { etag: null, contentType: 'application/json' }, body: JSON.stringify(value) };
@@ -131,6 +132,7 @@ export function fileHost(o: FileHostOptions): FileHost {
     },
 
     download(req) {
+      if (req.server) return o.server.download(req);
       return viaFile<FileDownloadAnswer>(
         o,
         async (lib) => {

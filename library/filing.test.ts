@@ -222,6 +222,34 @@ describe('sorting page', () => {
   });
 });
 
+describe('ids that are no whole numbers', () => {
+  const tag = (id: unknown) => ({ path: '/upload/tag', request: { page_selections: sel(1, 0), piece: { id, name: 'P' } } });
+  const sort = (id: unknown) => ({ path: '/upload/sort/file', request: { pieces: [{ piece: { id }, parts: [{ voice: null, pages: ['1:0'] }] }] } });
+  test.each([true, [5], 1.5, '5x', { id: 5 }].flatMap((id) => [['tag form', id, tag(id)], ['sorting page', id, sort(id)]] as const))(
+    '%s: piece id %j is refused with 400, nothing filed into piece 1 or 5',
+    async (_, _id, { path, request }) => {
+      const { lib } = newLibrary();
+      for (const title of ['One', 'Two', 'Three', 'Four', 'Five']) addPiece(lib, title);
+      await addUpload(lib, [201]);
+      const answer = await post(lib, path, request);
+      expect([answer.status, body(answer).error]).toEqual([400, 'malformed request']);
+      expect([count(lib, 'seite'), await waitingKeys(lib)]).toEqual([0, ['1:0']]);
+    },
+  );
+
+  test('a text of digits still names the piece, and a voice id of true goes by the voice\'s name', async () => {
+    const { lib } = newLibrary();
+    for (const title of ['One', 'Two', 'Three', 'Four', 'Five']) addPiece(lib, title);
+    const first = addVoice(lib, 'Flute');
+    await addUpload(lib, [201]);
+    const answer = await post(lib, '/upload/tag', { page_selections: sel(1, 0), piece: { id: '5' }, voices: [{ id: true, name: 'Horn' }] });
+    expect(answer.status).toBe(200);
+    expect(body(answer).stueck_id).toBe(5);
+    expect(body(answer).stimme_ids).not.toContain(first);
+    expect(lib.rows('SELECT name FROM stimme ORDER BY stimme_id')).toEqual([{ name: 'Flute' }, { name: 'Horn' }]);
+  });
+});
+
 describe('names', () => {
   test.each([
     ['Trompete 1', 'Trom. 1'],

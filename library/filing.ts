@@ -11,22 +11,38 @@ type Resolver = (lib: LocalLibrary, item: Named) => number;
 
 /** Ids come as numbers or number texts; 0, "", null and false name nothing. */
 function trueId(value: unknown): boolean {
-  return !!value && Number.isFinite(Number(value));
+  return !!value;
+}
+
+/** An id given as a whole number or a text of digits; anything else (true, [5], 1.5) names nothing it could mean. */
+function wholeId(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
+  return undefined;
+}
+
+/** A piece's id, which files pages: given, it must be a whole number. */
+function pieceId(value: unknown): number {
+  const id = wholeId(value);
+  if (id === undefined) throw new BadRequest('malformed request');
+  return id;
 }
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
 }
 
+/** The row an item's id names; none for no id, or one that is no whole number (the item then goes by its name). */
 function existing(lib: LocalLibrary, table: string, column: string, id: unknown): number | undefined {
-  if (!trueId(id)) return undefined;
-  const row = lib.row<{ id: number }>(`SELECT ${column} AS id FROM ${table} WHERE ${column} = ?`, Number(id));
+  const whole = trueId(id) ? wholeId(id) : undefined;
+  if (whole === undefined) return undefined;
+  const row = lib.row<{ id: number }>(`SELECT ${column} AS id FROM ${table} WHERE ${column} = ?`, whole);
   return row?.id;
 }
 
 function resolvePiece(lib: LocalLibrary, piece: Named): number {
   if (trueId(piece.id)) {
-    const id = existing(lib, 'stueck', 'stueck_id', piece.id);
+    const id = existing(lib, 'stueck', 'stueck_id', pieceId(piece.id));
     if (id === undefined) throw new Gone(lib.t('piece not found'));
     return id;
   }
@@ -100,7 +116,8 @@ function resolveAll(lib: LocalLibrary, items: unknown, resolver: Resolver): numb
   if (!Array.isArray(items)) return [];
   const ids: number[] = [];
   for (const item of items) {
-    if (!isRecord(item) || (!trueId(item.id) && text(item.name) === '')) continue;
+    const named = trueId(item?.id) && wholeId(item.id) !== undefined;
+    if (!isRecord(item) || (!named && text(item.name) === '')) continue;
     const id = resolver(lib, item);
     if (!ids.includes(id)) ids.push(id);
   }
@@ -206,7 +223,7 @@ export async function sortFile(lib: LocalLibrary, body: Record<string, unknown>)
     if (!isRecord(payload)) throw new BadRequest('malformed request');
     const piece = pieceOf(payload.piece);
     if (trueId(piece.id)) {
-      if (!lib.row('SELECT 1 AS x FROM stueck WHERE stueck_id = ?', Number(piece.id))) throw new Gone(lib.t('piece not found'));
+      if (!lib.row('SELECT 1 AS x FROM stueck WHERE stueck_id = ?', pieceId(piece.id))) throw new Gone(lib.t('piece not found'));
     } else if (text(piece.name) === '') throw new BadRequest(lib.t('Every piece needs a title.'));
     const parts: PlannedPiece['parts'] = [];
     for (const part of Array.isArray(payload.parts) ? payload.parts : []) {

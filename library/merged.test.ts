@@ -6,7 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { nodeEnv } from '../desktop/core_env';
 import type { Env } from './env';
 import { body, cleanUp, newLibrary, tempDir } from '../testing/fixtures';
-import { pngOf } from '../testing/pictures';
+import { noisePng } from '../testing/pictures';
 import type { LocalLibrary } from './local_core';
 
 afterEach(cleanUp);
@@ -15,7 +15,7 @@ afterEach(cleanUp);
 async function sourcePdf(name: string, pages: number): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
-  const picture = await doc.embedPng(pngOf(120, 120, 0, true));
+  const picture = await doc.embedPng(noisePng(120, 120));
   for (let i = 1; i <= pages; i++) {
     const page = doc.addPage([595, 842]);
     page.drawImage(picture, { x: 50, y: 500, width: 300, height: 300 });

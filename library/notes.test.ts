@@ -124,6 +124,26 @@ describe('saving notes', () => {
     expect(lib.rows('SELECT * FROM notes')).toEqual([]);
   });
 
+  const strokesOf = (n: number, points: number) => Array.from({ length: n }, () => pen(Array.from({ length: points }, (_, i) => [i % 595, 421.25])));
+  test.each([
+    ['one point past the page’s budget', notes([...strokesOf(20, 5000), pen()])],
+    ['a body past the budget, which is not even read', `{"width":595,"height":842,"strokes":[${' '.repeat(9 * 2 ** 20)}]}`],
+  ])('%s answers 413, and the notes stay as they were', async (_, text) => {
+    const { lib } = newLibrary();
+    const { url, seite_id } = await page(lib);
+    const first = body(await put(lib, url, notes(), '"empty"'));
+    const answer = await put(lib, url, text, `"${first.version}"`);
+    expect([answer.status, body(answer).error]).toEqual([413, 'more notes than one page may hold (100000 points)']);
+    expect(lib.readNotes({ seite_id })).toEqual({ strokes: [pen()], version: first.version });
+  });
+
+  test('notes at the page’s budget are stored', async () => {
+    const { lib } = newLibrary();
+    const { url } = await page(lib);
+    const answer = await put(lib, url, notes(strokesOf(20, 5000)), '"empty"');
+    expect([answer.status, body(answer).strokes]).toEqual([200, 20]);
+  });
+
   test('on a read-only file: a missing page is 404, an existing one 403 before If-Match is looked at', async () => {
     const t = newLibrary();
     const { url } = await page(t.lib);

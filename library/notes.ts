@@ -2,6 +2,7 @@
 // let a stale save be told apart from a fresh one.
 import { MAX_POINTS, MAX_STROKES, type CoreAnswer, type NotesUpload, type PageRecord, type Point, type Stroke, type Tool } from '../bridge/records';
 import type { LocalLibrary } from './core';
+import { NOTE_POINTS_MAX, NOTES_BODY_MAX } from '../bridge/budgets';
 import { READ_ONLY } from './errors';
 import type { BarePage } from './items';
 import { EMPTY, json, notFound, TOOLS } from './shared';
@@ -135,11 +136,13 @@ export function saveNotes(
   if (lib.readOnly) return json(403, { error: lib.t(READ_ONLY) });
   const base = ifMatch(headers);
   if (base === '') return json(428, { error: 'If-Match with the notes version is required' });
+  // Past the budget the body isn't even read: no page's notes may stall every later save and read.
+  if (body && body.length > NOTES_BODY_MAX) return json(413, { error: TOO_MANY_POINTS });
   let notes: NotesUpload;
   try {
     notes = validate(body == null || body === '' ? undefined : JSON.parse(body));
   } catch (e) {
-    return json(400, { error: (e as Error).message });
+    return json(e instanceof TooManyPoints ? 413 : 400, { error: (e as Error).message });
   }
   const current = readNotes(lib, target);
   if (base !== current.version) {
@@ -178,7 +181,16 @@ function number(value: unknown): number {
   throw new Error('bad number');
 }
 
-/** The notes a save may store, or a failure whose message is the 400 answer's. */
+const TOO_MANY_POINTS = `more notes than one page may hold (${NOTE_POINTS_MAX} points)`;
+
+/** Answered 413: within every other limit, the page's strokes hold too many points together. */
+class TooManyPoints extends Error {
+  constructor() {
+    super(TOO_MANY_POINTS);
+  }
+}
+
+/** The notes a save may store, or a failure whose message is the 400 (or 413) answer's. */
 export function validate(data: unknown): NotesUpload {
   if (data === null || typeof data !== 'object') throw new Error('expected an object');
   const record = data as Record<string, unknown>;
@@ -187,6 +199,9 @@ export function validate(data: unknown): NotesUpload {
   if (!(width > 0 && height > 0)) throw new Error('width/height must be positive');
   const list = record.strokes;
   if (!Array.isArray(list) || list.length > MAX_STROKES) throw new Error('strokes must be a list');
+  // Counted before anything is copied: past the budget, no stroke is looked at further.
+  const points = list.reduce((n: number, s) => n + (Array.isArray(s?.points) ? s.points.length : 0), 0);
+  if (points > NOTE_POINTS_MAX) throw new TooManyPoints();
   const strokes = list.map((stroke): Stroke => {
     const tool = stroke && typeof stroke === 'object' ? (stroke as { tool?: unknown }).tool : undefined;
     if (!TOOLS.includes(tool as Tool)) throw new Error('unknown tool');

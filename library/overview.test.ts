@@ -273,6 +273,13 @@ describe('lookups', () => {
     expect(await look(lib, 'pieces')).toHaveLength(20);
   });
 
+  test.each(['pieces', 'composers', 'genres', 'voices'])('a 60,000-character %s lookup is refused with 400; one of 1,000 still looks', async (what) => {
+    const { lib } = await library();
+    const answer = await lib.request({ path: `/lookup/${what}?q=${'%25'.repeat(60_000)}` });
+    expect([answer.status, body(answer).error]).toEqual([400, 'search text too long']);
+    expect(await look(lib, `${what}?q=${'%25'.repeat(1000)}`)).not.toHaveLength(0);
+  });
+
   test('the Edit route answers the title and the names', async () => {
     const { lib, bolero } = await library();
     expect(body(await lib.request({ path: `/api/pieces/${bolero}/edit` }))).toEqual({

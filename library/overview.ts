@@ -13,7 +13,9 @@ import type {
   StatusOk,
 } from '../bridge/records';
 import { parseKey, pieceKey, setlistKey } from '../bridge/item_keys';
+import { LOOKUP_TEXT_MAX } from '../bridge/budgets';
 import type { LocalLibrary } from './core';
+import { BadRequest } from './errors';
 import { firstPage } from './items';
 import { RECENT_MAX, shownName } from './shared';
 import { pendingCount, readState, writeState } from './state';
@@ -334,6 +336,8 @@ const LOOKUPS: [RegExp, (lib: LocalLibrary, q: string, ids: number[]) => LookupI
 
 /** The answer of GET /lookup/<what>; none for a lookup this library doesn't know. */
 export function lookup(lib: LocalLibrary, what: string, q: string): LookupItem[] | PieceTags | undefined {
+  // SQLite refuses a LIKE pattern past its own limit; a text this long is no name anyone types.
+  if (q.length > LOOKUP_TEXT_MAX) throw new BadRequest('search text too long');
   for (const [pattern, answer] of LOOKUPS) {
     const m = pattern.exec(what);
     if (m) return answer(lib, q, m.slice(1).map(Number));

@@ -1,6 +1,6 @@
 // Constants and small helpers that every part of the core shares.
 import type { CoreAnswer } from '../bridge/records';
-import type { PdfDoc, PdfWriter } from './env';
+import type { Env, PdfDoc, PdfWriter } from './env';
 import { BadRequest } from './errors';
 
 export const FORMAT = 1;
@@ -70,4 +70,22 @@ export function shownName(vorname: unknown, name: unknown): string {
 /** A JSON object (not a list, not null). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** How long a long run of work goes on before its host gets a turn, where turns cost a timer. */
+export const BREATHE_MS = 50;
+
+/**
+ * A pause for long work to call between its steps, so that the app keeps answering while the work
+ * goes on, and memory that the host frees only between turns of its event loop goes as it does:
+ * the host's own cheap turn at every step, else a timer's turn once `BREATHE_MS` have passed.
+ */
+export function breather(env: Pick<Env, 'turn'>, ms = BREATHE_MS): () => Promise<void> {
+  if (env.turn) return () => env.turn!();
+  let last = Date.now();
+  return async () => {
+    if (Date.now() - last < ms) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    last = Date.now();
+  };
 }

@@ -207,7 +207,7 @@ describe('turning, dropping, cancelling', () => {
     const { lib, stateDir } = newLibrary({ env: failingWrites(nodeEnv(), (p) => fail && p.endsWith('uploads.json')) });
     await addUpload(lib, [101]);
     fail = true;
-    expect((await post(lib, '/upload/1/cancel')).status).toBe(500);
+    expect((await post(lib, '/upload/1/cancel')).status).toBe(507);
     expect(lib.stagedPdf(1)).not.toBeNull();
     fail = false;
     expect(body(await post(lib, '/upload/1/cancel'))).toEqual({ status: 'ok' });

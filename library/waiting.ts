@@ -12,8 +12,9 @@ import type {
   WaitingUpload,
 } from '../bridge/records';
 import type { LocalLibrary } from './core';
-import type { PdfDoc, PdfWriter } from './env';
-import { BadRequest, Conflict, READ_ONLY } from './errors';
+import { PICTURE_PIXELS_MAX } from '../bridge/budgets';
+import type { PdfDoc, PdfImage, PdfWriter } from './env';
+import { BadRequest, Conflict, OverBudget, READ_ONLY } from './errors';
 import { angle, DEGREES, isRecord, json, keyOf, loadPdf, notFound, PAGE_LONG_SIDE, parseKey } from './shared';
 import { readJson, writeJson } from './state';
 
@@ -172,13 +173,52 @@ function startsWith(bytes: Uint8Array, ...sig: number[]): boolean {
   return sig.every((b, i) => bytes[i] === b);
 }
 
-/** A one-page PDF of a JPEG or PNG, the picture embedded as received. */
+/** A refusal of an added file, its reason already in the app's language. */
+class Refused extends Error {}
+
+/**
+ * The width and height a PNG's header or a JPEG's frame header declares; none where the bytes
+ * hold no such header (the PDF writer then refuses them itself).
+ */
+function pictureSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (startsWith(bytes, 0x89, 0x50, 0x4e, 0x47)) return bytes.length >= 24 ? { width: v.getUint32(16), height: v.getUint32(20) } : undefined;
+  for (let at = 2; at + 9 <= bytes.length; ) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1]!;
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    // Markers without a length: the start, the restarts and TEM.
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (frame) return { width: v.getUint16(at + 7), height: v.getUint16(at + 5) };
+    if (marker === 0xda || marker === 0xd9) return undefined;
+    at += 2 + v.getUint16(at + 2);
+  }
+  return undefined;
+}
+
+/** A one-page PDF of a JPEG or PNG, the picture embedded as received once its size is within the budget. */
 async function picturePdf(lib: LocalLibrary, bytes: Uint8Array): Promise<Uint8Array> {
   const jpeg = startsWith(bytes, 0xff, 0xd8);
   const png = startsWith(bytes, 0x89, 0x50, 0x4e, 0x47);
-  if (!jpeg && !png) throw new Error(lib.t('not a PDF, JPEG or PNG'));
+  if (!jpeg && !png) throw new Refused(lib.t('not a PDF, JPEG or PNG'));
+  const size = pictureSize(bytes);
+  // The writer decodes a PNG whole: its size is checked before any pixel is.
+  if (size && size.width * size.height > PICTURE_PIXELS_MAX)
+    throw new Refused(lib.t('the picture is larger than {n} megapixels', { n: PICTURE_PIXELS_MAX / 1e6 }));
   const doc = await lib.env.pdfWriter().create();
-  const image = jpeg ? await doc.embedJpg(bytes) : await doc.embedPng(bytes);
+  let image: PdfImage;
+  try {
+    image = jpeg ? await doc.embedJpg(bytes) : await doc.embedPng(bytes);
+  } catch {
+    throw new Refused(lib.t("the picture can't be read"));
+  }
   const scale = PAGE_LONG_SIDE / Math.max(image.width, image.height);
   const width = image.width * scale;
   const height = image.height * scale;
@@ -188,12 +228,27 @@ async function picturePdf(lib: LocalLibrary, bytes: Uint8Array): Promise<Uint8Ar
 
 const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
 
+/** An added PDF loaded within the budgets; every refusal in plain words, never the reader's own. */
+async function outsidePdf(lib: LocalLibrary, bytes: Uint8Array): Promise<PdfDoc> {
+  let doc: PdfDoc;
+  try {
+    doc = await lib.env.pdfWriter().loadOutside(bytes);
+  } catch (e) {
+    if (!(e instanceof OverBudget)) throw new Refused(lib.t("the PDF can't be read"));
+    throw new Refused(lib.t(e.over === 'time' ? 'the PDF takes too long to read' : 'the PDF needs more memory to read than the app allows'));
+  }
+  // Its pages would be stored still encrypted, and unreadable once the upload is gone.
+  if (doc.isEncrypted) throw new Refused(lib.t('the PDF is encrypted; save a copy without protection and add that'));
+  return doc;
+}
+
 /** The received file as a PDF of at least one page, with each page's quarter-turn rotation. */
 async function receivedPdf(lib: LocalLibrary, bytes: Uint8Array): Promise<{ pdf: Uint8Array; doc: PdfDoc; rotations: number[] }> {
-  const pdf = startsWith(bytes, ...PDF_MAGIC) ? bytes : await picturePdf(lib, bytes);
+  const isPdf = startsWith(bytes, ...PDF_MAGIC);
+  const pdf = isPdf ? bytes : await picturePdf(lib, bytes);
   const writer = lib.env.pdfWriter();
-  const doc = await loadPdf(writer, pdf);
-  if (doc.getPageCount() < 1) throw new Error(lib.t('no pages'));
+  const doc = isPdf ? await outsidePdf(lib, pdf) : await loadPdf(writer, pdf);
+  if (doc.getPageCount() < 1) throw new Refused(lib.t('no pages'));
   return { pdf, doc, rotations: doc.getPages().map((p) => angle(writer.rotation(p))) };
 }
 
@@ -217,7 +272,8 @@ export function upload(lib: LocalLibrary, input: UploadInput): Promise<CoreAnswe
     try {
       received = await receivedPdf(lib, input.bytes);
     } catch (e) {
-      return json(400, { error: lib.t('Not a PDF or picture: {error}', { error: e instanceof Error ? e.message : String(e) }) });
+      const error = e instanceof Refused ? e.message : lib.t("the file can't be read");
+      return json(400, { error: lib.t('Not a PDF or picture: {error}', { error }) });
     }
     const state = readUploads(lib);
     if (given(fields.upload_id)) {
@@ -364,7 +420,9 @@ export async function cutPage(writer: PdfWriter, source: PdfDoc, index: number):
   const doc = await writer.create();
   const [page] = await doc.copyPages(source, [index]);
   doc.addPage(page);
-  return doc.save({ useObjectStreams: false });
+  // Written in one go: a turn of the event loop after every 50 objects costs a timer's delay each,
+  // more than the page's own work. A caller cutting many pages gives the host its turns between them.
+  return doc.save({ useObjectStreams: false, objectsPerTick: Infinity });
 }
 
 /** A one-page PDF of each waiting page, each upload's PDF opened once. */

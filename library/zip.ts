@@ -1,7 +1,10 @@
 // Reads single entries of a library archive straight from its file: the tail, the central directory,
 // then one entry at a time. The archive itself is never held in memory.
+// Every entry is checked against the budgets before anything is inflated: what the directory claims
+// bounds both the inflating and the memory it takes, and entries that share their data are refused.
+import { ARCHIVE_ENTRY_MAX, ARCHIVE_RATIO_FREE, ARCHIVE_RATIO_MAX, ARCHIVE_UNPACKED_MAX } from '../bridge/budgets';
 import type { Env } from './env';
-import { DAMAGED, LibraryError, NOT_LIBRARY } from './errors';
+import { DAMAGED, LibraryError, NOT_LIBRARY, TOO_LARGE_ARCHIVE } from './errors';
 
 /** The part of the host's env the reader needs. */
 export type ZipEnv = Pick<Env, 'fs' | 'inflateRaw'>;
@@ -12,6 +15,8 @@ export interface ZipEntry {
   compressedSize: number;
   size: number;
   offset: number;
+  /** Where the next entry, or the central directory, begins: the entry's data ends before it. */
+  end: number;
 }
 
 const SIG_LOCAL = 0x04034b50;
@@ -59,14 +64,18 @@ export class ZipReader {
     }
   }
 
+  private size = 0;
+
   private readExact(position: number, length: number): Uint8Array {
+    // A length the directory claims is never allocated past what the file holds.
+    if (position + length > this.size) throw new ShortRead(`${length} bytes at ${position} beyond the file's ${this.size}`);
     const bytes = this.env.fs.readRange(this.file, position, length);
     if (bytes.length < length) throw new ShortRead(`${bytes.length} of ${length} bytes at ${position}`);
     return bytes;
   }
 
   private readDirectory(): void {
-    const size = this.env.fs.size(this.file);
+    const size = (this.size = this.env.fs.size(this.file));
     const tailStart = Math.max(0, size - TAIL_LEN);
     const tail = this.readExact(tailStart, size - tailStart);
     const tv = view(tail);
@@ -92,6 +101,7 @@ export class ZipReader {
     const dir = this.readExact(dirOffset, dirSize);
     const dv = view(dir);
     const names = new TextDecoder();
+    const all: ZipEntry[] = [];
     let at = 0;
     for (let n = 0; n < count; n++) {
       if (dv.getUint32(at, true) !== SIG_CENTRAL) throw new LibraryError(DAMAGED);
@@ -106,6 +116,7 @@ export class ZipReader {
         compressedSize: dv.getUint32(at + 20, true),
         size: dv.getUint32(at + 24, true),
         offset: dv.getUint32(at + 42, true),
+        end: dirOffset,
       };
       for (let x = nameEnd; x + 4 <= nameEnd + extraLen; ) {
         const id = dv.getUint16(x, true);
@@ -118,9 +129,11 @@ export class ZipReader {
         }
         x += 4 + len;
       }
+      all.push(entry);
       this.entries.set(entry.name, entry);
       at = nameEnd + extraLen + commentLen;
     }
+    checkBudget(all, dirOffset);
   }
 
   /** The entry's content, or null when the archive has no entry of that name. */
@@ -131,11 +144,13 @@ export class ZipReader {
       const local = view(this.readExact(entry.offset, LOCAL_LEN));
       if (local.getUint32(0, true) !== SIG_LOCAL) throw new LibraryError(DAMAGED);
       const start = entry.offset + LOCAL_LEN + local.getUint16(26, true) + local.getUint16(28, true);
+      if (start + entry.compressedSize > entry.end) throw new LibraryError(DAMAGED);
       const data = this.readExact(start, entry.compressedSize);
       if (entry.method === 0) return data;
       if (entry.method !== 8) throw new LibraryError(DAMAGED);
+      // The directory's size, checked against the budgets, is the cap: the env stops there, and an
+      // entry that would inflate past it is not what it claims to be.
       const out = this.env.inflateRaw(data, entry.size);
-      // The directory's size is the cap: an entry that inflates past it is not what it claims to be.
       if (out.length > entry.size) throw new LibraryError(DAMAGED);
       return out;
     } catch (err) {
@@ -143,4 +158,23 @@ export class ZipReader {
       throw err;
     }
   }
+}
+
+/**
+ * Refuses an archive whose entries claim more than the budgets allow, or whose entries' data
+ * overlap (one small file named many times over): the data of each must end before the next
+ * entry's header, the last before the central directory.
+ */
+function checkBudget(entries: ZipEntry[], dirOffset: number): void {
+  let total = 0;
+  for (const e of entries) {
+    total += e.size;
+    const grows = e.size > ARCHIVE_RATIO_FREE && e.size > e.compressedSize * ARCHIVE_RATIO_MAX;
+    if (e.size > ARCHIVE_ENTRY_MAX || grows || total > ARCHIVE_UNPACKED_MAX) throw new LibraryError(TOO_LARGE_ARCHIVE);
+  }
+  const byOffset = [...entries].sort((a, b) => a.offset - b.offset);
+  byOffset.forEach((e, i) => {
+    e.end = byOffset[i + 1]?.offset ?? dirOffset;
+    if (e.offset + LOCAL_LEN + e.compressedSize > e.end) throw new LibraryError(DAMAGED);
+  });
 }

@@ -4,6 +4,7 @@
 // new account left here before, so its unsynced notes go up with its own token, never another's.
 import { normalServer } from '../bridge/server_access';
 import type { VeltoNative } from '../bridge/contract';
+import { PASS_FILE } from './adding_core';
 import { sha256 } from './captcha';
 
 export interface AccountId {
@@ -17,8 +18,9 @@ const OWNER_FILE = 'account.json';
 const KEPT_DIR = 'accounts';
 /** What goes with an account's data and can be fetched again. */
 const ACCOUNT_DATA = ['items', 'overview.json', 'previews', 'profile', 'thumbs', 'staging', 'flashcards'];
-/** What is put aside: buffered notes (some may not be on the server yet) and the meta record. */
-const KEPT_FILES = ['meta.json'];
+/** What is put aside: buffered notes (some may not be on the server yet), the meta record, and the
+ *  uploads of a pass of shared files cut short, which only that account may take back. */
+const KEPT_FILES = ['meta.json', PASS_FILE];
 const KEPT_FOLDERS = ['notes'];
 
 type DataFolder = Pick<VeltoNative, 'list' | 'readText' | 'writeText' | 'remove'>;

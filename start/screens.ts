@@ -19,6 +19,13 @@ export interface SetlistEditingContext {
   changed: () => Promise<void>;
 }
 
+/** What a scan hands back: the upload it made, its pages, and the pending reading of its first page. */
+export interface ScanOutcome {
+  uploadId: number;
+  pageCount: number;
+  suggestion?: Promise<unknown> | null;
+}
+
 /** What is offered for sharing, and from where. */
 export interface ShareTarget {
   kind: 'piece' | 'setlist';
@@ -43,6 +50,15 @@ export interface ScreenHooks {
   takeShared(): Promise<void>;
   /** Takes a pending archive import (desktop app with an account). */
   takePendingImport(config: ConfigView): Promise<void>;
+  // The scanners and the tag form's suggestions, as the editing views give them.
+  hasCamera(): Promise<boolean>;
+  hasDocumentScanner(): Promise<boolean>;
+  /** The in-page camera scanner; none when no page went up. */
+  scanPages(options: { name?: string }): Promise<ScanOutcome | null>;
+  /** The phone's document scanner; none when it found no pages. Fails when an upload fails. */
+  documentScanPages(options: { name?: string; onProgress?: (index: number, total: number) => void }): Promise<ScanOutcome | null>;
+  /** Keeps the pending reading of an upload's first page for the tag form that opens on it. */
+  expectSuggestion(uploadId: number, pending: Promise<unknown>): void;
   /** Redraws the profile pictures (after each sync line). */
   showAvatars(): void;
   /** Sharing, where the app can share. */
@@ -66,6 +82,12 @@ export const screens: ScreenHooks = {
   scanForPiece: async () => {},
   takeShared: async () => {},
   takePendingImport: async () => {},
+  hasCamera: async () => false,
+  hasDocumentScanner: async () => false,
+  scanPages: async () => null,
+  documentScanPages: async () => null,
+  // Nothing reads it yet: its failure must not surface as an unhandled one.
+  expectSuggestion: (_uploadId, pending) => void pending.catch(() => {}),
   showAvatars: () => {},
   canShare: () => false,
   openShare: () => {},

@@ -2,7 +2,7 @@
 // line, the snackbar, fetching the overview again and every sync trigger.
 import { lang, t } from '../bridge/i18n';
 import type { Account, ConfigView, SavedItem, SyncSummary } from '../bridge/records';
-import { NotLoggedIn, Offline, cachedOverview, fetchOverview, getMeta, isPinned, listItems, native, syncAll } from '../bridge/store';
+import { NotLoggedIn, Offline, cachedOverview, fetchOverview, getMeta, isPinned, laterOverview, listItems, native, syncAll } from '../bridge/store';
 import { track } from '../bridge/usage';
 import { overlayCurrent } from '../kit/back';
 import { byId, setText } from '../kit/dom';
@@ -171,7 +171,7 @@ async function takeServerOverview(): Promise<{ failure: unknown } | null> {
 
 /** Fetches the server's overview again; never fails, draws nothing. */
 export async function refreshOverview(): Promise<void> {
-  if (await takeServerOverview()) overview = (await keptOverview()) ?? overview;
+  if (await takeServerOverview()) overview = laterOverview(await keptOverview(), overview);
 }
 
 /** The login was refused: log out here as well and show the login page. */
@@ -216,7 +216,7 @@ export async function sync(force = false): Promise<void> {
     return;
   }
   online = !summary.offline;
-  if (!summary.offline) overview = (await keptOverview()) ?? overview;
+  if (!summary.offline) overview = laterOverview(await keptOverview(), overview);
   await render();
 }
 

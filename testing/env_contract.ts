@@ -4,7 +4,10 @@
 import { deflateRawSync } from 'node:zlib';
 import { PDFDocument, degrees } from 'pdf-lib';
 import { afterEach, describe, expect, test } from 'vitest';
+import { PDF_READ_MS } from '../bridge/budgets';
 import type { Db, Env } from '../library/env';
+import { OverBudget } from '../library/errors';
+import { objectStreamBomb } from './bombs';
 import { TABLES } from '../library/shared';
 import { onePagePdf } from './fixtures';
 import { jpegOf, pngOf } from './pictures';
@@ -16,6 +19,8 @@ export interface EnvFixtures {
   cleanUp?(): void;
   /** A folder's entry names as the storage holds them, read past the env; the env's own `list` where not given. */
   entries?(dir: string): string[];
+  /** A fresh folder on a disk with only a few KB free, or why there can be none here; the cases on it are skipped then. */
+  fullDir?(): string | { skip: string };
 }
 
 export interface EnvContractOptions {
@@ -134,6 +139,31 @@ export function envContract(name: string, makeEnv: () => Env, { fixtures }: EnvC
         env.fs.write(file, new Uint8Array([0, 1, 2, 3, 4]));
         expect([...env.fs.readRange(file, position, length)]).toEqual(bytes);
         expect(env.fs.size(file)).toBe(5);
+      });
+
+      test('a full disk fails a file write and a database write in ways diskFull tells, and nothing else', (ctx) => {
+        const env = makeEnv();
+        const dir = fixtures.fullDir?.() ?? { skip: 'this env gives no full disk to try' };
+        if (typeof dir !== 'string') return ctx.skip(dir.skip);
+        const failure = (fn: () => void) => {
+          try {
+            fn();
+          } catch (e) {
+            return e;
+          }
+          throw new Error('the write did not fail');
+        };
+        const big = new Uint8Array(2 ** 20);
+        expect(env.diskFull(failure(() => env.fs.write(env.path.join(dir, 'big.bin'), big)))).toBe(true);
+        const db = env.openDb(env.path.join(dir, 'full.pflib'), false);
+        try {
+          db.exec('CREATE TABLE t (v)');
+          expect(env.diskFull(failure(() => db.prepare('INSERT INTO t VALUES (?)').run(big)))).toBe(true);
+          expect(env.diskFull(failure(() => db.prepare('SELECT nothing FROM nowhere')))).toBe(false);
+        } finally {
+          db.close();
+        }
+        expect(env.diskFull(failure(() => env.fs.read(env.path.join(dir, 'missing'))))).toBe(false);
       });
 
       test('list names a folder’s files and folders, and nothing for a missing folder', () => {
@@ -336,15 +366,11 @@ export function envContract(name: string, makeEnv: () => Env, { fixtures }: EnvC
         expect(text(makeEnv().inflateRaw(bytes, limit))).toBe(text(out));
       });
 
-      test('raw inflate never cuts output short to stay within a limit', () => {
-        // A host may refuse, or give all and leave the check to the core; a cut result would pass as whole.
-        let out: Uint8Array | undefined;
-        try {
-          out = makeEnv().inflateRaw(packed, 10);
-        } catch {
-          return;
-        }
-        expect(out.length).toBe(data.length);
+      test('raw inflate refuses to pass its limit', () => {
+        // An archive's directory bounds each entry: a bomb that claims little must cost no more.
+        const bomb = new Uint8Array(deflateRawSync(new Uint8Array(64 * 2 ** 20)));
+        expect(() => makeEnv().inflateRaw(packed, 10)).toThrow();
+        expect(() => makeEnv().inflateRaw(bomb, 2 ** 20)).toThrow();
       });
 
       test('raw inflate of data that is not deflate fails', () => {
@@ -384,6 +410,22 @@ export function envContract(name: string, makeEnv: () => Env, { fixtures }: EnvC
         const writer = makeEnv().pdfWriter();
         expect((await writer.load(await encryptedPdf())).getPageCount()).toBe(1);
         await expect(writer.load(utf8('not a PDF at all'))).rejects.toThrow();
+      });
+
+      test('tells an encrypted document from a plain one', async () => {
+        const writer = makeEnv().pdfWriter();
+        expect((await writer.load(await encryptedPdf())).isEncrypted).toBe(true);
+        expect((await writer.load(await onePagePdf())).isEncrypted).toBe(false);
+      });
+
+      test('loads an outside PDF within the budgets, refuses one past them with OverBudget, then loads the next', async () => {
+        const writer = makeEnv().pdfWriter();
+        expect((await writer.loadOutside(atOffset(await onePagePdf(200, 300)))).getPage(0).getWidth()).toBe(200);
+        const started = Date.now();
+        const refused = await writer.loadOutside(objectStreamBomb()).catch((e) => e);
+        expect(refused).toBeInstanceOf(OverBudget);
+        expect(Date.now() - started).toBeLessThan(PDF_READ_MS);
+        expect((await writer.loadOutside(await onePagePdf(300, 400))).getPageCount()).toBe(1);
       });
 
       test('copies pages into a new document and saves it with or without object streams', async () => {

@@ -9,8 +9,8 @@ import { expect, test } from 'vitest';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const SCREENS = ['start', 'viewer', 'sorting', 'adding'];
-/** Pure modules of the bridge that the core may share: record types and item keys. */
-const SHARED_RECORDS = ['bridge/records.ts', 'bridge/item_keys.ts'];
+/** Pure modules of the bridge that the core may share: record types, item keys and the budgets. */
+const SHARED_RECORDS = ['bridge/records.ts', 'bridge/item_keys.ts', 'bridge/budgets.ts'];
 
 interface Rule {
   /** Folders (or single files) of this repository that a source file here may import. */

@@ -1,6 +1,7 @@
 // Drawing notes on the pages: a vector overlay over each page slot whose box is the part of the page the
 // slot's canvas shows, in the page's own units, so one stroke list per page lines up in every layout.
 // A pen writes at once; fingers and the mouse draw only while a tool is picked.
+import { NOTE_POINTS_MAX } from '../bridge/budgets';
 import { MAX_STROKES, type Point, type Stroke, type Tool } from '../bridge/records';
 import { t } from '../bridge/i18n';
 import { byId, el, icon, svgEl } from '../kit/dom';
@@ -16,6 +17,7 @@ import {
   overlayBox,
   pagePoint,
   pathData,
+  pointCount,
   type DrawTool,
 } from './notes_math';
 import { penRecently, penSeen } from './pen_clock';
@@ -171,8 +173,12 @@ function toPagePoint(g: Gesture, e: PointerEvent): Point {
   return pagePoint(p.x, p.y, g.size);
 }
 
-function full(): void {
-  toast(t('This page holds as many notes as it can ({n} strokes). Erase some to draw more.', { n: MAX_STROKES }), 'warning');
+function full(limit: 'strokes' | 'points'): void {
+  const text =
+    limit === 'strokes'
+      ? t('This page holds as many notes as it can ({n} strokes). Erase some to draw more.', { n: MAX_STROKES })
+      : t('This page holds as many notes as it can ({n} points). Erase some to draw more.', { n: NOTE_POINTS_MAX });
+  toast(text, 'warning');
 }
 
 function erase(g: Gesture, p: Point): void {
@@ -196,7 +202,8 @@ function begin(slot: HTMLElement, e: PointerEvent): void {
   e.preventDefault();
   if (e.pointerType === 'pen') wrap().classList.add('pen-near');
   const room = MAX_STROKES - source.list(url).length;
-  if (tool !== 'eraser' && room <= 0) return full();
+  const pointRoom = NOTE_POINTS_MAX - pointCount(source.list(url));
+  if (tool !== 'eraser' && (room <= 0 || pointRoom <= 0)) return full(room <= 0 ? 'strokes' : 'points');
   try {
     slot.setPointerCapture(e.pointerId);
   } catch {
@@ -208,7 +215,7 @@ function begin(slot: HTMLElement, e: PointerEvent): void {
   noteGesture(e.pointerType, 'start');
   const p = toPagePoint(g, e);
   if (tool === 'eraser') return erase(g, p);
-  g.draft = new StrokeDraft(tool as Tool, p, g.perPixel, room);
+  g.draft = new StrokeDraft(tool as Tool, p, g.perPixel, room, undefined, pointRoom);
   g.path = strokePath(g.draft.current);
   g.overlay.append(g.path);
 }
@@ -229,7 +236,7 @@ function move(e: PointerEvent): void {
       g.path = strokePath(g.draft.current);
       g.overlay.append(g.path);
     } else if (result === 'full') {
-      full();
+      full(g.draft.limit!);
       return finish(g);
     }
   }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Point, Stroke } from '../bridge/records';
-import { StrokeDraft, eraseAt, gestureTool, overlayBox, pagePoint, pathData, touches, type DrawTool, type PointerFacts } from './notes_math';
+import { StrokeDraft, eraseAt, pointCount, gestureTool, overlayBox, pagePoint, pathData, touches, type DrawTool, type PointerFacts } from './notes_math';
 import { STRIP_MODES } from './view_math';
 
 const mouse = (button: number, buttons = 1 << button): PointerFacts => ({ pointerType: 'mouse', button, buttons });
@@ -83,7 +83,20 @@ describe('a stroke being drawn', () => {
     const draft = new StrokeDraft('pen', [0, 0], 1, 2, 2);
     expect([1, 2, 3, 4].map((x) => draft.add([x, 0]))).toEqual(['kept', 'split', 'full', 'full']);
     expect(draft.full).toBe(true);
+    expect(draft.limit).toBe('strokes');
     expect(draft.parts).toHaveLength(2);
+  });
+
+  test.each([
+    ['within one stroke', 10, 4, ['kept', 'kept', 'kept', 'full'], [4]],
+    // A new stroke repeats the last point: it takes two.
+    ['across a split', 2, 5, ['kept', 'split', 'full', 'full'], [2, 2]],
+  ])('with no room for more points on the page it stops, %s', (_, maxPoints, pointRoom, results, lengths) => {
+    const draft = new StrokeDraft('pen', [0, 0], 1, 10, maxPoints, pointRoom);
+    expect([1, 2, 3, 4].map((x) => draft.add([x, 0]))).toEqual(results);
+    expect(draft.limit).toBe('points');
+    expect(draft.parts.map((s) => s.points.length)).toEqual(lengths);
+    expect(pointCount(draft.parts)).toBeLessThanOrEqual(pointRoom);
   });
 });
 

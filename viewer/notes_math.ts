@@ -74,11 +74,13 @@ export type AddResult = 'kept' | 'dropped' | 'split' | 'full';
 
 /**
  * A stroke being drawn, kept within the store's limits: past the most points a stroke may hold it goes
- * on as a new stroke from the last point, and once the page has no room for another stroke it stops.
+ * on as a new stroke from the last point, and once the page has no room for another stroke, or for
+ * another point, it stops.
  */
 export class StrokeDraft {
   readonly parts: Stroke[];
-  private stopped = false;
+  private stopped: 'strokes' | 'points' | null = null;
+  private used = 1;
 
   constructor(
     readonly tool: Tool,
@@ -87,6 +89,8 @@ export class StrokeDraft {
     /** How many strokes the page can still take, this one included. */
     private readonly room: number,
     private readonly maxPoints = MAX_POINTS,
+    /** How many points the page can still take, this stroke's first included. */
+    private readonly pointRoom = Infinity,
   ) {
     this.parts = [{ tool, points: [first] }];
   }
@@ -96,6 +100,11 @@ export class StrokeDraft {
   }
 
   get full(): boolean {
+    return this.stopped !== null;
+  }
+
+  /** Which of the page's limits stopped the stroke; null while it goes on. */
+  get limit(): 'strokes' | 'points' | null {
     return this.stopped;
   }
 
@@ -104,18 +113,23 @@ export class StrokeDraft {
     const points = this.current.points;
     const last = points[points.length - 1];
     if (Math.hypot(p[0] - last[0], p[1] - last[1]) < this.minDistance) return 'dropped';
-    if (points.length < this.maxPoints) {
+    const split = points.length >= this.maxPoints;
+    if (split && this.parts.length >= this.room) this.stopped = 'strokes';
+    else if (this.used + (split ? 2 : 1) > this.pointRoom) this.stopped = 'points';
+    if (this.stopped) return 'full';
+    if (!split) {
       points.push(p);
+      this.used += 1;
       return 'kept';
     }
-    if (this.parts.length >= this.room) {
-      this.stopped = true;
-      return 'full';
-    }
     this.parts.push({ tool: this.tool, points: [last, p] });
+    this.used += 2;
     return 'split';
   }
 }
+
+/** All points of a page's strokes together. */
+export const pointCount = (strokes: readonly Stroke[]) => strokes.reduce((n, s) => n + s.points.length, 0);
 
 /** Distance from a point to a segment; a segment of no length counts as its start point. */
 function segmentDistance(p: Point, a: Point, b: Point): number {

@@ -515,7 +515,12 @@ export async function init(): Promise<void> {
     const needsPdf = pages.some((p) => !p.placeholder);
     const { lib, worker } = await warmRenderer();
     performance.mark('velto-viewer-renderer');
-    if (pages.length === 0) return;
+    if (pages.length === 0) {
+      // Nothing to draw: no empty boxes, and no turn to offer.
+      showCanvases(0);
+      setNavDisabled(true, true);
+      return;
+    }
     setLabel(t('Loading…'));
     if (needsPdf) pdf = await openDocument(lib, viewer.dataset.docUrl, worker);
     performance.mark('velto-viewer-open');

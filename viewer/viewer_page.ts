@@ -49,15 +49,20 @@ function voiceFromName(name: string): string {
   return cut >= 0 ? name.slice(cut + 3) : '';
 }
 
-function fail(message: string): void {
+/** A message in the open menu, beside Back: why there is nothing to play. */
+function showInMenu(message: string, tone: 'danger' | 'secondary'): void {
   const box = byId('item-error');
   if (box) {
-    box.replaceChildren(el('div', { className: 'alert alert-danger mb-0', role: 'alert' }, message));
+    box.replaceChildren(el('div', { className: `alert alert-${tone} mb-0`, role: tone === 'danger' ? 'alert' : 'status' }, message));
     box.hidden = false;
   }
+  setOpen(true, 'error');
+}
+
+function fail(message: string): void {
   const viewer = byId('viewer');
   if (viewer) viewer.hidden = true;
-  setOpen(true, 'error');
+  showInMenu(message, 'danger');
 }
 
 /** While the spinner shows, uncaught failures replace it with their message. */
@@ -77,18 +82,32 @@ function errorHooks(): void {
 // ---------------------------------------------------------------------------------------
 // The ways out.
 
+/**
+ * Whether the viewer was opened from the start page. A switch of voice reloads the viewer in its own
+ * history entry, whose referrer is then the viewer itself; the entry's state carries the answer across.
+ */
+function openedFromStart(): boolean {
+  const kept = (history.state as { fromStart?: unknown } | null)?.fromStart;
+  if (typeof kept === 'boolean') return kept;
+  try {
+    return !!document.referrer && new URL(document.referrer).pathname.endsWith(`/${START_PAGE}`);
+  } catch {
+    return false;
+  }
+}
+
+/** Shows another voice in the viewer's own history entry, so Back still goes where the piece was opened. */
+function switchVoice(href: string): void {
+  history.replaceState({ ...(history.state as object | null), fromStart: openedFromStart() }, '', href);
+  location.reload();
+}
+
 function wireBack(): void {
   const back = byId<HTMLAnchorElement>('back-link');
   if (!back) return;
   back.href = START_PAGE;
   back.addEventListener('click', (e) => {
-    let fromStart = false;
-    try {
-      fromStart = !!document.referrer && new URL(document.referrer).pathname.endsWith(`/${START_PAGE}`);
-    } catch {
-      fromStart = false;
-    }
-    const goBack = fromStart && history.length > 1;
+    const goBack = openedFromStart() && history.length > 1;
     // Either way the menu's history entry goes first, so the step leaves the viewer's own entry.
     e.preventDefault();
     whenSheetClosed(() => (goBack ? history.back() : location.assign(back.href)));
@@ -107,7 +126,7 @@ function voiceHead(piece: CatalogPiece | undefined): HTMLElement | null {
     const chosen = sameId(voice.stimme_id, page.voice);
     const href = viewerHref(pieceKey(Number(page.id), voice.stimme_id));
     const button = el('button', { type: 'button', className: `btn btn-sm ${chosen ? 'btn-primary' : 'btn-outline-secondary'}`, 'aria-pressed': String(chosen) }, voice.name);
-    button.addEventListener('click', () => whenSheetClosed(() => location.replace(href)));
+    button.addEventListener('click', () => whenSheetClosed(() => switchVoice(href)));
     row.append(button);
   }
   return row;
@@ -279,5 +298,6 @@ export async function startViewerPage(startEngine: () => Promise<void>): Promise
     return;
   }
   handOver(item);
+  if (page.kind === 'setlist' && !(item.pages && item.pages.length)) showInMenu(t('This setlist is empty.'), 'secondary');
   await startEngine();
 }

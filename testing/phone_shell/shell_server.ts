@@ -25,11 +25,27 @@ export interface PhoneShellOptions {
   answers?: Record<string, unknown>;
 }
 
+/** A file another app shares with the app. */
+export interface ShareIn {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+  batch: string;
+}
+
+/** A shared file as the share plug-in keeps and lists it. */
+type KeptShare = Omit<ShareIn, 'bytes'> & { path: string };
+
 export interface PhoneShellServer {
   url: string;
   prefs: Map<string, string>;
   calls: PluginCall[];
   answers: Record<string, unknown>;
+  /** Files shared in, as the share plug-in keeps them until they are forgotten (a set answer of
+   *  "VeltoShare.take" takes their place). The page hears of them through `__shellShared()`. */
+  share(files: ShareIn[]): Promise<void>;
+  /** The shared files not forgotten yet. */
+  waiting(): KeptShare[];
   close(): Promise<void>;
 }
 
@@ -50,7 +66,15 @@ export async function startPhoneShell(options: PhoneShellOptions): Promise<Phone
   const platform = options.platform ?? 'android';
   const prefs = new Map<string, string>();
   const calls: PluginCall[] = [];
-  const answers: Record<string, unknown> = { 'VeltoShare.take': { files: [] }, 'VeltoScan.isAvailable': { available: true }, ...options.answers };
+  const answers: Record<string, unknown> = { 'VeltoScan.isAvailable': { available: true }, ...options.answers };
+  let waiting: KeptShare[] = [];
+  const sharePlugin: Record<string, (a: any) => unknown> = {
+    take: () => ({ files: waiting }),
+    forget: (a) => {
+      waiting = waiting.filter((f) => !(a?.batches ?? []).includes(f.batch));
+      return null;
+    },
+  };
   const inStorage = (path: string) => {
     const file = normalize(join(storage, String(path)));
     if (!file.startsWith(normalize(storage) + sep) && file !== normalize(storage)) throw new Error('Outside the storage area');
@@ -157,7 +181,8 @@ export async function startPhoneShell(options: PhoneShellOptions): Promise<Phone
         const [plugin, op] = path.slice('/__shell/plugin/'.length).split('/');
         const args = await body(req);
         calls.push({ plugin, op, args });
-        const answer = answers[`${plugin}.${op}`];
+        const set = `${plugin}.${op}` in answers;
+        const answer = !set && plugin === 'VeltoShare' && sharePlugin[op] ? sharePlugin[op](args) : answers[`${plugin}.${op}`];
         if (answer && typeof answer === 'object' && 'failure' in answer) return reply(answer);
         return reply({ value: answer ?? null });
       }
@@ -196,6 +221,16 @@ export async function startPhoneShell(options: PhoneShellOptions): Promise<Phone
     prefs,
     calls,
     answers,
+    async share(files) {
+      for (const file of files) {
+        const path = `shared/${file.batch}/${file.name}`;
+        const at = inStorage(path);
+        await mkdir(dirname(at), { recursive: true });
+        await writeFile(at, file.bytes);
+        waiting.push({ path, name: file.name, mimeType: file.mimeType, batch: file.batch });
+      }
+    },
+    waiting: () => waiting.map((f) => ({ ...f })),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

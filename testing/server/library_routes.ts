@@ -3,6 +3,7 @@
 // this device, the profile picture and the library's size. The library lives in memory; tests seed
 // and change it through `serviceLibrary`.
 import { createHash } from 'node:crypto';
+import { PDFDocument } from 'pdf-lib';
 import type { Overview, PageRecord, Stroke, UsageBatch } from '../../bridge/records';
 import { multipartFile } from './echo_routes';
 import { json, type Answer, type Ctx, type Route, type State } from './server';
@@ -35,6 +36,13 @@ export interface ServiceNotes {
   at: number;
 }
 
+/** A pending upload with the files that went into it, as received. */
+export interface ServiceUpload {
+  name: string;
+  page_count: number;
+  files?: { fileName: string; mimeType: string; bytes: Uint8Array }[];
+}
+
 export interface ServiceLibrary {
   pieces: ServicePiece[];
   setlists: ServiceSetlist[];
@@ -44,7 +52,7 @@ export interface ServiceLibrary {
   notes: Map<string, ServiceNotes>;
   /** Continue list: item keys, newest first. */
   recent: string[];
-  uploads: Map<number, { name: string; page_count: number }>;
+  uploads: Map<number, ServiceUpload>;
   usage: UsageBatch[];
   account: { usage: boolean; usage_ask: boolean; avatar_at: number | null; language: string };
   avatar: Uint8Array | null;
@@ -270,21 +278,32 @@ function recent(ctx: Ctx): Answer {
   return json(200, { ok: true });
 }
 
-function scans(ctx: Ctx): Answer {
+/** A PDF's pages as the service counts them; 1 for a picture. */
+async function pagesOf(bytes: Buffer): Promise<number> {
+  if (bytes.subarray(0, 5).toString('latin1') !== '%PDF-') return 1;
+  try {
+    return (await PDFDocument.load(new Uint8Array(bytes), { ignoreEncryption: true })).getPageCount();
+  } catch {
+    return Math.max(1, (bytes.toString('latin1').match(/\/Type\s*\/Page\b/g) ?? []).length);
+  }
+}
+
+async function scans(ctx: Ctx): Promise<Answer> {
   const lib = serviceLibrary(ctx.state);
   const file = multipartFile(ctx);
   if (!file || file.field !== 'file') return json(400, { error: 'No file' });
-  const pdf = file.bytes.subarray(0, 5).toString('latin1') === '%PDF-';
-  const pages = pdf ? Math.max(1, (file.bytes.toString('latin1').match(/\/Type\s*\/Page\b/g) ?? []).length) : 1;
+  const pages = await pagesOf(file.bytes);
+  const received = { fileName: file.fileName, mimeType: file.mimeType, bytes: new Uint8Array(file.bytes) };
   const joined = ctx.query.upload_id;
   if (joined) {
     const upload = lib.uploads.get(Number(joined));
     if (!upload) return json(404, { error: 'Upload not found' });
     upload.page_count += pages;
+    (upload.files ??= []).push(received);
     return json(200, { upload_id: Number(joined), page_count: upload.page_count });
   }
   const id = lib.nextId++;
-  lib.uploads.set(id, { name: ctx.query.name ?? file.fileName, page_count: pages });
+  lib.uploads.set(id, { name: ctx.query.name ?? file.fileName, page_count: pages, files: [received] });
   return json(200, { upload_id: id, page_count: pages });
 }
 
@@ -398,6 +417,16 @@ export const LIBRARY_ROUTES: Route[] = [
   { method: 'GET', path: /\/api\/setlists\/(\d+)\/pdf/, handle: (ctx) => mergedPdf(lib(ctx), setlistBuilt(ctx)) },
   { method: 'POST', path: '/api/recent', handle: recent },
   { method: 'POST', path: '/api/scans', handle: scans },
+  {
+    method: 'POST',
+    path: /\/upload\/(\d+)\/cancel/,
+    handle: (ctx) => (lib(ctx).uploads.delete(id(ctx)) ? json(200, { status: 'ok' }) : json(404, { error: 'Not found' })),
+  },
+  {
+    method: 'POST',
+    path: /\/upload\/(\d+)\/pages\/(\d+)\/suggest/,
+    handle: (ctx) => (lib(ctx).uploads.has(id(ctx)) ? json(200, { piece: null, composers: [], voices: [] }) : json(404, { error: 'Not found' })),
+  },
   { method: 'PUT', path: /\/library\/page\/(\d+)\/annotations/, handle: (ctx) => putNotes(ctx, lib(ctx).pages.has(id(ctx))) },
   { method: 'PUT', path: /\/setlists\/items\/(\d+)\/annotations/, handle: (ctx) => putNotes(ctx, isPlaceholder(ctx)) },
   {

@@ -3,11 +3,15 @@ import type { Route } from './server';
 import { ACCOUNT_ROUTES } from './account_routes';
 import { ARCHIVE_ROUTES } from './archive_routes';
 import { ECHO_ROUTES } from './echo_routes';
+import { FLASHCARD_ROUTES } from './flashcard_routes';
 import { LIBRARY_ROUTES } from './library_routes';
+import { SETLIST_ROUTES } from './setlist_routes';
 
 export const ROUTES: Route[] = [
   ...ACCOUNT_ROUTES,
   ...ECHO_ROUTES,
   ...LIBRARY_ROUTES,
   ...ARCHIVE_ROUTES,
+  ...SETLIST_ROUTES,
+  ...FLASHCARD_ROUTES,
 ];

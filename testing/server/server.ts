@@ -75,6 +75,8 @@ export interface FaultRule {
   path?: RegExp;
   /** How many requests it hits; unlimited when missing. */
   times?: number;
+  /** How many matching requests it lets through first. */
+  skip?: number;
 }
 
 export function json(status: number, value: unknown, headers: Record<string, string> = {}): Answer {
@@ -154,6 +156,10 @@ export async function startStandIn(options: { routes: readonly Route[]; state?: 
   const takeFault = (path: string): Fault | null => {
     const rule = rules.find((r) => !r.path || r.path.test(path));
     if (!rule) return null;
+    if (rule.skip) {
+      rule.skip--;
+      return null;
+    }
     if (rule.times !== undefined && --rule.times <= 0) rules = rules.filter((r) => r !== rule);
     return rule.fault;
   };
@@ -166,7 +172,13 @@ export async function startStandIn(options: { routes: readonly Route[]; state?: 
       return;
     }
     if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
-    const body = await readBody(req);
+    let body: Buffer;
+    try {
+      body = await readBody(req);
+    } catch {
+      // The client went away before its request had arrived: there is no one to answer.
+      return;
+    }
     const headers = flatHeaders(req);
     const seen: Seen = {
       method: req.method ?? 'GET',

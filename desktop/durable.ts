@@ -1,0 +1,40 @@
+// Files moved into place so that a power cut leaves the old file or the new one: the new file's
+// bytes reach the disk before the rename (else the rename may land first and leave an empty or
+// half-written file under the real name), and the folder is flushed after it, so the rename itself
+// holds once the call returns.
+import { closeSync, fsyncSync, openSync, renameSync } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+// Windows opens no folder for flushing; its renames are journalled by the file system.
+const folderFlushes = process.platform !== 'win32';
+
+function flushSync(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function flush(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export function moveIntoPlaceSync(from: string, to: string): void {
+  flushSync(from);
+  renameSync(from, to);
+  if (folderFlushes) flushSync(dirname(to));
+}
+
+export async function moveIntoPlace(from: string, to: string): Promise<void> {
+  await flush(from);
+  await rename(from, to);
+  if (folderFlushes) await flush(dirname(to));
+}

@@ -1,0 +1,63 @@
+// A PNG put into a PDF as it was received: its compressed rows become the image's FlateDecode
+// stream with PNG predictors, which PDF readers understand, so nothing is decoded here. pdf-lib's
+// own PNG embedding decodes every pixel and packs them again, seconds and hundreds of MB for one
+// large scan; only PNGs this can't carry (transparency, a palette, interlacing, other depths) go
+// that way.
+import { PDFDocument, PDFImage, PngEmbedder, type PDFContext, type PDFRef } from 'pdf-lib';
+
+interface PassedPng {
+  width: number;
+  height: number;
+  colors: 1 | 3;
+  data: Uint8Array;
+}
+
+/** The parts of a PNG that can pass as they are; none for one that needs decoding. */
+export function passablePng(bytes: Uint8Array): PassedPng | undefined {
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const idat: Uint8Array[] = [];
+  let header: { width: number; height: number; depth: number; type: number; interlace: number } | undefined;
+  for (let at = 8; at + 12 <= bytes.length; ) {
+    const length = v.getUint32(at);
+    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+    const data = bytes.subarray(at + 8, at + 8 + length);
+    if (data.length < length) return undefined;
+    if (type === 'IHDR' && length >= 13)
+      header = { width: v.getUint32(at + 8), height: v.getUint32(at + 12), depth: data[8]!, type: data[9]!, interlace: data[12]! };
+    else if (type === 'tRNS' || type === 'PLTE') return undefined;
+    else if (type === 'IDAT') idat.push(data);
+    else if (type === 'IEND') break;
+    at += 12 + length;
+  }
+  if (!header || header.depth !== 8 || header.interlace !== 0 || (header.type !== 0 && header.type !== 2) || idat.length === 0) return undefined;
+  const data = new Uint8Array(idat.reduce((n, d) => n + d.length, 0));
+  let at = 0;
+  for (const d of idat) (data.set(d, at), (at += d.length));
+  return { width: header.width, height: header.height, colors: header.type === 0 ? 1 : 3, data };
+}
+
+/** The picture as an image of `doc`, written into it when the document is saved, as pdf-lib's own are. */
+export function passPng(doc: PDFDocument, png: PassedPng): PDFImage {
+  // pdf-lib takes only its own embedders; this one writes the stream as it stands.
+  const embedder = Object.assign(Object.create(PngEmbedder.prototype), {
+    width: png.width,
+    height: png.height,
+    async embedIntoContext(context: PDFContext, ref: PDFRef) {
+      const stream = context.stream(png.data, {
+        Type: 'XObject',
+        Subtype: 'Image',
+        Width: png.width,
+        Height: png.height,
+        ColorSpace: png.colors === 1 ? 'DeviceGray' : 'DeviceRGB',
+        BitsPerComponent: 8,
+        Filter: 'FlateDecode',
+        DecodeParms: { Predictor: 15, Colors: png.colors, BitsPerComponent: 8, Columns: png.width },
+      });
+      context.assign(ref, stream);
+      return ref;
+    },
+  });
+  const image = PDFImage.of(doc.context.nextRef(), doc, embedder);
+  (doc as unknown as { images: PDFImage[] }).images.push(image);
+  return image;
+}

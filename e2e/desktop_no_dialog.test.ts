@@ -1,0 +1,191 @@
+// The desktop app on a computer without a system file dialog (no zenity on PATH): the window's own
+// pickers open an export and library files, and save a copy of the library; and an export given
+// on the command line, or to the running app, opens as a library file when no account is logged in.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launch, watchedPage } from './browser';
+import { desktopWorld, type DesktopWorld } from './desktop_world';
+import { systemDialogs } from '../desktop/dialogs';
+import { archiveSource, zipArchive } from '../testing/archives';
+import { standIn } from '../testing/server';
+import { archiveState } from '../testing/server/archive_routes';
+
+const dist = join(import.meta.dirname, '..', 'dist');
+let archive: string;
+
+/** The computer's dialogs, found with a PATH that has no zenity on it (and a display that would use it). */
+function dialogsWithoutZenity() {
+  const saved = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY };
+  process.env.PATH = mkdtempSync(join(tmpdir(), 'no-zenity-'));
+  process.env.DISPLAY = ':0';
+  try {
+    return systemDialogs();
+  } finally {
+    process.env.PATH = saved.PATH;
+    if (saved.DISPLAY === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved.DISPLAY;
+  }
+}
+
+beforeAll(async () => {
+  archive = zipArchive(await archiveSource(), []);
+});
+
+async function reloadsAfter(page: Page, click: () => Promise<unknown>) {
+  await Promise.all([page.waitForEvent('load'), click()]);
+  await page.waitForSelector('#choose:not([hidden]), #nav:not([hidden])');
+}
+
+/** Clicks `selector` and answers the window's file picker with `file`. */
+async function pick(page: Page, selector: string, file: string) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click(selector)]);
+  await chooser.setFiles(file);
+}
+
+const switchLabel = (page: Page) => page.textContent('#library-switch .switch-label');
+
+test('without a system dialog, the window\'s own pickers open an export and a library file, make a library and save a copy', async () => {
+  let world: DesktopWorld | undefined;
+  try {
+    world = await desktopWorld({ prefix: 'no-dialog-', dialogs: dialogsWithoutZenity() });
+    const { page, problems, host } = world;
+    await page.waitForSelector('#choose:not([hidden])');
+
+    // An export, picked in the window, becomes a library file in the app's own folder.
+    await reloadsAfter(page, () => pick(page, '#choose-open', archive));
+    expect(await switchLabel(page)).toBe('library');
+    await page.goto(`${host.origin}/index.html#/library`);
+    await expect.poll(() => page.locator('#view-library').textContent()).toContain('Overture');
+    // Its page pictures are drawn before the library changes under them.
+    await page.waitForLoadState('networkidle');
+    await page.goto(`${host.origin}/index.html#/`);
+    await page.waitForSelector('#library-switch:visible');
+
+    // A new library: no place to ask for, so it is made in the app's own folder.
+    await page.click('#library-switch');
+    await reloadsAfter(page, () => page.click('#library-menu-new'));
+    expect(await switchLabel(page)).toBe('Sheet music');
+    expect(await page.evaluate(() => window.veltoNative!.getConfig())).toMatchObject({ local: join(host.libraries.folder, 'Sheet music.pflib'), unplaced: true });
+
+    // Save as…: a copy where the window's save picker says (here a file of the page's own storage).
+    await page.evaluate(() => (location.hash = '#/settings'));
+    await page.waitForSelector('#view-settings:not([hidden])');
+    await page.evaluate(() => {
+      (window as any).showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) =>
+        (await navigator.storage.getDirectory()).getFileHandle(suggestedName, { create: true });
+      document.getElementById('view-settings')!.append(Object.assign(document.createElement('button'), { id: 'settings-library-save-as', textContent: 'Save as' }));
+    });
+    await Promise.all([page.waitForEvent('load'), page.click('#settings-library-save-as')]);
+    const saved = await page.evaluate(async () => {
+      const file = await (await (await navigator.storage.getDirectory()).getFileHandle('Sheet music.pflib')).getFile();
+      return new TextDecoder().decode((await file.arrayBuffer()).slice(0, 15));
+    });
+    expect(saved).toBe('SQLite format 3');
+
+    // A library file picked in the window is taken into the app's own folder under its name.
+    await page.goto(`${host.origin}/index.html#/`);
+    await page.click('#library-switch');
+    await reloadsAfter(page, () => pick(page, '#library-menu-open', join(host.libraries.folder, 'library.pflib')));
+    expect(await switchLabel(page)).toBe('library 2');
+    // A picked file's name is only a name: one that climbs out of the host's folder stays in it.
+    const climbing = await page.evaluate(async () => {
+      const bytes = await (await fetch('/__host/saving/saveLibraryAs', { method: 'POST', body: '[]' })).arrayBuffer();
+      return (await fetch(`/__host/picked?for=open&name=${encodeURIComponent('../../../Escape.pflib')}`, { method: 'POST', body: bytes })).json();
+    });
+    expect(climbing).toEqual({ value: { ok: true, file: join(host.libraries.folder, 'Escape.pflib') } });
+    expect(readdirSync(join(host.libraries.folder, '..'))).not.toContain('Escape.pflib');
+    // Nothing the pickers brought in stays on its way.
+    expect(readdirSync(host.libraries.scratch())).toEqual([]);
+    expect(problems).toEqual([]);
+  } finally {
+    await world?.close();
+  }
+});
+
+test('without a system dialog, the account\'s export is saved and a picked file sent for an import through the window', async () => {
+  const srv = await standIn({ users: [['a@example.org', 'password1']] });
+  let world: DesktopWorld | undefined;
+  try {
+    world = await desktopWorld({ prefix: 'no-dialog-account-', dialogs: dialogsWithoutZenity() });
+    const { page, problems } = world;
+    await page.waitForSelector('#choose:not([hidden])');
+    const login = { server: srv.url, email: 'a@example.org', password: 'password1', device: 'Desk' };
+    expect(await page.evaluate((l) => window.veltoNative!.login!(l), login)).toEqual({ ok: true });
+    const options = { ownNotes: true, sharedNotes: false, exportedBy: true, drawNotes: false, setlistPdfs: false };
+    const saved = await page.evaluate(async (options) => {
+      const folder = await navigator.storage.getDirectory();
+      (window as any).showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => folder.getFileHandle(suggestedName, { create: true });
+      const answer = await window.veltoNative!.exportLibrary!(options);
+      const file = await (await folder.getFileHandle('Partifold library.pfz')).getFile();
+      return { answer, bytes: [...new Uint8Array(await file.arrayBuffer())] };
+    }, options);
+    expect(saved.answer).toEqual({ file: 'Partifold library.pfz' });
+    expect(Buffer.from(saved.bytes).equals(Buffer.from(archiveState(srv.state).bytes))).toBe(true);
+
+    // The import's pick needs the user's own gesture: a button that asks for it.
+    await page.evaluate(() => {
+      const button = Object.assign(document.createElement('button'), { id: 'import-pick', textContent: 'Import' });
+      button.addEventListener('click', async () => ((window as any).imported = await window.veltoNative!.importLibrary!({ source: 'pick' })));
+      document.body.prepend(button);
+    });
+    await pick(page, '#import-pick', archive);
+    const imported: any = await page.waitForFunction(() => (window as any).imported).then((h) => h.jsonValue());
+    expect(imported.status).toBe(200);
+    expect([...archiveState(srv.state).uploads.values()].map((u) => [u.fileName, u.bytes.equals(readFileSync(archive))])).toEqual([['library.pfz', true]]);
+    expect(problems).toEqual([]);
+  } finally {
+    await world?.close();
+    await srv.close();
+  }
+});
+
+/** Runs the built app with no window and no zenity; answers the address it prints. */
+function startApp(home: string, args: string[]): { child: ChildProcess; address: Promise<string>; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, [join(dist, 'host', 'main.mjs'), ...args, '--home', home, '--no-window'], {
+    env: { ...process.env, PATH: mkdtempSync(join(tmpdir(), 'no-zenity-')) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const address = new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const found = /(http:\/\/[\w.-]+:\d+\/__host\/launch\?key=\S+)/.exec(out);
+      if (found) resolve(found[1]);
+    });
+    child.on('exit', () => reject(new Error(`the app ended: ${out}`)));
+  });
+  // A start that hands its file over ends without an address.
+  address.catch(() => undefined);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, address, exited };
+}
+
+test('an export on the command line without an account ends in that library, and one handed to the running app follows', async () => {
+  const home = mkdtempSync(join(tmpdir(), 'cli-export-'));
+  const browser = await launch();
+  const app = startApp(home, [archive]);
+  try {
+    const { page, problems } = await watchedPage(browser);
+    await page.goto(await app.address);
+    await page.waitForSelector('#nav:not([hidden])');
+    expect(await switchLabel(page)).toBe('library');
+
+    // A later start with another export hands it over and ends; the running app's page follows it.
+    const second = join(mkdtempSync(join(tmpdir(), 'second-')), 'Second band.pfz');
+    copyFileSync(archive, second);
+    const later = startApp(home, [second]);
+    await Promise.all([page.waitForEvent('load'), expect(later.exited).resolves.toBe(0)]);
+    await page.waitForSelector('#nav:not([hidden])');
+    expect(await switchLabel(page)).toBe('Second band');
+    expect(problems).toEqual([]);
+  } finally {
+    app.child.kill('SIGTERM');
+    await app.exited;
+    await browser.close();
+    rmSync(home, { recursive: true, force: true });
+  }
+});

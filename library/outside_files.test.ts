@@ -1,0 +1,173 @@
+// One small crafted file per attack on the library core: a library file or an archive's database
+// with objects the format doesn't have, archives that unpack far past their size, PDFs and
+// pictures that would take the memory of the machine, encrypted PDFs, notes past a page's budget.
+// Each is refused with its clear message, leaves nothing behind, and meanwhile another library
+// goes on answering.
+import Database from 'better-sqlite3';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { nodeEnv } from '../desktop/core_env';
+import { archiveSource, zipArchive } from '../testing/archives';
+import { archiveBomb, hugePng, objectStreamBomb } from '../testing/bombs';
+import { body, cleanUp, english, newLibrary, onePagePdf, tempDir } from '../testing/fixtures';
+import { jpegOf, pngOf } from '../testing/pictures';
+import { DAMAGED, NOT_LIBRARY, TOO_LARGE_ARCHIVE } from './errors';
+import { create, type LocalLibrary } from './local_core';
+
+const ENCRYPTED = join(import.meta.dirname, '..', 'testing', 'files');
+
+let other: LocalLibrary;
+beforeAll(() => {
+  other = newLibrary().lib;
+});
+afterAll(() => other.close());
+afterEach(cleanUp);
+
+/**
+ * Runs `attempt` while the other library answers its overview over and over; answers the attempt's
+ * outcome and the longest any overview waited past its turn.
+ */
+async function meanwhile<T>(attempt: () => Promise<T>): Promise<{ result: T; slowest: number }> {
+  let done = false;
+  let slowest = 0;
+  const asking = (async () => {
+    while (!done) {
+      const asked = performance.now();
+      await new Promise((r) => setTimeout(r, 10));
+      const answer = await other.request({ path: '/api/overview' });
+      expect(answer.status).toBe(200);
+      slowest = Math.max(slowest, performance.now() - asked - 10);
+    }
+  })();
+  try {
+    return { result: await attempt(), slowest };
+  } finally {
+    done = true;
+    await asking;
+  }
+}
+
+/** A refusal's text: a failure's message, or a JSON answer's status and `error`. */
+async function refusal(attempt: () => unknown): Promise<string> {
+  try {
+    const answer = (await attempt()) as { status: number; body?: string };
+    return `${answer.status} ${body(answer).error}`;
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+
+function change(file: string, sql: string): void {
+  const db = new Database(file);
+  db.pragma('foreign_keys = OFF');
+  db.exec(sql);
+  db.close();
+}
+
+describe('a library file or an archive database with what the format does not have', () => {
+  const CHANGES: [string, string][] = [
+    ['a trigger on archive_meta', 'CREATE TRIGGER spin AFTER INSERT ON archive_meta BEGIN SELECT 1; END'],
+    ['a trigger on notes', 'CREATE TRIGGER spin AFTER INSERT ON notes BEGIN SELECT 1; END'],
+    ['a view beside the tables', 'CREATE VIEW everything AS SELECT * FROM stueck'],
+    ['a view in place of a table', 'DROP TABLE genre; CREATE VIEW genre AS SELECT 1 AS genre_id, 2 AS titel'],
+    ['a table of the right name with other columns', 'DROP TABLE notes; CREATE TABLE notes (layer_id, seite_id, setlist_item_id, width, height)'],
+    ['a key that is no row id', 'DROP TABLE stueck; CREATE TABLE stueck (stueck_id TEXT PRIMARY KEY, titel TEXT)'],
+    ['a column computed on every read', "ALTER TABLE stueck ADD COLUMN big TEXT GENERATED ALWAYS AS (hex(zeroblob(100000000))) VIRTUAL"],
+    ['a further column no insert fills', 'DROP TABLE stimme; CREATE TABLE stimme (stimme_id INTEGER PRIMARY KEY, name TEXT, short TEXT, colour TEXT NOT NULL)'],
+  ];
+
+  test.each(CHANGES)('opening a library file with %s is refused', async (_, sql) => {
+    const { core, file, stateDir, lib } = newLibrary();
+    lib.close();
+    change(file, sql);
+    const { result, slowest } = await meanwhile(() => refusal(() => new core.LocalLibrary(file, stateDir, english)));
+    expect(result).toBe(NOT_LIBRARY);
+    expect(slowest).toBeLessThan(1000);
+  });
+
+  test.each(CHANGES)('importing an archive whose database has %s is refused, nothing left behind', async (_, sql) => {
+    const src = await archiveSource();
+    change(join(src.dir, 'partifold.db'), sql);
+    const archive = zipArchive(src, ['-r']);
+    const dir = tempDir('target-');
+    const { result, slowest } = await meanwhile(() => refusal(() => create(nodeEnv()).LocalLibrary.fromArchive(archive, join(dir, 'Band.pflib'), join(dir, 'state'), english)));
+    expect(result).toBe(NOT_LIBRARY);
+    expect(slowest).toBeLessThan(1000);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  test('a further column that may stay empty, and an index, are no reason to refuse', () => {
+    const { core, file, stateDir, lib } = newLibrary();
+    lib.close();
+    change(file, 'ALTER TABLE stueck ADD COLUMN subtitle TEXT; CREATE INDEX seite_by_piece ON seite (stueck_id)');
+    expect(new core.LocalLibrary(file, stateDir, english).readOnly).toBe(false);
+  });
+});
+
+describe('archives and databases that would cost far more than their size', () => {
+  /** The archive's database, its pages made damaged on disk without SQLite knowing. */
+  async function corruptDatabase(): Promise<string> {
+    const src = await archiveSource();
+    const file = join(src.dir, 'partifold.db');
+    const db = new Database(file);
+    const page = Number(db.pragma('page_size', { simple: true }));
+    const root = Number((db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'seite'").get() as { rootpage: number }).rootpage);
+    db.close();
+    const bytes = readFileSync(file);
+    bytes.fill(0xa5, (root - 1) * page + 8, root * page);
+    writeFileSync(file, bytes);
+    return zipArchive(src, ['-r']);
+  }
+
+  test.each([
+    ['a database entry whose directory claims 4 GB', async () => archiveBomb('claims too much'), TOO_LARGE_ARCHIVE],
+    ['a database entry that unpacks a thousandfold', async () => archiveBomb('unpacks too far'), TOO_LARGE_ARCHIVE],
+    ['a thousand page entries that share one entry’s data', async () => archiveBomb('overlapping entries'), DAMAGED],
+    ['a damaged database (it passes for SQLite, its pages don’t)', corruptDatabase, DAMAGED],
+    ['a page PDF whose object stream unpacks to 1 GiB', async () => {
+      const src = await archiveSource();
+      writeFileSync(join(src.dir, 'pages', 'a.pdf'), objectStreamBomb());
+      return zipArchive(src, ['-0']);
+    }, TOO_LARGE_ARCHIVE],
+  ])('%s is refused quickly, nothing left behind', async (_, make, message) => {
+    const archive = await make();
+    const dir = tempDir('target-');
+    const started = performance.now();
+    const { result, slowest } = await meanwhile(() => refusal(() => create(nodeEnv()).LocalLibrary.fromArchive(archive, join(dir, 'Band.pflib'), join(dir, 'state'), english)));
+    expect(result).toBe(message);
+    expect(performance.now() - started).toBeLessThan(3000);
+    expect(slowest).toBeLessThan(1000);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('added files that would cost far more than their size', () => {
+  const encrypted = (name: string) => new Uint8Array(readFileSync(join(ENCRYPTED, name)));
+  const ENCRYPTED_TEXT = '400 Not a PDF or picture: the PDF is encrypted; save a copy without protection and add that';
+
+  test.each([
+    ['a PDF whose object stream unpacks to 1 GiB', () => objectStreamBomb(), {}, '400 Not a PDF or picture: the PDF needs more memory to read than the app allows'],
+    ['the same, read slower than its time allows', () => objectStreamBomb(256 * 2 ** 20), { pdfBudget: { ms: 300, memory: () => Infinity } }, '400 Not a PDF or picture: the PDF takes too long to read'],
+    ['a PNG declaring 30000 × 30000 pixels', () => hugePng(30000, 30000), {}, '400 Not a PDF or picture: the picture is larger than 100 megapixels'],
+    ['a JPEG declaring 65000 × 65000 pixels', () => jpegOf(65000, 65000), {}, '400 Not a PDF or picture: the picture is larger than 100 megapixels'],
+    ['a PDF encrypted with AES-256 and a user password', () => encrypted('encrypted-aes256-user.pdf'), {}, ENCRYPTED_TEXT],
+    ['a PDF encrypted with AES-128, owner password only', () => encrypted('encrypted-aes128-owner.pdf'), {}, ENCRYPTED_TEXT],
+    ['a PDF encrypted with RC4, owner password only', () => encrypted('encrypted-rc4-owner.pdf'), {}, ENCRYPTED_TEXT],
+    ['a PDF that breaks off after its header', () => new TextEncoder().encode('%PDF-1.7\n1 0 obj\n<< /Type /Catalog'), {}, "400 Not a PDF or picture: the PDF can't be read"],
+  ])('%s is refused in plain words, nothing stored', async (_, make, envOptions, message) => {
+    const { lib, stateDir } = newLibrary({ envOptions });
+    const { result, slowest } = await meanwhile(() => refusal(() => lib.upload({ fileName: 'added.pdf', bytes: make() })));
+    expect(result).toBe(message);
+    expect(slowest).toBeLessThan(1000);
+    expect(existsSync(join(stateDir, 'waiting'))).toBe(false);
+    // The next file is read as usual.
+    expect((await lib.upload({ fileName: 'next.pdf', bytes: await onePagePdf() })).status).toBe(200);
+  });
+
+  test('pictures within the budget are taken', async () => {
+    const { lib } = newLibrary();
+    expect((await lib.upload({ fileName: 'photo.jpg', bytes: jpegOf(10000, 10000) })).status).toBe(200);
+    expect((await lib.upload({ fileName: 'scan.png', bytes: pngOf(20, 10) })).status).toBe(200);
+  });
+});

@@ -1,0 +1,9 @@
+// Adding pages joins the start page: the scan hooks, shared files, and the picker's setup.
+import { canScan, scan, setupAdding } from './adding';
+import { registerScreen } from './registry';
+import { takeShared } from './shared_in';
+
+registerScreen({
+  hooks: { cameraDetection: canScan, scanForPiece: scan, takeShared },
+  setup: setupAdding,
+});
