@@ -45,7 +45,8 @@ async function main() {
 
   const merge = await time(5, () => lib.mergedPdf(ids));
   const out = join(dir, 'qpdf.pdf');
-  const qpdf = timeCommand(5, 'qpdf', ['--empty', '--pages', ...pageFiles, '--', out]);
+  // Kept open: past 200 files qpdf would otherwise open each file again for every read.
+  const qpdf = timeCommand(5, 'qpdf', ['--keep-files-open=y', '--empty', '--pages', ...pageFiles, '--', out]);
   console.log(`merge             ${fmt(merge)}   qpdf --empty --pages ${fmt(qpdf)}   ratio ${ratio(merge, qpdf)}   (target at most 1x)`);
 
   const first = await lib.fetchFile(path);
