@@ -11,6 +11,8 @@ import { groupsInOrder, type LetterGroup } from './tiles_core';
 const OVERSCAN_PX = 400;
 /** A row's height before any was measured. */
 const FIRST_ESTIMATE_PX = 96;
+/** The unmeasured rows are taken to be as tall as the average of this many rows measured first. */
+const ESTIMATE_FROM = 40;
 
 export interface PieceWindow {
   /** Shows these pieces, in the list's order; `rows` keeps the rows built for them. */
@@ -64,8 +66,9 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
       const h = row.offsetHeight;
       const had = heights.get(piece);
       if (had === h) continue;
-      if (had === undefined) measured = { count: measured.count + 1, total: measured.total + h };
-      else measured = { count: measured.count, total: measured.total - had + h };
+      // The estimate settles after the first rows: were it to move with every row measured, the
+      // room for all the rows not drawn would change, and the page be laid out twice a keystroke.
+      if (had === undefined && measured.count < ESTIMATE_FROM) measured = { count: measured.count + 1, total: measured.total + h };
       heights.set(piece, h);
       changed = true;
     }
@@ -95,7 +98,10 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
     }
     // The room around the rows follows what the rows above and below are now taken to be.
     const rooms = [p.before, ...p.spans.flatMap((s) => [s.above, s.below]), p.after];
-    list.querySelectorAll<HTMLElement>('.piece-room').forEach((r, i) => (r.style.height = `${rooms[i] ?? 0}px`));
+    list.querySelectorAll<HTMLElement>('.piece-room').forEach((r, i) => {
+      const height = `${rooms[i] ?? 0}px`;
+      if (r.style.height !== height) r.style.height = height;
+    });
     // Measured once the frame is laid out; what differs is drawn again then.
     measureFrame ||= requestAnimationFrame(() => {
       measureFrame = 0;
