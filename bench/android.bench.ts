@@ -19,11 +19,11 @@ import { create } from '../library/local_core';
 import { phoneLibraryHost, WRITE_SLICE } from '../library/phone_host';
 import { cleanUp, english, tempDir } from '../testing/fixtures';
 import { standInEnv, veltoLocal } from '../testing/phone_shell/velto_local';
-import { fill, LONG_VOICE, PIECES , time } from './library_fill';
+import { fill } from './library_fill';
+import { fmt, mb, ratio, time } from './measure';
 
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const PIECES = 5000;
+const LONG_VOICE = 200;
 
 /** The long voice's pages: dense vector work, a colour of their own, one PDF each. */
 async function densePages(n: number): Promise<Uint8Array[]> {
@@ -45,7 +45,8 @@ async function main() {
   const stateDir = join(root, 'state', 'big');
   const started = performance.now();
   const made = create(nodeEnv()).LocalLibrary.create(file, stateDir, english, '0.6.1');
-  const { longPiece, longVoice } = await fill(made, PIECES, await densePages(LONG_VOICE));
+  const { long } = await fill(made, { pieces: PIECES, voicesPerPiece: 8, pagesPerVoice: 3, longVoice: await densePages(LONG_VOICE) });
+  const [longPiece, longVoice] = long!;
   made.close();
   console.log(`built ${PIECES} pieces (+ a ${LONG_VOICE}-page voice of dense pages) in ${fmt(performance.now() - started)}`);
 

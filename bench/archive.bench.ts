@@ -1,5 +1,6 @@
 // Importing large library archives, zipped by the system's zip tool:
-// - 2,000 scanned pages in 100 PDFs (about 300 MB), against the floor of reading the same entries
+// - 2,000 scanned pages in 100 PDFs (about 300 MB) and one large PDF of 100 pages (about 150 MB,
+//   a whole scanned book), against the floor of reading the same entries
 //   with `unzip -p` and the same database with `sqlite3`; and the import's peak memory against the
 //   largest entry, for the whole archive and for a quarter of it;
 // - 2,000 engraved pages in 40 whole multi-page PDFs (fonts shared by each PDF's pages, as the
@@ -22,6 +23,9 @@ import { jpegOf } from '../testing/pictures';
 const PDFS = 100;
 const PAGES_PER_PDF = 20;
 const PICTURE_BYTES = 150_000;
+/** The one large entry: this many pages of this many bytes of picture each. */
+const LARGE_PAGES = 100;
+const LARGE_PICTURE_BYTES = 1_500_000;
 
 /** Peak resident size of this process so far, in bytes. */
 function peakRss(): number {
@@ -30,25 +34,28 @@ function peakRss(): number {
 }
 
 /** A scanned page's worth of picture bytes: a JPEG frame header and incompressible data. */
-function picture(): Uint8Array {
+function picture(bytes = PICTURE_BYTES): Uint8Array {
   const head = jpegOf(1240, 1754);
-  const out = new Uint8Array(PICTURE_BYTES);
+  const out = new Uint8Array(bytes);
   out.set(head.subarray(0, head.length - 2));
-  out.set(randomBytes(PICTURE_BYTES - head.length), head.length - 2);
-  out.set([0xff, 0xd9], PICTURE_BYTES - 2);
+  out.set(randomBytes(bytes - head.length), head.length - 2);
+  out.set([0xff, 0xd9], bytes - 2);
   return out;
 }
 
-/** The archive's database: `pdfs` pieces, each with its pages located in page `p` of `pages/<piece>.pdf`. */
-function makeDatabase(dir: string, src: string, pdfs: number, pagesPerPdf: number): { db: string; names: string[] } {
+/**
+ * The archive's database: `pdfs` pieces, each with its pages located in page `p` of `pages/<piece>.pdf`;
+ * with `largePages`, one more piece of that many pages in one more PDF.
+ */
+function makeDatabase(dir: string, src: string, pdfs: number, pagesPerPdf: number, largePages = 0): { db: string; names: string[] } {
   mkdirSync(join(src, 'pages'), { recursive: true });
   const db = join(src, 'partifold.db');
   const lib = create(nodeEnv()).LocalLibrary.create(db, join(dir, 'unused'), english);
   lib.transaction(() => {
     const voice = lib.run('INSERT INTO stimme (name, short) VALUES (?, ?)', 'Horn', 'Hn.');
-    for (let f = 0; f < pdfs; f++) {
+    for (let f = 0; f < pdfs + (largePages ? 1 : 0); f++) {
       const piece = lib.run('INSERT INTO stueck (titel) VALUES (?)', `Piece ${f}`);
-      for (let p = 1; p <= pagesPerPdf; p++) {
+      for (let p = 1; p <= (f < pdfs ? pagesPerPdf : largePages); p++) {
         const seite = lib.run('INSERT INTO seite (nummer, stueck_id) VALUES (?, ?)', p, piece);
         lib.run('INSERT INTO seite_stimme (seite_id, stimme_id) VALUES (?, ?)', seite, voice);
         lib.run('INSERT INTO page_meta (seite_id, uuid, sha256) VALUES (?, ?, ?)', seite, lib.env.uuid(), '');
@@ -57,12 +64,12 @@ function makeDatabase(dir: string, src: string, pdfs: number, pagesPerPdf: numbe
     }
   });
   lib.close();
-  return { db, names: ['partifold.db', ...Array.from({ length: pdfs }, (_, f) => `pages/${f}.pdf`)] };
+  return { db, names: ['partifold.db', ...Array.from({ length: pdfs + (largePages ? 1 : 0) }, (_, f) => `pages/${f}.pdf`)] };
 }
 
 async function makeArchive(dir: string): Promise<{ archive: string; quarter: string; db: string; largest: number; entries: number }> {
   const src = join(dir, 'src');
-  const { db, names } = makeDatabase(dir, src, PDFS, PAGES_PER_PDF);
+  const { db, names } = makeDatabase(dir, src, PDFS, PAGES_PER_PDF, LARGE_PAGES);
   let largest = 0;
   for (let f = 0; f < PDFS; f++) {
     const doc = await PDFDocument.create();
@@ -74,6 +81,14 @@ async function makeArchive(dir: string): Promise<{ archive: string; quarter: str
     largest = Math.max(largest, bytes.length);
     writeFileSync(join(src, 'pages', `${f}.pdf`), bytes);
   }
+  const book = await PDFDocument.create();
+  for (let p = 0; p < LARGE_PAGES; p++) {
+    const image = await book.embedJpg(picture(LARGE_PICTURE_BYTES));
+    book.addPage([595, 842]).drawImage(image, { x: 0, y: 0, width: 595, height: 842 });
+  }
+  const bookBytes = await book.save();
+  largest = Math.max(largest, bookBytes.length);
+  writeFileSync(join(src, 'pages', `${PDFS}.pdf`), bookBytes);
   const archive = join(dir, 'library.pfz');
   execFileSync('zip', ['-q', '-X', archive, ...names], { cwd: src });
   // The same database with a quarter of the PDFs: pages of the missing ones are skipped.
@@ -172,7 +187,7 @@ async function engravedCase(dir: string): Promise<void> {
 
 async function main(): Promise<void> {
   const dir = tempDir('archive-bench-');
-  console.log(`making ${PDFS * PAGES_PER_PDF} pages in ${PDFS} PDFs …`);
+  console.log(`making ${PDFS * PAGES_PER_PDF} pages in ${PDFS} PDFs and one of ${LARGE_PAGES} pages …`);
   const { archive, quarter, db, largest, entries } = await makeArchive(dir);
   const size = statSync(archive).size;
   console.log(`archive: ${(size / 1e6).toFixed(0)} MB, ${entries} entries, largest entry ${(largest / 1e6).toFixed(1)} MB`);

@@ -1,6 +1,8 @@
 // The search banner over a catalogue of 10,000 pieces with composers, genres, voices and library
 // fields: one keystroke's search (the matching, the ranking and the chips on offer) against its
-// floor, folding the typed text and scanning the prepared pieces once.
+// floor, folding the typed text and scanning the prepared pieces once. The keystroke as the user
+// sees it (the search, the list's update, style, layout and paint) is measured in Chromium by
+// library_list.bench.ts.
 import { facetsOnOffer, fold, prepare, search, wordsOf, type SearchPiece, type SearchState } from '../start/search_core';
 
 const PIECES = 10_000;

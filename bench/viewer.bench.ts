@@ -1,24 +1,28 @@
-// The viewer on a 200-page voice of dense vector pages (many small filled heads and stems, like
-// engraved music), on a tablet-sized screen at device pixel ratio 2, opened in each layout. Against
-// floors measured in the same run: a turn to a pre-rendered page against one uncached render of that
-// page by the renderer itself, and the first page from opening against that render and against the
-// renderer's own cold start (module, worker, document, first render) in a fresh page. Also the
-// bitmap cache's peak bytes against its bound.
+// The viewer on real engraved pages (LilyPond: embedded fonts, different notes on every page, a
+// link on every note), on a tablet-sized screen at device pixel ratio 2, opened in each layout.
+// Against floors measured in the same run: a turn to a pre-rendered page against one render of that
+// page from a freshly opened document (the renderer keeps a page's parsed operations, so rendering
+// the same page object again would flatter the floor), and the first page from opening against that
+// render and against the renderer's own cold start in a fresh page. Then the first page of a
+// 1,000-page PDF read in parts from a host that answers byte ranges, against pdftoppm drawing the
+// same page at the same pixel size. Also the bitmap cache's peak bytes against its bound.
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { launch } from '../e2e/browser';
-import { PDFDocument, PDFName, StandardFonts, rgb } from 'pdf-lib';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { BrowserContext } from 'playwright-core';
+import { byteRange } from '../desktop/ranges';
+import { engravedPdf } from './engraved';
+import { timeCommand } from './measure';
 import { tmpdir } from 'node:os';
 import { openWorld, piecePages, viewerUrl } from '../e2e/viewer_world';
 import { serveFolder } from '../testing/static_server';
 import { CACHE_MAX_BYTES } from '../viewer/bitmap_cache';
 
 const PAGES = 200;
-const STAVES = 12;
-const HEADS = 3200;
+const LONG = 1000;
 const TURNS = 16;
-const LAYOUTS = process.env.VIEWER_LAYOUTS?.split(',') ?? ['1', '2', '3', 'halves', 'landscape', 'thirds'];
+const LAYOUTS = process.env.VIEWER_LAYOUTS === undefined ? ['1', '2', '3', 'halves', 'landscape', 'thirds'] : process.env.VIEWER_LAYOUTS.split(',').filter(Boolean);
 const TABLET = { width: 820, height: 1180 };
 
 const pct = (values: number[], p: number) => {
@@ -29,44 +33,28 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 const mb = (v: number) => `${(v / 1024 / 1024).toFixed(0)} MB`;
 
 
+/** Answers the item's PDF as a host does that serves byte ranges; counts what was asked for. */
+async function answerRanges(context: BrowserContext, bytes: Uint8Array): Promise<{ ranges: number; whole: number }> {
+  const asked = { ranges: 0, whole: 0 };
+  const body = Buffer.from(bytes);
+  await context.route('**/data/**/doc-1.pdf', (route) => {
+    const range = byteRange(route.request().headers().range, body.length);
+    const headers = { 'content-type': 'application/pdf', 'accept-ranges': 'bytes' };
+    if (range && range !== 'unsatisfiable') {
+      asked.ranges++;
+      return route.fulfill({ status: 206, headers: { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${body.length}` }, body: body.subarray(range.start, range.end + 1) });
+    }
+    asked.whole++;
+    return route.fulfill({ status: 200, headers: { ...headers, 'content-length': String(body.length) }, body });
+  });
+  return asked;
+}
+
 // The benchmarks run from the project's folder.
 execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
 const dist = join(process.cwd(), 'dist');
-/** One page of dense engraving (staves, heads, stems, beams, markings), copied into every page. */
-async function densePdf(count: number): Promise<Uint8Array> {
-  const one = await PDFDocument.create();
-  const font = await one.embedFont(StandardFonts.TimesRoman);
-  const [w, h] = [595, 842];
-  const page = one.addPage([w, h]);
-  const black = rgb(0, 0, 0);
-  const gap = (h - 100) / STAVES;
-  for (let staff = 0; staff < STAVES; staff++) {
-    const top = h - 60 - staff * gap;
-    for (let line = 0; line < 5; line++) page.drawLine({ start: { x: 30, y: top - line * 5 }, end: { x: w - 30, y: top - line * 5 }, thickness: 0.5, color: black });
-    page.drawText(`${staff * 4 + 1}`, { x: 18, y: top + 6, size: 7, font, color: black });
-    page.drawText('mf  cresc.', { x: 80 + (staff % 3) * 120, y: top - 34, size: 8, font, color: black });
-  }
-  for (let k = 0; k < HEADS; k++) {
-    const staff = k % STAVES;
-    const x = 40 + ((k * 37) % (w - 80));
-    const y = h - 60 - staff * gap - ((k * 7) % 22);
-    page.drawEllipse({ x, y, xScale: 3.1, yScale: 2.1, color: black });
-    page.drawLine({ start: { x: x + 3, y }, end: { x: x + 3, y: y + 17 }, thickness: 0.7, color: black });
-    if (k % 4 === 0) page.drawRectangle({ x: x + 3, y: y + 15, width: 12, height: 2.2, color: black });
-  }
-  // Every page shares the one content stream and resources: the file stays small, each page still
-  // renders the whole engraving.
-  for (let i = 1; i < count; i++) {
-    const next = one.addPage([w, h]);
-    next.node.set(PDFName.of('Contents'), page.node.get(PDFName.of('Contents'))!);
-    next.node.set(PDFName.of('Resources'), page.node.get(PDFName.of('Resources'))!);
-  }
-  return new Uint8Array(await one.save());
-}
-
-const pdfStart = performance.now();
-const pdf = await densePdf(PAGES);
-console.log(`${PAGES} dense pages (${STAVES} staves, ${HEADS} heads each): ${(pdf.length / 1024 / 1024).toFixed(1)} MB of PDF, made in ${ms(performance.now() - pdfStart)}`);
+const { bytes: pdf } = engravedPdf(PAGES);
+console.log(`${PAGES} engraved pages: ${(pdf.length / 1024 / 1024).toFixed(1)} MB of PDF`);
 // A copy of the build, so a build running beside the benchmark can't pull files away under it.
 const served = mkdtempSync(join(tmpdir(), 'viewer-bench-'));
 cpSync(dist, served, { recursive: true });
@@ -130,15 +118,15 @@ try {
       lib.GlobalWorkerOptions.workerSrc = new URL('vendor/pdfjs/pdf.worker.min.mjs', document.baseURI).href;
       const url = document.getElementById('viewer')!.dataset.docUrl!;
       const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-      const doc = await lib.getDocument({ data: bytes, isEvalSupported: false }).promise;
       const index = Number(document.getElementById('viewer')!.dataset.pageIndex);
       const shown = document.querySelector<HTMLCanvasElement>('.page-slot:not([hidden]) canvas')!;
-      const pdfPage = await doc.getPage(index + 1);
-      const unit = pdfPage.getViewport({ scale: 1 });
-      const scale = parseFloat(shown.style.width) / unit.width;
       const out = Math.min(2, devicePixelRatio);
       const times: number[] = [];
       for (let run = 0; run < 3; run++) {
+        // A fresh document each time: nothing parsed before is reused.
+        const doc = await lib.getDocument({ data: bytes.slice(), isEvalSupported: false }).promise;
+        const pdfPage = await doc.getPage(index + 1);
+        const scale = parseFloat(shown.style.width) / pdfPage.getViewport({ scale: 1 }).width;
         const canvas = document.createElement('canvas');
         const vp = pdfPage.getViewport({ scale });
         canvas.width = Math.ceil(vp.width * out);
@@ -146,8 +134,8 @@ try {
         const start = performance.now();
         await pdfPage.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport: vp, transform: [out, 0, 0, out, 0, 0] }).promise;
         times.push(performance.now() - start);
+        await doc.destroy();
       }
-      await doc.destroy();
       return times.sort((a, b) => a - b)[1];
     });
     // The renderer from a cold start in a fresh page: its module, worker and document, then the same
@@ -186,6 +174,40 @@ try {
         `cache peak ${mb(peak)} of ${mb(CACHE_MAX_BYTES)}`,
     );
     if (p95 > 16 || render / p95 < 10 || peak > CACHE_MAX_BYTES || first.fromEngine > 1.5 * cold.total) failed = true;
+    await context.close();
+  }
+  // The first view of a long PDF read in parts, against pdftoppm drawing the same pages at the same pixel size.
+  const long = engravedPdf(LONG);
+  console.log(`${LONG} engraved pages: ${(long.bytes.length / 1024 / 1024).toFixed(1)} MB of PDF, read in parts`);
+  for (const layout of (process.env.VIEWER_LONG_LAYOUTS ?? '1,3').split(',')) {
+    const context = await browser.newContext({ viewport: TABLET, deviceScaleFactor: 2, reducedMotion: 'reduce' });
+    await openWorld(context, { items: [{ key: 'piece:1:2', name: 'Study — Horn', pages: piecePages(LONG), pdf: long.bytes }] });
+    const parts = await answerRanges(context, long.bytes);
+    await context.addInitScript((l) => {
+      localStorage.setItem('velto.viewer.layout.portrait', l);
+      const w = window as unknown as Record<string, unknown>;
+      w.__firstDrawn = 0;
+      document.addEventListener('velto-view-drawn', () => {
+        if (!w.__firstDrawn) w.__firstDrawn = performance.now();
+      });
+    }, layout);
+    const page = await context.newPage();
+    await page.goto(viewerUrl(site.url, 'piece:1:2'));
+    await page.waitForFunction(() => (window as unknown as { __firstDrawn: number }).__firstDrawn > 0, null, { timeout: 240_000 });
+    const first = await page.evaluate(() => {
+      const w = window as unknown as { __firstDrawn: number };
+      const start = performance.getEntriesByName('velto-viewer-start')[0]?.startTime ?? 0;
+      const shown = [...document.querySelectorAll<HTMLCanvasElement>('.page-slot:not([hidden]) canvas')];
+      return { fromEngine: w.__firstDrawn - start, pages: shown.length, width: shown[0]!.width };
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'ppm-'));
+    const ppm = timeCommand(3, 'pdftoppm', ['-png', '-f', '1', '-l', String(first.pages), '-scale-to-x', String(first.width), '-scale-to-y', '-1', long.file, join(dir, 'p')]);
+    rmSync(dir, { recursive: true, force: true });
+    console.log(
+      `layout ${layout}: first view of ${first.pages} page(s) ${ms(first.fromEngine)} from the engine's start; pdftoppm of the same page(s) at ${first.width} px wide ${ms(ppm)}; ` +
+        `ratio ${(first.fromEngine / ppm).toFixed(2)}x (target within 2x); ${parts.ranges} range requests, ${parts.whole} whole`,
+    );
+    if (first.fromEngine > 2 * ppm) failed = true;
     await context.close();
   }
 } finally {

@@ -23,6 +23,7 @@ import { degrees, PDFDocument, type PDFPage } from 'pdf-lib';
 import type { Db, Env, Fs, PdfDoc, PdfWriter } from '../library/env';
 import { isDiskFull } from '../library/errors';
 import { pdfProbe, type ProbeOptions } from './pdf_probe';
+import { mergePdfs } from './pdf_merge';
 import { passablePng, passPng } from './png_pass';
 import { moveIntoPlaceSync } from './durable';
 
@@ -128,6 +129,7 @@ function pdfWriter(probe: (bytes: Uint8Array) => Promise<void>): PdfWriter {
     loadOutside: async (bytes) => (await probe(bytes), load(bytes)),
     rotation: (page) => (page as PDFPage).getRotation().angle,
     setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
+    merge: (pdfs) => mergePdfs(pdfs.map(plain)),
   };
 }
 

@@ -103,6 +103,16 @@ test.each<[string, string, number, string | null, string | RegExp]>([
   else expect(got.text).toMatch(text);
 });
 
+test.each<[string, number, string | null, string]>([
+  ['bytes=2-4', 206, 'bytes 2-4/7', 'x":'],
+  ['bytes=-2', 206, 'bytes 5-6/7', '1}'],
+  ['bytes=7-', 416, 'bytes */7', ''],
+  ['bytes=0-1,3-4', 200, null, '{"x":1}'],
+])('a data-folder file in parts: Range %s', async (range, status, contentRange, text) => {
+  const answer = await fetch(`${origin}/__data/notes/a.json`, { headers: { range } });
+  expect([answer.status, answer.headers.get('content-range'), answer.headers.get('accept-ranges'), await answer.text()]).toEqual([status, contentRange, 'bytes', text]);
+});
+
 test('a library page is a one-page PDF; a missing one, or one with no library file open, is 404', async () => {
   state.lib = lib;
   const page = await get(`/local/pages/${seite_id}.pdf`);

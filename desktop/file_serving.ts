@@ -13,6 +13,7 @@ import type { LocalLibrary } from '../library/local_core';
 import { DATA_PATH, NATIVE_PATH } from './host_paths';
 import { readSmallBody, sendJson } from './http';
 import { MIME } from './mime';
+import { byteRange } from './ranges';
 
 /** The first path segments of the server's routes that the sorting page reaches relative to its page. */
 const FORWARDED = /^\/(api|upload|lookup|library|setlists|flashcards\/api|usage)\//;
@@ -65,7 +66,8 @@ export function fileServing(o: FileServingOptions): FileServer {
     createReadStream(file).pipe(res);
   }
 
-  async function serveData(res: ServerResponse, rel: string): Promise<void> {
+  /** A data folder's file, whole or the one byte range asked for (the viewer reads kept PDFs in parts). */
+  async function serveData(req: IncomingMessage, res: ServerResponse, rel: string): Promise<void> {
     let file: string;
     try {
       file = (await o.folder()).resolve(rel);
@@ -73,7 +75,20 @@ export function fileServing(o: FileServingOptions): FileServer {
       return notFound(res);
     }
     if (!(await isFile(file))) return notFound(res);
-    res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    const { size } = await stat(file);
+    const headers = { 'content-type': MIME[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store', 'accept-ranges': 'bytes' };
+    const range = byteRange(req.headers.range, size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
+      res.end();
+      return;
+    }
+    if (range) {
+      res.writeHead(206, { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${size}`, 'content-length': range.end - range.start + 1 });
+      createReadStream(file, range).pipe(res);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-length': size });
     createReadStream(file).pipe(res);
   }
 
@@ -126,7 +141,7 @@ export function fileServing(o: FileServingOptions): FileServer {
       res.end(await readFile(join(dist, 'host', 'page_native.js')));
       return;
     }
-    if (path.startsWith(DATA_PATH)) return serveData(res, path.slice(DATA_PATH.length));
+    if (path.startsWith(DATA_PATH)) return serveData(req, res, path.slice(DATA_PATH.length));
     const page = PAGE_PDF.exec(path);
     if (page && req.method === 'GET') return servePage(res, Number(page[1]));
     if (FORWARDED.test(path)) return forward(req, res, url);

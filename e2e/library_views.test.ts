@@ -189,6 +189,22 @@ test('previews load only for rows near the visible area, each once', async () =>
   await context.close();
 });
 
+test('a long library draws only the rows near the visible area; scrolling and the search reach every piece', async () => {
+  const many = Array.from({ length: 3000 }, (_, i) => piece(100 + i, `Piece ${String(i).padStart(4, '0')}`, [[10000 + i, 'Flute']]));
+  const { page, context, problems } = await open({ pieces: many }, '#/library');
+  const drawn = () => page.locator('#library-list .piece-title').allTextContents();
+  await expect.poll(async () => (await drawn())[0]).toBe('Piece 0000');
+  expect((await drawn()).length).toBeLessThan(40);
+  await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+  await expect.poll(async () => (await drawn()).at(-1)).toBe('Piece 2999');
+  expect((await drawn()).length).toBeLessThan(40);
+  await page.fill('#library-search input[type=search]', 'piece 1234');
+  await expect.poll(drawn).toEqual(['Piece 1234']);
+  expect(await page.textContent('#library-count')).toBe('1 piece');
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
 test('a save of four voices whose third fails keeps the first two and says why for 5 s', async () => {
   const answers = { ...voiceAnswers([2, 21, 'Q — One'], [2, 22, 'Q — Two'], [2, 24, 'Q — Four']), 'GET /api/pieces/2/voices/23': { status: 500, body: { error: 'Disk full' } } };
   const { page, context, problems } = await open({ answers }, '#/library');

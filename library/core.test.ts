@@ -94,6 +94,27 @@ describe('opening a file', () => {
     lib.close();
   });
 
+  test('opened writable, a file gets the indexes its lookups need; opened read-only, it is left as it is', async () => {
+    const t = newLibrary();
+    const indexed = () => {
+      const db = new Database(t.file, { readonly: true });
+      const rows = db.prepare("SELECT tbl_name AS t FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all() as { t: string }[];
+      db.close();
+      return [...new Set(rows.map((r) => r.t))].sort();
+    };
+    t.lib.close();
+    const bare = new Database(t.file);
+    for (const { name } of bare.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all() as { name: string }[])
+      bare.exec(`DROP INDEX "${name}"`);
+    bare.close();
+    const readOnly = reopen(t, readOnlyEnv());
+    expect((await readOnly.request({ path: '/api/pieces/1/voices/1' })).status).toBe(404);
+    readOnly.close();
+    expect(indexed()).toEqual([]);
+    reopen(t).close();
+    expect(indexed()).toEqual(['notes', 'seite', 'seite_stimme', 'setlist_item']);
+  });
+
   test('close twice does nothing the second time', () => {
     const { lib } = newLibrary();
     lib.close();

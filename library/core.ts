@@ -2,6 +2,7 @@
 import type { CoreAnswer, CoreRequest, FileAnswer, RecentState } from '../bridge/records';
 import type { Db, Env, Row, SqlValue, Translate } from './env';
 import { LibraryError, NEWER_VERSION } from './errors';
+import { ensureIndexes } from './indexes';
 import { checkSchema } from './schema';
 import { FORMAT } from './shared';
 import * as items from './items';
@@ -33,6 +34,8 @@ export class LocalLibrary {
   readonly readOnly: boolean;
   readonly meta: Record<string, string>;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Moves on with every write: what is read from the file may be kept while it stands still. */
+  private written = 0;
 
   constructor(env: Env, file: string, stateDir: string, t: Translate, appVersion = '') {
     this.env = env;
@@ -56,6 +59,7 @@ export class LocalLibrary {
       for (const r of db.prepare('SELECT key, value FROM archive_meta').all()) meta[String(r.key)] = String(r.value ?? '');
       if (Number(meta.format) > FORMAT) throw new LibraryError(NEWER_VERSION);
       this.meta = meta;
+      if (!readOnly) ensureIndexes(db);
     } catch (e) {
       closeQuietly(db);
       throw e;
@@ -70,7 +74,7 @@ export class LocalLibrary {
 
   /** Runs fn once every change queued before it has finished; a failure goes no further. */
   serial<T>(fn: () => T | Promise<T>): Promise<T> {
-    const run = this.queue.then(() => fn());
+    const run = this.queue.then(() => fn()).finally(() => this.changed());
     this.queue = run.then(
       () => undefined,
       () => undefined,
@@ -84,6 +88,7 @@ export class LocalLibrary {
     try {
       const result = fn();
       this.db.exec('COMMIT');
+      this.changed();
       return result;
     } catch (e) {
       try {
@@ -106,7 +111,19 @@ export class LocalLibrary {
 
   /** Runs a write and answers the new row's id. */
   run(sql: string, ...params: SqlValue[]): number {
-    return Number(this.db.prepare(sql).run(...params).lastInsertRowid);
+    const id = Number(this.db.prepare(sql).run(...params).lastInsertRowid);
+    this.changed();
+    return id;
+  }
+
+  /** How many times the library was written to; a kept answer is good while this stands. */
+  get generation(): number {
+    return this.written;
+  }
+
+  /** Marks the library changed; every change of the queue and every transaction ends with it. */
+  changed(): void {
+    this.written += 1;
   }
 
   /** The name of whoever exported the archive, "" where none. */

@@ -83,6 +83,11 @@ export interface PdfWriter {
   /** A page's rotation in degrees. */
   rotation(page: PdfPage): number;
   setRotation(page: PdfPage, degrees: number): void;
+  /**
+   * The pages of these PDFs in order as one PDF, equal objects (fonts, pictures) stored once. A
+   * writer without it gets the plain copy of every page.
+   */
+  merge?(pdfs: Uint8Array[]): Promise<Uint8Array>;
 }
 
 export interface Env {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { BridgeAnswer, BridgeRequest, DownloadRequest, UploadRequest } from '../bridge/records';
 import { addPage, addPiece, addVoice, cleanUp, newLibrary, onePagePdf } from '../testing/fixtures';
 import type { LocalLibrary } from './core';
-import { fileHost, fromCore, type FileHost, type FileHostOptions } from './file_host';
+import { fileHost, fromCore, withLanguage, type FileHost, type FileHostOptions } from './file_host';
 
 /** A host around the file host: a library that is open or not, fake server calls, a data folder and a language kept in memory. */
 interface World {
@@ -260,4 +260,14 @@ test("fromCore: the core's answer as a bridge answer, a file's bytes beside an e
     bytes: undefined,
   });
   expect(fromCore({ status: 204, headers: { contentType: 'application/json' } }).body).toBe('');
+});
+
+test.each([
+  ['a plain account', 'Ann'],
+  ['a name with a brace', 'Ann } Co'],
+  ['a name that looks like the field', '"language":null'],
+])('the language goes into the overview text: %s', (_, name) => {
+  const overview = { account: { name, email: null, language: null, local: 'x.pflib' }, pieces: [{ titel: '"language":null' }] };
+  const text = withLanguage(JSON.stringify(overview), 'de');
+  expect(JSON.parse(text)).toEqual({ ...overview, account: { ...overview.account, language: 'de' } });
 });

@@ -82,6 +82,23 @@ async function storeLanguage(o: FileHostOptions, body: string | null | undefined
   return json(200, { language });
 }
 
+const NO_LANGUAGE = '"language":null';
+
+/**
+ * The overview with the host's language in its account. The core writes the account first, and a
+ * field's name can't stand unescaped inside a JSON text, so the language goes into the text where
+ * the account's record holds it: a large library's overview isn't read and written whole again.
+ */
+export function withLanguage(text: string, language: string | null): string {
+  const at = text.indexOf(NO_LANGUAGE);
+  const accountEnd = text.indexOf('}');
+  if (text.startsWith('{"account":{') && at > 0 && at < accountEnd)
+    return `${text.slice(0, at)}"language":${JSON.stringify(language)}${text.slice(at + NO_LANGUAGE.length)}`;
+  const overview = JSON.parse(text);
+  if (overview?.account) overview.account.language = language;
+  return JSON.stringify(overview);
+}
+
 /** The core's answer for the open library, the overview's account carrying the host's language. */
 async function answer(o: FileHostOptions, lib: LocalLibrary, req: CoreRequest): Promise<FileAnswer> {
   const method = req.method ?? 'GET';
@@ -89,11 +106,7 @@ async function answer(o: FileHostOptions, lib: LocalLibrary, req: CoreRequest): 
   try {
     const core = await lib.request({ method, path: req.path, headers: req.headers ?? {}, body: req.body });
     let text = core.body ?? '';
-    if (core.status === 200 && req.path.split('?')[0] === OVERVIEW_PATH) {
-      const overview = JSON.parse(text);
-      if (overview?.account) overview.account.language = (await o.language.read()) ?? null;
-      text = JSON.stringify(overview);
-    }
+    if (core.status === 200 && req.path.split('?')[0] === OVERVIEW_PATH) text = withLanguage(text, (await o.language.read()) ?? null);
     return fromCore(core, text);
   } catch (err) {
     return json(500, { error: failureText(err) });

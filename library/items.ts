@@ -10,6 +10,7 @@ import type {
 import { pieceKey, setlistKey } from '../bridge/item_keys';
 import type { LocalLibrary } from './core';
 import { attach } from './notes';
+import { keepPdf, keptPdf } from './merged';
 import { loadPdf } from './shared';
 
 /** A page record before its notes fields are attached. */
@@ -22,11 +23,11 @@ export function isPlaceholder(page: BarePage | PageRecord): page is Extract<Bare
   return 'placeholder' in page && page.placeholder === true;
 }
 
-/** The visible pages of piece s in voice v, each once, in play order. */
+/** The visible pages of piece s in voice v, each once, in play order; a few index lookups per page. */
 export function voicePages(lib: LocalLibrary, stueck_id: number, stimme_id: number): VoicePage[] {
   const rows = lib.rows<{ seite_id: number; nummer: number }>(
     `SELECT s.seite_id, s.nummer FROM seite s JOIN page_blob b ON b.seite_id = s.seite_id
-      WHERE s.stueck_id = ? AND s.seite_id IN (SELECT seite_id FROM seite_stimme WHERE stimme_id = ?)
+      WHERE s.stueck_id = ? AND EXISTS (SELECT 1 FROM seite_stimme ss WHERE ss.seite_id = s.seite_id AND ss.stimme_id = ?)
       ORDER BY s.nummer, s.seite_id`,
     stueck_id,
     stimme_id,
@@ -156,10 +157,10 @@ export function pdfEtag(lib: LocalLibrary, pages: { seite_id: number }[]): strin
 
 export async function mergedPdf(lib: LocalLibrary, seite_ids: number[]): Promise<Uint8Array> {
   const writer = lib.env.pdfWriter();
+  const pdfs = seite_ids.map((id) => pagePdf(lib, id)).filter((b): b is Uint8Array => b !== undefined);
+  if (writer.merge) return writer.merge(pdfs);
   const out = await writer.create();
-  for (const id of seite_ids) {
-    const bytes = pagePdf(lib, id);
-    if (!bytes) continue;
+  for (const bytes of pdfs) {
     const source = await loadPdf(writer, bytes);
     for (const page of await out.copyPages(source, source.getPageIndices())) out.addPage(page);
   }
@@ -190,10 +191,33 @@ const SETLIST_PDF = /^\/api\/setlists\/(\d+)\/pdf$/;
 export async function fetchFile(lib: LocalLibrary, path: string): Promise<FileAnswer> {
   const bare = path.split('?')[0]!;
   let pages: { seite_id: number }[] = [];
+  let item: string | undefined;
   let m: RegExpExecArray | null;
-  if ((m = PIECE_PDF.exec(bare))) pages = voicePages(lib, Number(m[1]), Number(m[2]));
-  else if ((m = SETLIST_PDF.exec(bare)))
+  if ((m = PIECE_PDF.exec(bare))) {
+    item = `piece-${m[1]}-${m[2]}`;
+    pages = voicePages(lib, Number(m[1]), Number(m[2]));
+  } else if ((m = SETLIST_PDF.exec(bare))) {
+    item = `setlist-${m[1]}`;
     pages = (setlistWalk(lib, Number(m[1]))?.pages ?? []).filter((p) => !isPlaceholder(p)) as VoicePage[];
-  if (pages.length === 0) return { status: 404 };
-  return { status: 200, etag: pdfEtag(lib, pages), bytes: await mergedPdf(lib, pages.map((p) => p.seite_id)) };
+  }
+  if (item === undefined) return { status: 404 };
+  if (pages.length === 0) {
+    keepQuietly(() => keepPdf(lib, item, null));
+    return { status: 404 };
+  }
+  const etag = pdfEtag(lib, pages);
+  const kept = keptPdf(lib, item, etag);
+  if (kept) return { status: 200, etag, bytes: kept };
+  const bytes = await mergedPdf(lib, pages.map((p) => p.seite_id));
+  keepQuietly(() => keepPdf(lib, item, etag, bytes));
+  return { status: 200, etag, bytes };
+}
+
+/** A merged PDF that can't be kept (a full disk) is still answered; it is made again next time. */
+function keepQuietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // answered without keeping it
+  }
 }

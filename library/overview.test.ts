@@ -19,6 +19,7 @@ import {
   reopen,
   setMeta,
 } from '../testing/fixtures';
+import { addUpload } from '../testing/uploads';
 import type { LocalLibrary } from './local_core';
 
 afterEach(cleanUp);
@@ -137,8 +138,8 @@ describe('the catalog', () => {
       expect(lib.catalog()).toHaveLength(size);
       return seen.n;
     };
-    expect(await queries(2)).toBe(5);
-    expect(await queries(30)).toBe(5);
+    expect(await queries(2)).toBe(4);
+    expect(await queries(30)).toBe(4);
   });
 });
 
@@ -288,5 +289,78 @@ describe('lookups', () => {
       genres: ['Dance'],
     });
     expect((await lib.request({ path: '/api/pieces/99/edit' })).status).toBe(404);
+  });
+});
+
+describe('the kept overview', () => {
+  const send = (lib: LocalLibrary, method: string, path: string, value?: unknown, headers: Record<string, string> = {}) =>
+    lib.request({ method, path, headers, body: value === undefined ? null : JSON.stringify(value) });
+
+  /** Two pieces in two voices, a setlist of both, a waiting upload and a remembered setlist. */
+  async function library() {
+    const t = newLibrary();
+    const { lib } = t;
+    const horn = addVoice(lib, 'Horn');
+    const tuba = addVoice(lib, 'Tuba');
+    const bolero = addPiece(lib, 'Bolero');
+    const march = addPiece(lib, 'March');
+    addComposer(lib, bolero, 'Maurice', 'Ravel');
+    const page = addPage(lib, bolero, { voices: [horn, tuba], pdf: await visible() });
+    addPage(lib, march, { voices: [tuba], pdf: await visible() });
+    const { setlist_id } = addSetlist(lib, 'Gala', [{ stueck_id: bolero, stimme_id: horn }, { placeholder: 'Speech' }]);
+    const upload = await addUpload(lib, [201, 202]);
+    await send(lib, 'POST', '/api/recent', { setlist_id });
+    await send(lib, 'POST', '/api/recent', { stueck_id: march, stimme_id: tuba });
+    return { t, lib, horn, tuba, bolero, march, page, setlist_id, upload };
+  }
+  type World = Awaited<ReturnType<typeof library>>;
+
+  // [change, how it is made, whether the overview shows it]
+  test.each<[string, (w: World) => Promise<unknown>, boolean]>([
+    ['filing waiting pages', (w) =>
+      send(w.lib, 'POST', '/upload/tag', {
+        page_selections: [{ upload_id: w.upload, page_index: 1 }],
+        piece: { id: w.march, name: 'March' },
+        voices: [{ id: w.horn, name: 'Horn' }],
+      }), true],
+    ['a board save', async (w) => {
+      const b = body(await w.lib.request({ path: `/api/pieces/${w.bolero}/board` }));
+      return send(w.lib, 'POST', `/api/pieces/${w.bolero}/board`, {
+        title: 'Boléro',
+        composers: [],
+        genres: [{ id: null, name: 'Dance' }],
+        owner: b.owner_current,
+        parts: b.voices.filter((v: any) => v.voice.name === 'Tuba').map((v: any) => ({ voice: v.voice, pages: v.pages })),
+        unvoiced: b.unvoiced,
+        drop: [],
+      });
+    }, true],
+    ['a setlist save', (w) =>
+      send(w.lib, 'POST', `/api/setlists/${w.setlist_id}/edit`, { name: 'Autumn', items: [{ stueck_id: w.march, stimme_id: w.tuba }] }), true],
+    ['a new setlist', (w) => send(w.lib, 'POST', '/api/setlists', { name: 'Another' }), true],
+    ['a piece deleted', (w) => send(w.lib, 'POST', `/api/pieces/${w.bolero}/delete`), true],
+    ['a setlist deleted', (w) => send(w.lib, 'POST', `/api/setlists/${w.setlist_id}/delete`), true],
+    ['notes saved', (w) =>
+      send(w.lib, 'PUT', `/library/page/${w.page}/annotations`, { width: 595, height: 842, strokes: [{ tool: 'pen', points: [[1, 2]] }] }, { 'if-match': '"empty"' }), false],
+    ['waiting pages dropped', (w) => send(w.lib, 'POST', '/upload/pages/drop', { page_selections: [{ upload_id: w.upload, page_index: 0 }] }), true],
+    ['an item remembered', (w) => send(w.lib, 'POST', '/api/recent', { stueck_id: w.bolero, stimme_id: w.tuba }), true],
+  ])('after %s it equals a fresh one', async (_, change, shows) => {
+    const w = await library();
+    const before = await overviewOf(w.lib);
+    const answer = (await change(w)) as { status: number; body?: string };
+    expect(answer.status, answer.body).toBe(200);
+    const kept = await overviewOf(w.lib);
+    expect(JSON.stringify(kept) !== JSON.stringify(before)).toBe(shows);
+    expect(kept).toEqual(await overviewOf(reopen(w.t)));
+  });
+
+  test('an unchanged library answers from what was kept, without reading the catalog again', async () => {
+    const seen = { n: 0 };
+    const { lib } = newLibrary({ env: countingEnv(nodeEnv(), seen) });
+    addPage(lib, addPiece(lib, 'Bolero'), { voices: [addVoice(lib, 'Horn')], pdf: await visible() });
+    const first = await overviewOf(lib);
+    seen.n = 0;
+    expect(await overviewOf(lib)).toEqual(first);
+    expect(seen.n).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 // The read side of a library for the start page and the type-ahead fields, and the Continue list.
 import type {
   Account,
+  CoreAnswer,
   CatalogPiece,
   LookupItem,
   NamedRef,
@@ -39,13 +40,38 @@ export function account(lib: LocalLibrary): Account {
 /** A voice's first visible page of a piece, or null. */
 type FirstPage = (stueck_id: number, stimme_id: number) => number | null;
 
-export function overview(lib: LocalLibrary): Overview {
+/**
+ * What the overview reads from the database, kept until the library changes: every change ends a
+ * transaction or a queued change, and either one moves the library's generation on.
+ */
+interface Kept {
+  generation: number;
+  pieces: CatalogPiece[];
+  piecesJson: string;
+  setlists: OverviewSetlist[];
+  setlistsJson: string;
+  first: FirstPage;
+}
+
+const kept = new WeakMap<LocalLibrary, Kept>();
+
+function keptOverview(lib: LocalLibrary): Kept {
+  const had = kept.get(lib);
+  if (had && had.generation === lib.generation) return had;
+  const generation = lib.generation;
   const pieces = catalog(lib);
   // The catalog holds every voice's first page already; the tiles and the list need no query of their own.
   const firsts = new Map<string, number>();
   for (const p of pieces) for (const v of p.voices) firsts.set(`${p.stueck_id}:${v.stimme_id}`, v.first_seite);
   const first: FirstPage = (s, v) => firsts.get(`${s}:${v}`) ?? null;
   const setlists = setlistTiles(lib, first);
+  const fresh = { generation, pieces, piecesJson: JSON.stringify(pieces), setlists, setlistsJson: JSON.stringify(setlists), first };
+  kept.set(lib, fresh);
+  return fresh;
+}
+
+export function overview(lib: LocalLibrary): Overview {
+  const { pieces, setlists, first } = keptOverview(lib);
   return {
     account: account(lib),
     recent: recent(lib, setlists, first),
@@ -57,7 +83,20 @@ export function overview(lib: LocalLibrary): Overview {
   };
 }
 
-/** Five queries, whatever the library's size. */
+/**
+ * GET /api/overview as text: the kept catalog and tiles go in as the text they were encoded to,
+ * so an unchanged library costs only the Continue list and the waiting pages' count.
+ */
+export function overviewAnswer(lib: LocalLibrary): CoreAnswer {
+  const { piecesJson, setlists, setlistsJson, first } = keptOverview(lib);
+  const text = (value: unknown) => JSON.stringify(value);
+  const body =
+    `{"account":${text(account(lib))},"recent":${text(recent(lib, setlists, first))},"setlists":${setlistsJson},` +
+    `"pieces":${piecesJson},"owner_tabs":[],"my_voices":{},"pending_pages":${text(pendingCount(lib))}}`;
+  return { status: 200, headers: { contentType: 'application/json' }, body };
+}
+
+/** Four queries, whatever the library's size; the pages are read in one pass. */
 export function catalog(lib: LocalLibrary): CatalogPiece[] {
   const owner = { kind: 'mine' as const, name: lib.exportedBy, association_id: null };
   const can_edit = !lib.readOnly;
@@ -101,9 +140,12 @@ export function catalog(lib: LocalLibrary): CatalogPiece[] {
     piece.composers = names.composers.join(', ');
     piece.genres = names.genres.join(', ');
   }
-  const voiceOf = new Map<string, { first_seite: number }>();
-  for (const r of lib.rows<{ stueck_id: number; stimme_id: number | null; name: string | null; n: number }>(
-    `SELECT s.stueck_id, v.stimme_id, v.name, COUNT(DISTINCT s.seite_id) AS n
+  // One pass over the visible pages gives each voice its count and its first page. The first page
+  // is the row with the least nummer, then seite_id, folded into one key (exact while seite_id stays
+  // below 2^32 and nummer within ±2^31); SQLite takes a bare column from the row where MIN() is met.
+  for (const r of lib.rows<{ stueck_id: number; stimme_id: number | null; name: string | null; n: number; first_seite: number }>(
+    `SELECT s.stueck_id, v.stimme_id, v.name, COUNT(DISTINCT s.seite_id) AS n,
+            MIN(s.nummer * 4294967296 + s.seite_id) AS first_key, s.seite_id AS first_seite
        FROM seite s
        JOIN page_blob b ON b.seite_id = s.seite_id
        LEFT JOIN seite_stimme ss ON ss.seite_id = s.seite_id
@@ -113,24 +155,8 @@ export function catalog(lib: LocalLibrary): CatalogPiece[] {
   )) {
     const piece = byId.get(r.stueck_id);
     if (!piece) continue;
-    if (r.stimme_id == null) {
-      piece.untagged_pages += r.n;
-      continue;
-    }
-    const voice = { stimme_id: r.stimme_id, name: r.name ?? '', page_count: r.n, first_seite: 0 };
-    piece.voices.push(voice);
-    voiceOf.set(`${r.stueck_id}:${r.stimme_id}`, voice);
-  }
-  // Ordered backwards, so the last row kept for a voice is its first page.
-  for (const r of lib.rows<{ stueck_id: number; stimme_id: number; seite_id: number }>(
-    `SELECT s.stueck_id, ss.stimme_id, s.seite_id
-       FROM seite s
-       JOIN page_blob b ON b.seite_id = s.seite_id
-       JOIN seite_stimme ss ON ss.seite_id = s.seite_id
-      ORDER BY s.nummer DESC, s.seite_id DESC`,
-  )) {
-    const voice = voiceOf.get(`${r.stueck_id}:${r.stimme_id}`);
-    if (voice) voice.first_seite = r.seite_id;
+    if (r.stimme_id == null) piece.untagged_pages += r.n;
+    else piece.voices.push({ stimme_id: r.stimme_id, name: r.name ?? '', page_count: r.n, first_seite: r.first_seite });
   }
   return [...byId.values()].filter((p) => p.voices.length > 0 || p.untagged_pages > 0);
 }

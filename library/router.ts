@@ -5,7 +5,7 @@
 import type { CoreAnswer, CoreRequest } from '../bridge/records';
 import type { LocalLibrary } from './core';
 import { BadRequest, Conflict, DISK_FULL, FILED_ALREADY, Gone, isDiskFull, READ_ONLY } from './errors';
-import { pieceEdit } from './overview';
+import { overviewAnswer, pieceEdit } from './overview';
 import * as board from './board';
 import * as filing from './filing';
 import * as setlists from './setlists';
@@ -44,7 +44,7 @@ function pdf(bytes: Uint8Array | null): CoreAnswer {
 }
 
 export const ROUTES: Route[] = [
-  ['GET', '/api/overview', (lib) => json(200, lib.overview()), READ],
+  ['GET', '/api/overview', (lib) => overviewAnswer(lib), READ],
   ['GET', '/api/sort', (lib) => json(200, waiting.sortData(lib)), READ],
   ['GET', '/api/tagging', (lib) => json(200, { uploads: waiting.pendingPages(lib), owners: waiting.owners(lib) }), READ],
   ['GET', '/upload/pending-pages', (lib) => json(200, waiting.pendingPages(lib)), READ],

@@ -11,7 +11,8 @@ import { byId, el, icon, setText, show } from '../kit/dom';
 import { route } from './route';
 import { createSearchBar, type SearchBar, type SearchResult } from './search_bar';
 import type { SwipeAction } from './swipe';
-import { pieceList, type RowPiece } from './tiles';
+import { pieceWindow, type PieceWindow } from './piece_window';
+import { listRow, type RowPiece } from './tiles';
 import { byTitle, forViewer } from './tiles_core';
 import { isDesktopApp, mayTakeOff, saveFailure, shell } from './views_link';
 
@@ -20,9 +21,8 @@ let pieces: RowPiece[] = [];
 let view: { editMode: boolean; pinned: Set<ItemKey> } = { editMode: false, pinned: new Set() };
 let allVoices = false;
 let menuPiece: { p: RowPiece; keys: ItemKey[]; saved: boolean } | null = null;
-// The rows of this drawing, so that typing in the banner only hides and shows them.
+// The rows built for this drawing, kept while the banner's search changes what is listed.
 let rows = new Map<RowPiece, HTMLElement>();
-let wholeList = false;
 
 const keysOf = (p: Pick<CatalogPiece, 'stueck_id' | 'voices'>) => p.voices.map((v) => pieceKey(p.stueck_id, v.stimme_id));
 
@@ -84,13 +84,20 @@ function rightAction(p: RowPiece): SwipeAction | null {
   };
 }
 
-function listOf(found: RowPiece[], kept?: Map<RowPiece, HTMLElement>): HTMLElement[] {
-  return pieceList(found, view.pinned, {
+function rowOf(p: RowPiece, kept: Map<RowPiece, HTMLElement>): HTMLElement {
+  return listRow(p, view.pinned, {
     edit: view.editMode,
     swipe: view.editMode ? null : { left: leftAction, right: rightAction, press: openPieceMenu },
-    onOpen: (p) => bar?.opened(p.stueck_id),
+    onOpen: (piece) => bar?.opened(piece.stueck_id),
     rows: kept,
   });
+}
+
+let listWindow: { list: HTMLElement; window: PieceWindow } | null = null;
+
+function windowOf(list: HTMLElement): PieceWindow {
+  if (listWindow?.list !== list) listWindow = { list, window: pieceWindow(list, rowOf) };
+  return listWindow.window;
 }
 
 function drawLibrary({ ids, state }: SearchResult<RowPiece>): void {
@@ -101,23 +108,14 @@ function drawLibrary({ ids, state }: SearchResult<RowPiece>): void {
   show('library-none', found.length === 0);
   if (!list) return;
   if (chosen.length) {
-    // Rows of only the chosen voices: drawn anew.
+    // Rows of only the chosen voices: built anew.
     found = found.map((p) => ({ ...p, voices: p.voices.filter((v) => chosen.includes(v.name)) }));
-    wholeList = false;
-    list.replaceChildren(...listOf(found));
+    windowOf(list).show(found, new Map());
     return;
   }
-  // The whole list is drawn once per drawing; a search only hides what it doesn't find, since taking
-  // thousands of rows out of the page and putting them back costs far more than hiding them.
-  if (!wholeList) {
-    list.replaceChildren(...listOf(pieces, rows));
-    wholeList = true;
-  }
-  for (const [p, row] of rows) row.hidden = !ids.has(p.stueck_id);
-  for (const group of list.children) {
-    const members = group.querySelector('.piece-rows')?.children ?? [];
-    (group as HTMLElement).hidden = ![...members].some((r) => !(r as HTMLElement).hidden);
-  }
+  // Only the rows near the visible area are in the page; the rows built for this drawing are kept
+  // for the next search and the next scroll.
+  windowOf(list).show(found, rows);
 }
 
 export function renderLibrary(items?: SavedItem[]): void | Promise<void> {
@@ -135,7 +133,6 @@ export function renderLibrary(items?: SavedItem[]): void | Promise<void> {
   // Kept in the list's own order (by title), which the rows are drawn in.
   pieces = byTitle(overview.pieces.filter((p) => !editMode || p.can_edit).map((p) => forViewer(p, overview.my_voices, allVoices || editMode)));
   rows = new Map();
-  wholeList = false;
   const root = byId('library-search');
   if (!bar && root) {
     bar = createSearchBar<RowPiece>(root, {

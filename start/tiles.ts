@@ -7,7 +7,7 @@ import { t, tn } from '../bridge/i18n';
 import { previewUrl } from '../bridge/pictures';
 import { el, icon } from '../kit/dom';
 import { swipeRow, type SwipeAction } from './swipe';
-import { letterGroups } from './tiles_core';
+import { letterGroups, nearestFirst } from './tiles_core';
 
 export { el, icon } from '../kit/dom';
 export { forViewer } from './tiles_core';
@@ -18,11 +18,17 @@ export type RowPiece = CatalogPiece;
 const PREVIEW_MARGIN = '300px';
 const isDesktopApp = () => document.documentElement.classList.contains('desktop-app');
 
-let watcher: IntersectionObserver | null = null;
+/** Previews asked for at once; the others wait, so that those nearest the visible area go first. */
+const PREVIEWS_AT_ONCE = 2;
 
-function loadPreview(box: HTMLElement): void {
+let watcher: IntersectionObserver | null = null;
+/** Boxes near the visible area whose picture hasn't been asked for yet. */
+const near = new Set<HTMLElement>();
+let asking = 0;
+
+function loadPreview(box: HTMLElement): Promise<void> {
   const id = Number(box.dataset.seite);
-  previewUrl(id).then(
+  return previewUrl(id).then(
     (url) => {
       if (!url) return;
       box.classList.remove('is-empty');
@@ -34,19 +40,35 @@ function loadPreview(box: HTMLElement): void {
   );
 }
 
+/** Asks for the next pictures, nearest the visible area first; boxes scrolled away wait until they come back. */
+function askNext(): void {
+  while (asking < PREVIEWS_AT_ONCE && near.size) {
+    const boxes = [...near];
+    const next = boxes[nearestFirst(boxes.map((b) => b.getBoundingClientRect()), window.innerHeight)];
+    if (!next) return;
+    near.delete(next);
+    watcher?.unobserve(next);
+    asking++;
+    void loadPreview(next).finally(() => {
+      asking--;
+      askNext();
+    });
+  }
+}
+
 /** Hands a preview box to the page's one watcher, which asks for its picture once it comes near view. */
 function watchPreview(box: HTMLElement): void {
   if (typeof IntersectionObserver === 'undefined') {
-    loadPreview(box);
+    void loadPreview(box);
     return;
   }
   watcher ??= new IntersectionObserver(
     (entries) => {
       for (const entry of entries) {
-        if (!entry.isIntersecting) continue;
-        watcher!.unobserve(entry.target);
-        loadPreview(entry.target as HTMLElement);
+        if (entry.isIntersecting) near.add(entry.target as HTMLElement);
+        else near.delete(entry.target as HTMLElement);
       }
+      askNext();
     },
     { rootMargin: PREVIEW_MARGIN },
   );
@@ -209,22 +231,27 @@ export interface PieceListOptions {
   rows?: Map<RowPiece, HTMLElement>;
 }
 
+/** One row of the list, with its swipes and its report of a followed link; kept in `rows` where given. */
+export function listRow(piece: RowPiece, onDevice: ReadonlySet<ItemKey>, options: PieceListOptions = {}): HTMLElement {
+  const { edit = false, swipe = null, onOpen = null, rows: kept } = options;
+  const known = kept?.get(piece);
+  if (known) return known;
+  const row = pieceRow(piece, onDevice, edit);
+  if (onOpen)
+    row.addEventListener('click', (e) => {
+      if ((e.target as Element | null)?.closest?.('a')) onOpen(piece);
+    });
+  const made = swipe ? swipeable(row, piece, swipe) : row;
+  kept?.set(piece, made);
+  return made;
+}
+
+/** A letter group: its heading followed by its rows. */
+export function pieceGroup(letter: string, rows: HTMLElement[]): HTMLElement {
+  return el('section', { className: 'piece-group' }, el('h2', { className: 'piece-letter' }, letter), el('div', { className: 'piece-rows' }, ...rows));
+}
+
 /** The letter groups of the pieces, in order, each a heading followed by its rows. */
 export function pieceList(pieces: ReadonlyArray<RowPiece>, onDevice: ReadonlySet<ItemKey>, options: PieceListOptions = {}): HTMLElement[] {
-  const { edit = false, swipe = null, onOpen = null, rows: kept } = options;
-  return letterGroups(pieces).map(({ letter, pieces: members }) => {
-    const rows = members.map((piece) => {
-      const known = kept?.get(piece);
-      if (known) return known;
-      const row = pieceRow(piece, onDevice, edit);
-      if (onOpen)
-        row.addEventListener('click', (e) => {
-          if ((e.target as Element | null)?.closest?.('a')) onOpen(piece);
-        });
-      const made = swipe ? swipeable(row, piece, swipe) : row;
-      kept?.set(piece, made);
-      return made;
-    });
-    return el('section', { className: 'piece-group' }, el('h2', { className: 'piece-letter' }, letter), el('div', { className: 'piece-rows' }, ...rows));
-  });
+  return letterGroups(pieces).map(({ letter, pieces: members }) => pieceGroup(letter, members.map((piece) => listRow(piece, onDevice, options))));
 }

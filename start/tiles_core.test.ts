@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { CatalogPiece } from '../bridge/records';
-import { forViewer, letterGroups } from './tiles_core';
+import { forViewer, letterGroups, nearestFirst } from './tiles_core';
 
 const voice = (stimme_id: number) => ({ stimme_id, name: `V${stimme_id}`, page_count: 1, first_seite: stimme_id * 10 });
 const assoc = (voices: number[], association_id: number | null = 5) =>
@@ -39,4 +39,13 @@ test('letter groups: Ä with A, digits first under #, another script after Z und
 test('equal titles keep the order given', () => {
   const groups = letterGroups([{ titel: 'Polka', n: 1 }, { titel: 'polka', n: 2 }, { titel: 'Pólka', n: 3 }]);
   expect(groups[0].pieces.map((p) => p.n)).toEqual([1, 2, 3]);
+});
+
+test.each<[string, [number, number][], number]>([
+  ['in view before near it, the higher first', [[900, 1000], [300, 400], [100, 200]], 2],
+  ['below the view: the nearest', [[1500, 1600], [850, 950]], 1],
+  ['above the view: the nearest', [[-900, -800], [-300, -200], [1200, 1300]], 1],
+  ['none', [], -1],
+])('nearestFirst: %s', (_, boxes, index) => {
+  expect(nearestFirst(boxes.map(([top, bottom]) => ({ top, bottom })), 800)).toBe(index);
 });

@@ -22,7 +22,8 @@ const titleCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
 
 /** The letter a title is grouped under: A to Z after decomposition, "#" for anything else. */
 function letterOf(title: string | null | undefined): string {
-  const first = (title ?? '').normalize('NFD').charAt(0).toUpperCase();
+  // Only the first character decides: the whole title needn't be decomposed (the list is grouped at every keystroke).
+  const first = (title ?? '').slice(0, 2).normalize('NFD').charAt(0).toUpperCase();
   return first >= 'A' && first <= 'Z' ? first : '#';
 }
 
@@ -38,7 +39,11 @@ export function byTitle<P extends { titel: string }>(pieces: ReadonlyArray<P>): 
 
 /** Sorted by title, cut into groups wherever the letter changes. */
 export function letterGroups<P extends { titel: string }>(pieces: ReadonlyArray<P>): LetterGroup<P>[] {
-  const sorted = byTitle(pieces);
+  return groupsInOrder(byTitle(pieces));
+}
+
+/** Pieces already in the list's order, cut into groups wherever the letter changes. */
+export function groupsInOrder<P extends { titel: string }>(sorted: ReadonlyArray<P>): LetterGroup<P>[] {
   const groups: LetterGroup<P>[] = [];
   for (const p of sorted) {
     const letter = letterOf(p.titel);
@@ -47,4 +52,20 @@ export function letterGroups<P extends { titel: string }>(pieces: ReadonlyArray<
     else groups.push({ letter, pieces: [p] });
   }
   return groups;
+}
+
+/** How far a box (top and bottom against the visible area's top) is from a visible area this high. */
+function distanceFrom(box: { top: number; bottom: number }, height: number): number {
+  return box.bottom < 0 ? -box.bottom : box.top > height ? box.top - height : 0;
+}
+
+/** Which box's preview to draw next: the one nearest the visible area, the higher one among equals. */
+export function nearestFirst(boxes: ReadonlyArray<{ top: number; bottom: number }>, height: number): number {
+  let best = -1;
+  for (let i = 0; i < boxes.length; i++) {
+    const d = distanceFrom(boxes[i]!, height);
+    const b = best < 0 ? Infinity : distanceFrom(boxes[best]!, height);
+    if (d < b || (d === b && boxes[i]!.top < boxes[best]!.top)) best = i;
+  }
+  return best;
 }

@@ -1,5 +1,6 @@
 // Small pictures for tests: a real grey PNG, and a JPEG of any size that carries only what a
 // PDF writer reads of it (its frame header), since the core embeds pictures without decoding them.
+import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 
 export function chunk(type: string, data: Buffer): Buffer {
@@ -32,6 +33,13 @@ export function pngOf(width: number, height: number, grey = 200): Uint8Array {
   const row = Buffer.alloc(width + 1, grey);
   row[0] = 0; // no filter
   return greyPng(width, height, Buffer.concat(Array.from({ length: height }, () => row)));
+}
+
+/** A PNG of random greys: a picture that doesn't compress. */
+export function noisePng(width: number, height: number): Uint8Array {
+  const raw = randomBytes((width + 1) * height);
+  for (let y = 0; y < height; y++) raw[y * (width + 1)] = 0; // no filter
+  return greyPng(width, height, raw);
 }
 
 /** A baseline JPEG's markers for a picture of this size (start, frame header, end). */

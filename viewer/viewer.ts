@@ -450,12 +450,17 @@ export const viewerElement = () => viewer;
 // ---------------------------------------------------------------------------------------
 // Start.
 
-/** The whole PDF in one plain request, so no later turn waits for the network. */
-async function fetchWhole(url: string | undefined): Promise<Uint8Array> {
+/** The part of the PDF read first; a host that answers ranges hands over the first page's parts first. */
+const RANGE_CHUNK = 256 * 1024;
+
+/**
+ * The PDF opened by its address: where the host answers byte ranges, the renderer asks for the
+ * parts the first page needs first and fetches the rest after them in the background, so later
+ * turns find it there; where it doesn't, the whole file comes in one request.
+ */
+function openDocument(lib: PdfjsLib, url: string | undefined, worker: PDFWorker | null) {
   if (!url) throw new Error('The item names no PDF');
-  const answer = await fetch(url);
-  if (!answer.ok) throw new Error(`HTTP ${answer.status} loading the PDF`);
-  return new Uint8Array(await answer.arrayBuffer());
+  return lib.getDocument({ url: new URL(url, document.baseURI).href, rangeChunkSize: RANGE_CHUNK, disableStream: true, ...(worker ? { worker } : {}), ...documentOptions() }).promise;
 }
 
 interface Renderer {
@@ -507,10 +512,7 @@ let allSizes: Promise<void> = Promise.resolve();
 export async function init(): Promise<void> {
   performance.mark('velto-viewer-start');
   try {
-    // The PDF is fetched while the renderer's module loads: neither waits for the other.
     const needsPdf = pages.some((p) => !p.placeholder);
-    const bytes = needsPdf ? fetchWhole(viewer.dataset.docUrl) : null;
-    bytes?.catch(() => {});
     const { lib, worker } = await warmRenderer();
     performance.mark('velto-viewer-renderer');
     if (pages.length === 0) {
@@ -520,7 +522,7 @@ export async function init(): Promise<void> {
       return;
     }
     setLabel(t('Loading…'));
-    if (bytes) pdf = await lib.getDocument({ data: await bytes, ...(worker ? { worker } : {}), ...documentOptions() }).promise;
+    if (needsPdf) pdf = await openDocument(lib, viewer.dataset.docUrl, worker);
     performance.mark('velto-viewer-open');
     await hooks.loadBufferedNotes();
     performance.mark('velto-viewer-notes');

@@ -1,0 +1,133 @@
+// The library's piece list drawn only near the visible area: the groups and lines of rows that
+// `planWindow` picks, with room of the right height for the rest, so the page scrolls as if every
+// row were there. Rows are built once a drawing and kept; heights are measured as rows are drawn.
+
+import { el } from '../kit/dom';
+import { planWindow, type ListPlan } from './list_window';
+import { pieceGroup, type RowPiece } from './tiles';
+import { groupsInOrder, type LetterGroup } from './tiles_core';
+
+/** How far past the visible area rows are drawn, each way. */
+const OVERSCAN_PX = 400;
+/** A row's height before any was measured. */
+const FIRST_ESTIMATE_PX = 96;
+/** The unmeasured rows are taken to be as tall as the average of this many rows measured first. */
+const ESTIMATE_FROM = 40;
+
+export interface PieceWindow {
+  /** Shows these pieces, in the list's order; `rows` keeps the rows built for them. */
+  show(pieces: readonly RowPiece[], rows: Map<RowPiece, HTMLElement>): void;
+}
+
+const room = () => el('div', { className: 'piece-room' });
+
+export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Map<RowPiece, HTMLElement>) => HTMLElement): PieceWindow {
+  let groups: LetterGroup<RowPiece>[] = [];
+  let sizes: number[] = [];
+  let flat: RowPiece[] = [];
+  let rows = new Map<RowPiece, HTMLElement>();
+  const heights = new WeakMap<RowPiece, number>();
+  let measured = { count: 0, total: 0 };
+  // What the last frame's layout said: the list's place in the page, its columns, its headings' and
+  // gaps' heights. Drawing reads none of the layout, so a keystroke costs one layout, the frame's own.
+  let listTop = 0;
+  let columns = 1;
+  let heading = 0;
+  let gap = 0;
+  let drawn = '';
+  let onScreen: [RowPiece, HTMLElement][] = [];
+  let drawFrame = 0;
+  let measureFrame = 0;
+
+  const estimate = () => (measured.count ? measured.total / measured.count : FIRST_ESTIMATE_PX);
+  // The view is hidden: nothing to draw until it shows again.
+  const hidden = () => !list.isConnected || list.closest('[hidden]') !== null;
+
+  function plan(): ListPlan {
+    const top = window.scrollY - listTop;
+    const m = { columns, heading, gap, estimate: estimate(), rowHeight: (i: number) => heights.get(flat[i]!) };
+    return planWindow(sizes, m, top - OVERSCAN_PX, top + window.innerHeight + OVERSCAN_PX);
+  }
+
+  /** Reads what was drawn; true when anything differs from what the drawing assumed. */
+  function measure(): boolean {
+    const top = list.getBoundingClientRect().top + window.scrollY;
+    let changed = Math.abs(top - listTop) > 1;
+    listTop = top;
+    const section = list.querySelector<HTMLElement>('.piece-group');
+    if (section) {
+      const h = section.querySelector<HTMLElement>('.piece-letter')?.offsetHeight ?? 0;
+      const g = parseFloat(getComputedStyle(section).marginBottom) || 0;
+      const tracks = getComputedStyle(section.querySelector('.piece-rows')!).gridTemplateColumns.split(' ').filter(Boolean).length || 1;
+      changed ||= h !== heading || g !== gap || tracks !== columns;
+      [heading, gap, columns] = [h, g, tracks];
+    }
+    for (const [piece, row] of onScreen) {
+      const h = row.offsetHeight;
+      const had = heights.get(piece);
+      if (had === h) continue;
+      // The estimate settles after the first rows: were it to move with every row measured, the
+      // room for all the rows not drawn would change, and the page be laid out twice a keystroke.
+      if (had === undefined && measured.count < ESTIMATE_FROM) measured = { count: measured.count + 1, total: measured.total + h };
+      heights.set(piece, h);
+      changed = true;
+    }
+    return changed;
+  }
+
+  function draw(): void {
+    if (hidden()) return;
+    const p = plan();
+    const shape = `${columns}|${p.spans.map((s) => `${s.group}:${s.firstLine}-${s.endLine}`).join(',')}`;
+    if (shape !== drawn) {
+      drawn = shape;
+      onScreen = [];
+      const sections = p.spans.map((s) => {
+        const group = groups[s.group]!;
+        const members = group.pieces.slice(s.firstLine * columns, s.endLine * columns).map((piece) => {
+          const row = build(piece, rows);
+          onScreen.push([piece, row]);
+          return row;
+        });
+        const section = pieceGroup(group.letter, members);
+        section.lastElementChild!.prepend(room());
+        section.lastElementChild!.append(room());
+        return section;
+      });
+      list.replaceChildren(room(), ...sections, room());
+    }
+    // The room around the rows follows what the rows above and below are now taken to be.
+    const rooms = [p.before, ...p.spans.flatMap((s) => [s.above, s.below]), p.after];
+    list.querySelectorAll<HTMLElement>('.piece-room').forEach((r, i) => {
+      const height = `${rooms[i] ?? 0}px`;
+      if (r.style.height !== height) r.style.height = height;
+    });
+    // Measured once the frame is laid out; what differs is drawn again then.
+    measureFrame ||= requestAnimationFrame(() => {
+      measureFrame = 0;
+      if (!hidden() && measure()) draw();
+    });
+  }
+
+  const schedule = () => {
+    drawFrame ||= requestAnimationFrame(() => {
+      drawFrame = 0;
+      draw();
+    });
+  };
+  window.addEventListener('scroll', schedule, { passive: true });
+  window.addEventListener('resize', schedule);
+  // The list's view shown again (it had no size while hidden), or its width changed.
+  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(schedule).observe(list);
+
+  return {
+    show(pieces, kept) {
+      flat = [...pieces];
+      groups = groupsInOrder(flat);
+      sizes = groups.map((g) => g.pieces.length);
+      rows = kept;
+      drawn = '';
+      draw();
+    },
+  };
+}
