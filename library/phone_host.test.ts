@@ -227,7 +227,8 @@ describe('answers from the file in use', () => {
     ] as const) {
       expect(await p.host.download(p.record(), { path: `/api/pieces/${s}/voices/${v}/pdf`, dest }, data)).toMatchObject({ status: 500, etag: null, error: expect.stringMatching(error) });
     }
-    expect(readdirSync(join(p.local(), (await p.host.root(p.record())).slice('local/'.length))).sort()).toEqual(['items']);
+    // Nothing but the item and the core's kept merged PDFs: no slice, no refused download's file.
+    expect(readdirSync(join(p.local(), (await p.host.root(p.record())).slice('local/'.length))).sort()).toEqual(['items', 'merged']);
     expect(await p.host.download(p.record(), { path: '/api/pieces/999/voices/1/pdf', dest: 'items/y.pdf' }, data)).toEqual({ status: 404, etag: null });
   });
 
