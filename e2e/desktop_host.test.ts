@@ -196,6 +196,8 @@ test('the session cookie goes to the launch\'s own host name only: another port 
     for (const name of ['127.0.0.1', 'localhost', new URL(host.origin).hostname]) expect((await replay(name)).status).toBe(403);
   } finally {
     await visitor.close();
+    // The browser may keep its connections to the other program open: closing waits for none of them.
+    other.closeAllConnections();
     await new Promise<void>((resolve) => other.close(() => resolve()));
   }
 });
