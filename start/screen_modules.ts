@@ -4,5 +4,6 @@ import './views_plug';
 import './setlist_edit';
 import './flashcards_page';
 import './adding_plug';
+import './settings_plug';
 
 export {};

@@ -6,6 +6,7 @@ import { ECHO_ROUTES } from './echo_routes';
 import { FLASHCARD_ROUTES } from './flashcard_routes';
 import { LIBRARY_ROUTES } from './library_routes';
 import { SETLIST_ROUTES } from './setlist_routes';
+import { SETTINGS_ROUTES } from './settings_routes';
 
 export const ROUTES: Route[] = [
   ...ACCOUNT_ROUTES,
@@ -14,4 +15,5 @@ export const ROUTES: Route[] = [
   ...ARCHIVE_ROUTES,
   ...SETLIST_ROUTES,
   ...FLASHCARD_ROUTES,
+  ...SETTINGS_ROUTES,
 ];

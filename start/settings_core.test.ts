@@ -1,0 +1,72 @@
+import { describe, expect, test } from 'vitest';
+import { fileNameOf, formatBytes, pageOf, settingsPath, upStep } from './settings_core';
+
+describe('settingsPath and the page it shows', () => {
+  test.each([
+    ['#/settings', '', ''],
+    ['#/settings/', '', ''],
+    ['#/settings/account', 'account', 'account'],
+    ['#/settings/account/device', 'account/device', 'account/device'],
+    ['#/settings/viewer/portrait', 'viewer/portrait', 'viewer/layout'],
+    ['#/settings/viewer/landscape', 'viewer/landscape', 'viewer/layout'],
+    ['#/settings/nothing-here', 'nothing-here', ''],
+    ['#/settings/account/nothing', 'account/nothing', ''],
+    ['#/library', '', ''],
+  ])('%s → path "%s", page "%s"', (hash, path, page) => {
+    expect(settingsPath(hash)).toBe(path);
+    expect(pageOf(path).path).toBe(page);
+  });
+
+  test('the list is titled "Settings"', () => {
+    expect(pageOf('nothing-here').title).toBe('Settings');
+  });
+});
+
+describe('the ← rule', () => {
+  test.each([
+    // [path, previous hash, what ← does]
+    ['account/device', '#/settings/account', { back: true }],
+    ['account/device', '', { replace: '#/settings/account' }],
+    ['account/device', '#/library', { replace: '#/settings/account' }],
+    ['viewer/portrait', '#/settings/viewer', { back: true }],
+    ['viewer/landscape', '#/settings/viewer/portrait', { replace: '#/settings/viewer' }],
+    ['account', '#/settings', { back: true }],
+    ['account', '#/', { replace: '#/settings' }],
+    ['', '', { back: true }],
+    ['', '#', { back: true }],
+    ['', '#/', { back: true }],
+    ['', '#/library', { replace: '#/' }],
+    ['nothing-here', '#/', { back: true }],
+  ])('on "%s" after "%s"', (path, previous, step) => {
+    expect(upStep(path, previous)).toEqual(step);
+  });
+});
+
+describe('formatBytes', () => {
+  test.each([
+    [0, '0 KB', '0 KB'],
+    [1, '1 KB', '1 KB'],
+    [999, '1 KB', '1 KB'],
+    [999_999, '1,000 KB', /^1['’]000 KB$/],
+    [1_000_000, '1 MB', '1 MB'],
+    [1_500_000, '2 MB', '2 MB'],
+    [999_999_999, '1,000 MB', /^1['’]000 MB$/],
+    [1_000_000_000, '1 GB', '1 GB'],
+    [1_250_000_000, '1.3 GB', '1.3 GB'],
+    [12_340_000_000, '12.3 GB', '12.3 GB'],
+    [1_234_500_000_000, '1,234.5 GB', /^1['’]234\.5 GB$/],
+    // The Swiss grouping mark is an apostrophe, straight or curly as the engine's locale data has it.
+  ])('%d bytes: %s in English, %s in German', (n, en, de) => {
+    expect(formatBytes(n, 'en')).toBe(en);
+    expect(formatBytes(n, 'de')).toMatch(de);
+  });
+});
+
+test.each([
+  ['/home/ann/Band.pflib', 'Band.pflib'],
+  ['C:\\Users\\Ann\\Band.pflib', 'Band.pflib'],
+  ['Band.pflib', 'Band.pflib'],
+  [null, ''],
+])('the file name of %s is %s', (path, name) => {
+  expect(fileNameOf(path)).toBe(name);
+});
