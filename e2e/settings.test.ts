@@ -8,6 +8,7 @@ import { desktopWorld, type DesktopWorld } from './desktop_world';
 import { phoneAccount, type PhoneAccount } from './phone_account_world';
 import { standIn, type StandIn } from '../testing/server';
 import { serviceLibrary } from '../testing/server/library_routes';
+import { storedSize } from '../testing/pictures';
 
 const SHOTS = process.env.SETTINGS_SHOTS;
 const shot = async (page: Page, name: string) => void (SHOTS && (await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true })));
@@ -61,7 +62,7 @@ describe('on a phone with an account', () => {
     await page.click('#settings-back');
     await page.waitForFunction(() => location.hash === '#/settings/viewer');
     expect(await page.evaluate(() => history.length)).toBe(entries);
-    expect(await page.textContent('#settings-layout-portrait')).toBe('2 pages');
+    await expect.poll(() => page.textContent('#settings-layout-portrait')).toBe('2 pages');
     // Come from the Viewer page, ← steps back to it.
     await page.click('a[href="#/settings/viewer/landscape"]');
     await page.waitForFunction(() => document.querySelector('#settings-title')?.textContent === 'Turned sideways');
@@ -69,6 +70,94 @@ describe('on a phone with an account', () => {
     await page.waitForFunction(() => location.hash === '#/settings/viewer');
     await page.goForward();
     await page.waitForFunction(() => location.hash === '#/settings/viewer/landscape');
+    expect(problems).toEqual([]);
+  });
+
+  test('a photo becomes the profile picture at 1,024 px in every picture box, and is removed again', async () => {
+    const { page, problems } = phone;
+    await showSettings(page, '#/settings/account');
+    expect(await page.textContent('#settings-avatar-pick')).toContain('Choose a picture');
+    expect(await page.isVisible('#settings-avatar-remove')).toBe(false);
+    // A photo as a camera makes one: 3,000 by 2,000 pixels of shades and grain, as a JPEG.
+    const photo = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(3000, 2000);
+      const ctx = canvas.getContext('2d')!;
+      const sky = ctx.createLinearGradient(0, 0, 0, 2000);
+      sky.addColorStop(0, '#3a6ea5');
+      sky.addColorStop(1, '#e8c07d');
+      ctx.fillStyle = sky;
+      ctx.fillRect(0, 0, 3000, 2000);
+      for (let i = 0; i < 4000; i++) {
+        ctx.fillStyle = `hsl(${(i * 37) % 360} 40% ${30 + (i % 40)}%)`;
+        ctx.fillRect((i * 7919) % 3000, (i * 104729) % 2000, 9, 9);
+      }
+      return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer())];
+    });
+    await page.setInputFiles('#settings-avatar-input', { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo) });
+    await page.waitForFunction(() => document.querySelector('#settings-avatar-line')?.textContent === 'Saved.');
+    const stored = serviceLibrary(srv.state).avatar!;
+    expect(storedSize(stored)).toEqual({ type: 'jpeg', width: 1024, height: 683 });
+    await page.waitForSelector('#pref-account [data-avatar] img', { state: 'attached' });
+    expect(await page.$$eval('[data-avatar] img', (imgs) => imgs.length)).toBe(2);
+    expect(await page.textContent('#settings-avatar-pick')).toContain('Change the picture');
+    await shot(page, 'account-phone');
+    page.once('dialog', (d) => void d.accept());
+    await page.click('#settings-avatar-remove');
+    await page.waitForFunction(() => document.querySelector('#settings-avatar-line')?.textContent === 'Removed.');
+    expect(serviceLibrary(srv.state).avatar).toBeNull();
+    expect(await page.$$eval('[data-avatar] img', (imgs) => imgs.length)).toBe(0);
+    expect(await page.isVisible('#settings-avatar-remove')).toBe(false);
+    // Not a picture at all: said in the line, nothing sent.
+    await page.setInputFiles('#settings-avatar-input', { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+    await page.waitForFunction(() => document.querySelector('#settings-avatar-line')?.classList.contains('text-danger'));
+    expect(await page.textContent('#settings-avatar-line')).toBe("Couldn't save it: That isn't a picture this device can read.");
+    expect(problems).toEqual([]);
+  });
+
+  test('the device gets the name the server settled on; a server without renaming says it needs an update', async () => {
+    const { page, problems } = phone;
+    await showSettings(page, '#/settings/account/device');
+    expect(await page.inputValue('#settings-device')).toBe('Phone');
+    await page.fill('#settings-device', '  Ann’s phone  ');
+    await page.click('#settings-device-save');
+    await page.waitForFunction(() => document.querySelector('#settings-device-status')?.textContent === 'Saved.');
+    expect([...srv.state.devices.values()]).toContain('Ann’s phone');
+    expect(await page.inputValue('#settings-device')).toBe('Ann’s phone');
+    expect(await page.textContent('#settings-device-sum')).toBe('Ann’s phone');
+    const old = srv.fault({ path: /^\/api\/device$/, fault: { kind: 'status', status: 404 } });
+    await page.fill('#settings-device', 'Other');
+    await page.click('#settings-device-save');
+    await page.waitForFunction(() => document.querySelector('#settings-device-status')?.classList.contains('text-danger'));
+    expect(await page.textContent('#settings-device-status')).toBe("Couldn't rename: The server doesn't support that yet — it needs an update.");
+    old();
+    await shot(page, 'device-phone');
+    expect(problems).toEqual([]);
+  });
+
+  test('the deletion page lists what goes; a wrong password is refused and the account stays', async () => {
+    const { page, problems } = phone;
+    await showSettings(page, '#/settings/account/delete');
+    await page.waitForSelector('#settings-delete-content:visible');
+    expect(await page.textContent('#settings-delete-email')).toBe('ann@example.org');
+    expect(await page.$$eval('#settings-delete-list li', (items) => items.map((i) => i.textContent))).toEqual([
+      '0 pieces you own (0 pages)',
+      '0 setlists',
+      'your notes, marks, shares, picture and usage data, and the logins of your 1 app devices',
+    ]);
+    await page.fill('#settings-delete-password', 'wrong');
+    page.once('dialog', (d) => void d.accept());
+    await page.click('#settings-delete-submit');
+    await page.waitForSelector('#settings-delete-error:visible');
+    expect(await page.textContent('#settings-delete-error')).toBe('Wrong password.');
+    expect(srv.state.users.has('ann@example.org')).toBe(true);
+    // A sync's drawing keeps what is being typed.
+    await page.fill('#settings-delete-password', 'typing');
+    const synced = page.evaluate(() => new Promise((done) => window.addEventListener('velto-synced', done, { once: true })));
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await synced;
+    await page.waitForTimeout(100);
+    expect(await page.inputValue('#settings-delete-password')).toBe('typing');
+    await shot(page, 'delete-phone');
     expect(problems).toEqual([]);
   });
 

@@ -17,6 +17,8 @@ import type { PageOverview } from './screens';
 export interface SettingsContext {
   overview(): PageOverview | null;
   refreshOverview(): Promise<void>;
+  /** Drops the overview in use (the account is gone). */
+  forgetOverview(): void;
   applyLanguage(account: Pick<Account, 'language'>): void;
   sync(force: boolean): Promise<void>;
   snackbar(text: string): void;
@@ -40,6 +42,7 @@ export interface SettingsDraw {
 let context: SettingsContext = {
   overview: () => null,
   refreshOverview: async () => {},
+  forgetOverview: () => {},
   applyLanguage: () => {},
   sync: async () => {},
   snackbar: () => {},

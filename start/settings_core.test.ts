@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { fileNameOf, formatBytes, pageOf, settingsPath, upStep } from './settings_core';
+import { deletionLines, fileNameOf, formatBytes, pageOf, settingsPath, upStep } from './settings_core';
 
 describe('settingsPath and the page it shows', () => {
   test.each([
@@ -69,4 +69,24 @@ test.each([
   [null, ''],
 ])('the file name of %s is %s', (path, name) => {
   expect(fileNameOf(path)).toBe(name);
+});
+
+describe('what deleting the account takes', () => {
+  const none = { pieces: 0, pages: 0, shared_with: 0, setlists: 0, uploads: 0, sole: [], sole_pieces: 0, sole_setlists: 0, devices: 1 };
+  test('pieces, setlists and the rest always; uploads and lone associations left out when there are none', () => {
+    expect(deletionLines(none)).toEqual([
+      '0 pieces you own (0 pages)',
+      '0 setlists',
+      'your notes, marks, shares, picture and usage data, and the logins of your 1 app devices',
+    ]);
+  });
+  test('with everything, in order, in the singular for one', () => {
+    expect(deletionLines({ pieces: 1, pages: 12, shared_with: 2, setlists: 1, uploads: 1, sole: ['Town Band', 'Choir'], sole_pieces: 4, sole_setlists: 3, devices: 2 })).toEqual([
+      '1 piece you own (12 pages): 2 other people lose them',
+      '1 setlist',
+      '1 upload not sorted yet',
+      'Town Band, Choir, which nobody else is in, with its sheet music (4) and setlists (3)',
+      'your notes, marks, shares, picture and usage data, and the logins of your 2 app devices',
+    ]);
+  });
 });

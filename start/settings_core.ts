@@ -1,4 +1,7 @@
-// The Settings pages as pure logic: which page a hash names, where ← leads, and sizes for people.
+// The Settings pages as pure logic: which page a hash names, where ← leads, sizes for people, and
+// what deleting the account would take.
+import { t, tn } from '../bridge/i18n';
+import type { DeletionPreview } from '../bridge/records';
 
 /** Who may reach a page: everyone, only with an account, or only with a library file open. */
 export type Reach = 'always' | 'account' | 'local' | 'files';
@@ -86,3 +89,24 @@ export function formatBytes(n: number, language: string): string {
 
 /** The last path component, ending kept: a library file's name from the configuration's `local`. */
 export const fileNameOf = (path: string | null | undefined) => (path ?? '').split(/[\\/]/).pop() ?? '';
+
+/** What deleting the account takes, one line each; the uploads and the lone associations only where there are some. */
+export function deletionLines(goes: DeletionPreview['goes']): string[] {
+  const shared = goes.shared_with > 0 ? `: ${tn(goes.shared_with, '{n} other person loses them', '{n} other people lose them')}` : '';
+  const lines = [
+    `${tn(goes.pieces, '{n} piece you own', '{n} pieces you own')} (${tn(goes.pages, '{n} page', '{n} pages')})${shared}`,
+    tn(goes.setlists, '{n} setlist', '{n} setlists'),
+  ];
+  if (goes.uploads) lines.push(tn(goes.uploads, '{n} upload not sorted yet', '{n} uploads not sorted yet'));
+  if (goes.sole?.length) {
+    lines.push(
+      t('{names}, which nobody else is in, with its sheet music ({pieces}) and setlists ({setlists})', {
+        names: goes.sole.join(', '),
+        pieces: goes.sole_pieces,
+        setlists: goes.sole_setlists,
+      }),
+    );
+  }
+  lines.push(t('your notes, marks, shares, picture and usage data, and the logins of your {n} app devices', { n: goes.devices }));
+  return lines;
+}

@@ -1,17 +1,29 @@
 // Settings joins the start page: its view with the router, its pages built and wired at page load,
-// and the start page's operations it calls.
+// the picture boxes' hook, and the start page's operations it calls.
 import { registerScreen } from './registry';
 import { buildSettings } from './settings_markup';
 import { initSettings, renderSettings, setupSettings } from './settings';
-import { applyLanguage, overview, refreshOverview, snackbar, sync } from './shell';
+import { drawAccount, setupAccount, showAvatars } from './settings_account';
+import { applyLanguage, forgetStart, overview, refreshOverview, snackbar, sync } from './shell';
 import { setUsage } from './views';
 
-initSettings({ overview: () => overview, refreshOverview, applyLanguage, sync, snackbar, setUsage });
+initSettings({
+  overview: () => overview,
+  refreshOverview,
+  forgetOverview: forgetStart,
+  applyLanguage,
+  sync,
+  snackbar,
+  setUsage,
+  drawParts: [drawAccount],
+});
 
 registerScreen({
   views: [{ view: 'settings', kind: 'plain', draw: () => renderSettings() }],
+  hooks: { showAvatars: () => void showAvatars() },
   setup: () => {
     buildSettings();
     setupSettings();
+    setupAccount();
   },
 });
