@@ -2,6 +2,8 @@
 // language, the viewer's layouts and the way back up), and in the desktop app with a library file
 // (its own page, and the account's pages opened by their address).
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from './browser';
 import { desktopWorld, type DesktopWorld } from './desktop_world';
@@ -158,6 +160,23 @@ describe('on a phone with an account', () => {
     await page.waitForTimeout(100);
     expect(await page.inputValue('#settings-delete-password')).toBe('typing');
     await shot(page, 'delete-phone');
+    expect(problems).toEqual([]);
+  });
+
+  test('Storage shows what the device keeps and the whole library; keeping all of it syncs at once', async () => {
+    const { page, problems } = phone;
+    await showSettings(page, '#/settings/storage');
+    await page.waitForFunction(() => document.querySelector('#storage-library-title')?.textContent?.startsWith('About'));
+    expect(await page.textContent('#storage-library-line')).toMatch(/^0 pieces \(0 voices\) · 0 setlists · as of /);
+    expect(await page.textContent('#storage-music')).toMatch(/^\d+ KB · 0 pieces and setlists saved$/);
+    expect(await page.isChecked('#storage-save-all')).toBe(false);
+    const synced = page.evaluate(() => new Promise((done) => window.addEventListener('velto-synced', done, { once: true })));
+    await page.click('label[for="storage-save-all"]');
+    await synced;
+    expect(JSON.parse(readFileSync(join(phone.storage, 'data', 'meta.json'), 'utf8')).saveAll).toBe(true);
+    await showSettings(page, '#/settings');
+    await expect.poll(() => page.textContent('#pref-sum-storage')).toMatch(/^\d+ KB on this device · whole library about 0 KB$/);
+    await shot(page, 'storage-phone');
     expect(problems).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { deletionLines, fileNameOf, formatBytes, pageOf, settingsPath, upStep } from './settings_core';
+import { deletionLines, fileNameOf, formatBytes, librarySizeLine, pageOf, settingsPath, storageSummary, upStep } from './settings_core';
 
 describe('settingsPath and the page it shows', () => {
   test.each([
@@ -88,5 +88,24 @@ describe('what deleting the account takes', () => {
       'Town Band, Choir, which nobody else is in, with its sheet music (4) and setlists (3)',
       'your notes, marks, shares, picture and usage data, and the logins of your 2 app devices',
     ]);
+  });
+});
+
+describe('the storage lines', () => {
+  test.each([
+    [12_400_000, { bytes: 2_000_000_000 }, '12 MB on this device · whole library about 2 GB'],
+    [12_400_000, null, '12 MB on this device'],
+    [null, { bytes: 2_000_000_000 }, 'whole library about 2 GB'],
+    [null, null, ''],
+  ])('device %s, library %o: "%s"', (total, library, line) => {
+    expect(storageSummary(total, library, 'en')).toBe(line);
+  });
+
+  const when = (at: number) => `T${at}`;
+  test.each([
+    [{ bytes: 1, pieces: { items: 5, pieces: 2 }, setlists: { items: 1 }, at: 7 }, '2 pieces (5 voices) · 1 setlist · as of T7'],
+    [{ bytes: 1, pieces: { items: 1 }, setlists: { items: 3 } }, '1 voice · 3 setlists'],
+  ])('%o: "%s"', (size, line) => {
+    expect(librarySizeLine(size, when)).toBe(line);
   });
 });

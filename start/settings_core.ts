@@ -1,7 +1,7 @@
 // The Settings pages as pure logic: which page a hash names, where ← leads, sizes for people, and
 // what deleting the account would take.
 import { t, tn } from '../bridge/i18n';
-import type { DeletionPreview } from '../bridge/records';
+import type { DeletionPreview, LibrarySize } from '../bridge/records';
 
 /** Who may reach a page: everyone, only with an account, or only with a library file open. */
 export type Reach = 'always' | 'account' | 'local' | 'files';
@@ -109,4 +109,24 @@ export function deletionLines(goes: DeletionPreview['goes']): string[] {
   }
   lines.push(t('your notes, marks, shares, picture and usage data, and the logins of your {n} app devices', { n: goes.devices }));
   return lines;
+}
+
+/** The Storage topic's line: the device's total (left out when it couldn't be counted), then the whole library's size where known. */
+export function storageSummary(deviceTotal: number | null, library: LibrarySize | null | undefined, language: string): string {
+  const parts: string[] = [];
+  if (deviceTotal !== null) parts.push(t('{size} on this device', { size: formatBytes(deviceTotal, language) }));
+  if (library) parts.push(t('whole library about {size}', { size: formatBytes(library.bytes, language) }));
+  return parts.join(' · ');
+}
+
+/** The whole library's second line: its pieces (with their voices), setlists and when it was asked. */
+export function librarySizeLine(size: LibrarySize, when: (at: number) => string): string {
+  const pieces = size.pieces;
+  const voices = pieces ? tn(pieces.items, '{n} voice', '{n} voices') : null;
+  const parts = [
+    pieces?.pieces !== undefined ? `${tn(pieces.pieces, '{n} piece', '{n} pieces')} (${voices})` : voices,
+    size.setlists ? tn(size.setlists.items, '{n} setlist', '{n} setlists') : null,
+    size.at ? t('as of {at}', { at: when(size.at) }) : null,
+  ];
+  return parts.filter((p): p is string => !!p).join(' · ');
 }

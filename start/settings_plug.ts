@@ -4,6 +4,7 @@ import { registerScreen } from './registry';
 import { buildSettings } from './settings_markup';
 import { initSettings, renderSettings, setupSettings } from './settings';
 import { drawAccount, setupAccount, showAvatars } from './settings_account';
+import { drawStorage, setupStorage } from './settings_storage';
 import { applyLanguage, forgetStart, overview, refreshOverview, snackbar, sync } from './shell';
 import { setUsage } from './views';
 
@@ -15,7 +16,7 @@ initSettings({
   sync,
   snackbar,
   setUsage,
-  drawParts: [drawAccount],
+  drawParts: [drawAccount, drawStorage],
 });
 
 registerScreen({
@@ -25,5 +26,6 @@ registerScreen({
     buildSettings();
     setupSettings();
     setupAccount();
+    setupStorage();
   },
 });
