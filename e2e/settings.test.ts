@@ -9,7 +9,8 @@ import { launch } from './browser';
 import { desktopWorld, type DesktopWorld } from './desktop_world';
 import { phoneAccount, type PhoneAccount } from './phone_account_world';
 import { standIn, type StandIn } from '../testing/server';
-import { serviceLibrary } from '../testing/server/library_routes';
+import { addPiece, serviceLibrary } from '../testing/server/library_routes';
+import { serviceSharing } from '../testing/server/sharing_routes';
 import { storedSize } from '../testing/pictures';
 
 const SHOTS = process.env.SETTINGS_SHOTS;
@@ -26,7 +27,8 @@ describe('on a phone with an account', () => {
   let phone: PhoneAccount;
   beforeAll(async () => {
     browser = await launch();
-    srv = await standIn({ users: [['ann@example.org', 'password1']] });
+    srv = await standIn({ users: [['ann@example.org', 'password1'], ['bob@example.org', 'password2']] });
+    addPiece(serviceLibrary(srv.state), 'March', { Flute: 1 });
     phone = await phoneAccount(browser, srv, 'ann@example.org');
     await phone.page.goto(`${phone.shell.url}/index.html#/`);
     await phone.page.waitForSelector('#view-home:not([hidden])');
@@ -177,6 +179,60 @@ describe('on a phone with an account', () => {
     await showSettings(page, '#/settings');
     await expect.poll(() => page.textContent('#pref-sum-storage')).toMatch(/^\d+ KB on this device · whole library about 0 KB$/);
     await shot(page, 'storage-phone');
+    expect(problems).toEqual([]);
+  });
+
+  test('a share link made from the piece menu goes to the share sheet, is copied, and revoked; a person is added; Shares lists and takes back', async () => {
+    const { page, problems, shell } = phone;
+    await page.evaluate(() => (location.hash = '#/library'));
+    // The long press's menu, as a mouse's right click opens it.
+    await page.locator('#view-library .swipe-wrap, #view-library [class*="swipe"]').filter({ hasText: 'March' }).first().dispatchEvent('contextmenu');
+    await page.locator('#piece-menu.show').waitFor();
+    await page.click('#piece-menu-share');
+    await page.waitForSelector('#share-dialog.show #share-make-link');
+    expect(await page.textContent('#share-title')).toBe('Share «March»');
+    await page.click('#share-make-link');
+    await page.waitForSelector('#share-links [data-share-revoke]');
+    const [link] = serviceSharing(srv.state).links.get(`piece:${serviceLibrary(srv.state).pieces[0].stueck_id}`)!;
+    await expect.poll(() => shell.calls.filter((c) => c.plugin === 'ShareSheet').map((c) => c.args)).toEqual([
+      { title: 'March', text: '«March» in Partifold', url: link.url, heading: 'March' },
+    ]);
+    expect(await page.textContent('#share-message')).toBe('Share link made.');
+    await page.click(`[data-share-copy="${link.id}"]`);
+    await page.waitForFunction(() => document.querySelector('#share-message')?.textContent === 'Link copied');
+    expect(shell.calls.some((c) => c.plugin === 'Clipboard' && JSON.stringify(c.args).includes(link.url))).toBe(true);
+    await page.fill('#share-email', ' bob@example.org ');
+    await page.click('#share-people-form button[type="submit"]');
+    await page.waitForSelector('[data-share-remove]');
+    expect(await page.textContent('#share-people')).toContain('bob@example.org');
+    await shot(page, 'share-phone');
+    page.once('dialog', (d) => void d.accept());
+    await page.click(`[data-share-revoke="${link.id}"]`);
+    await page.waitForFunction(() => !document.querySelector('#share-links'));
+    expect(serviceSharing(srv.state).links.get(`piece:${serviceLibrary(srv.state).pieces[0].stueck_id}`)).toEqual([]);
+    // Back closes the dialog and stays in the library.
+    await page.goBack();
+    await page.waitForSelector('#share-dialog', { state: 'hidden' });
+    expect(new URL(page.url()).hash).toBe('#/library');
+
+    await showSettings(page, '#/settings/shares');
+    await page.waitForSelector('#shares-lists:not([hidden])');
+    expect(await page.textContent('#shares-links')).toBe('No share links yet.');
+    expect(await page.textContent('#shares-people')).toContain('March');
+    expect(await page.textContent('#pref-sum-shares')).toBe('0 links · 1 person');
+    await shot(page, 'shares-phone');
+    page.once('dialog', (d) => void d.accept());
+    await page.click('#shares-people [data-share-remove]');
+    await page.waitForFunction(() => document.querySelector('#shares-people')?.textContent === 'Not shared with anyone yet.');
+    expect(await page.textContent('#snackbar')).toBe('No longer shared with them.');
+    // Offline, the list loaded before makes way for the reason.
+    const drop = srv.fault({ path: /^\/api\/shares$/, fault: { kind: 'drop' } });
+    await showSettings(page, '#/settings');
+    await showSettings(page, '#/settings/shares');
+    await page.waitForSelector('#shares-status:not([hidden])');
+    expect(await page.textContent('#shares-status')).toBe('Sharing needs a connection.');
+    expect(await page.isVisible('#shares-lists')).toBe(false);
+    drop();
     expect(problems).toEqual([]);
   });
 

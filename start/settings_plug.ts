@@ -5,6 +5,8 @@ import { buildSettings } from './settings_markup';
 import { initSettings, renderSettings, setupSettings } from './settings';
 import { drawAccount, setupAccount, showAvatars } from './settings_account';
 import { drawStorage, setupStorage } from './settings_storage';
+import { buildShares, renderShares, sharesSummary } from './shares_page';
+import { canShare, openShare } from '../kit/share_dialog';
 import { applyLanguage, forgetStart, overview, refreshOverview, snackbar, sync } from './shell';
 import { setUsage } from './views';
 
@@ -16,14 +18,16 @@ initSettings({
   sync,
   snackbar,
   setUsage,
-  drawParts: [drawAccount, drawStorage],
+  drawParts: [drawAccount, drawStorage, (draw) => (draw.page.path === 'shares' ? renderShares(snackbar) : undefined)],
+  sharesSummary,
 });
 
 registerScreen({
   views: [{ view: 'settings', kind: 'plain', draw: () => renderSettings() }],
-  hooks: { showAvatars: () => void showAvatars() },
+  hooks: { showAvatars: () => void showAvatars(), canShare, openShare },
   setup: () => {
     buildSettings();
+    buildShares();
     setupSettings();
     setupAccount();
     setupStorage();

@@ -7,6 +7,7 @@ import { FLASHCARD_ROUTES } from './flashcard_routes';
 import { LIBRARY_ROUTES } from './library_routes';
 import { SETLIST_ROUTES } from './setlist_routes';
 import { SETTINGS_ROUTES } from './settings_routes';
+import { SHARING_ROUTES } from './sharing_routes';
 
 export const ROUTES: Route[] = [
   ...ACCOUNT_ROUTES,
@@ -16,4 +17,5 @@ export const ROUTES: Route[] = [
   ...SETLIST_ROUTES,
   ...FLASHCARD_ROUTES,
   ...SETTINGS_ROUTES,
+  ...SHARING_ROUTES,
 ];
