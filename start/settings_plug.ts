@@ -7,6 +7,8 @@ import { drawAccount, setupAccount, showAvatars } from './settings_account';
 import { drawStorage, setupStorage } from './settings_storage';
 import { buildShares, renderShares, sharesSummary } from './shares_page';
 import { canShare, openShare } from '../kit/share_dialog';
+import { buildFiles } from './files_markup';
+import { filesAvailable, renderFiles, setupFiles, takePendingImport } from './files_page';
 import { applyLanguage, forgetStart, overview, refreshOverview, snackbar, sync } from './shell';
 import { setUsage } from './views';
 
@@ -18,16 +20,23 @@ initSettings({
   sync,
   snackbar,
   setUsage,
-  drawParts: [drawAccount, drawStorage, (draw) => (draw.page.path === 'shares' ? renderShares(snackbar) : undefined)],
+  drawParts: [
+    drawAccount,
+    drawStorage,
+    (draw) => (draw.page.path === 'shares' ? renderShares(snackbar) : undefined),
+    (draw) => (draw.page.path === 'files' ? renderFiles(draw.config) : undefined),
+  ],
+  filesAvailable,
   sharesSummary,
 });
 
 registerScreen({
   views: [{ view: 'settings', kind: 'plain', draw: () => renderSettings() }],
-  hooks: { showAvatars: () => void showAvatars(), canShare, openShare },
+  hooks: { showAvatars: () => void showAvatars(), canShare, openShare, setupFiles, takePendingImport },
   setup: () => {
     buildSettings();
     buildShares();
+    buildFiles();
     setupSettings();
     setupAccount();
     setupStorage();
