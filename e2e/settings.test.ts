@@ -45,7 +45,7 @@ describe('on a phone with an account', () => {
     await shot(page, 'list-phone');
     expect(await page.textContent('#settings-title')).toBe('Settings');
     expect(await page.textContent('#pref-sum-appearance')).toBe('Dark theme · English');
-    expect(await page.textContent('#pref-sum-account')).toBe('ann · ann@example.org');
+    await expect.poll(() => page.textContent('#pref-sum-account')).toBe('ann · ann@example.org');
     expect(await page.textContent('#pref-sum-usage')).toBe('Not shared');
     expect(await page.textContent('#pref-sum-about')).toBe('Version 0.6.1');
     expect(await page.isVisible('#pref-library')).toBe(false);
@@ -118,6 +118,23 @@ describe('on a phone with an account', () => {
     expect(problems).toEqual([]);
   });
 
+  test('the newsletter switch tells the server; refused, it turns back and says why', async () => {
+    const { page, problems } = phone;
+    await showSettings(page, '#/settings/account');
+    await page.waitForSelector('#settings-newsletter-row:visible');
+    expect(await page.isChecked('#settings-newsletter')).toBe(false);
+    await page.click('label[for="settings-newsletter"]');
+    await expect.poll(() => serviceLibrary(srv.state).account.newsletter).toBe(true);
+    await expect.poll(() => page.isDisabled('#settings-newsletter')).toBe(false);
+    expect(await page.isChecked('#settings-newsletter')).toBe(true);
+    const refuse = srv.fault({ path: /^\/api\/newsletter$/, fault: { kind: 'status', status: 500, body: 'Try later' } });
+    await page.click('label[for="settings-newsletter"]');
+    await page.waitForFunction(() => document.querySelector('#settings-newsletter-line')?.textContent === "Couldn't change it: Try later");
+    expect(await page.isChecked('#settings-newsletter')).toBe(true);
+    refuse();
+    expect(problems).toEqual([]);
+  });
+
   test('the device gets the name the server settled on; a server without renaming says it needs an update', async () => {
     const { page, problems } = phone;
     await showSettings(page, '#/settings/account/device');
@@ -144,7 +161,7 @@ describe('on a phone with an account', () => {
     await page.waitForSelector('#settings-delete-content:visible');
     expect(await page.textContent('#settings-delete-email')).toBe('ann@example.org');
     expect(await page.$$eval('#settings-delete-list li', (items) => items.map((i) => i.textContent))).toEqual([
-      '0 pieces you own (0 pages)',
+      '1 piece you own (1 page)',
       '0 setlists',
       'your notes, marks, shares, picture and usage data, and the logins of your 1 app devices',
     ]);
@@ -169,7 +186,7 @@ describe('on a phone with an account', () => {
     const { page, problems } = phone;
     await showSettings(page, '#/settings/storage');
     await page.waitForFunction(() => document.querySelector('#storage-library-title')?.textContent?.startsWith('About'));
-    expect(await page.textContent('#storage-library-line')).toMatch(/^0 pieces \(0 voices\) · 0 setlists · as of /);
+    expect(await page.textContent('#storage-library-line')).toMatch(/^1 piece \(1 voice\) · 0 setlists · as of /);
     expect(await page.textContent('#storage-music')).toMatch(/^\d+ KB · 0 pieces and setlists saved$/);
     expect(await page.isChecked('#storage-save-all')).toBe(false);
     const synced = page.evaluate(() => new Promise((done) => window.addEventListener('velto-synced', done, { once: true })));
@@ -177,7 +194,7 @@ describe('on a phone with an account', () => {
     await synced;
     expect(JSON.parse(readFileSync(join(phone.storage, 'data', 'meta.json'), 'utf8')).saveAll).toBe(true);
     await showSettings(page, '#/settings');
-    await expect.poll(() => page.textContent('#pref-sum-storage')).toMatch(/^\d+ KB on this device · whole library about 0 KB$/);
+    await expect.poll(() => page.textContent('#pref-sum-storage')).toMatch(/^\d+ KB on this device · whole library about 1 KB$/);
     await shot(page, 'storage-phone');
     expect(problems).toEqual([]);
   });

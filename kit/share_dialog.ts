@@ -78,7 +78,8 @@ function make(): HTMLElement {
 
 const body = () => byId('share-body');
 
-async function copyText(text: string): Promise<boolean> {
+/** Copies a link: through the host where it can, else the web view's clipboard; answers whether it worked. */
+export async function copyText(text: string): Promise<boolean> {
   try {
     if (native?.copy) await native.copy(text);
     else await navigator.clipboard.writeText(text);

@@ -5,6 +5,7 @@ import { Offline, apiJson, native } from '../bridge/store';
 import { track } from '../bridge/usage';
 import { ask } from '../kit/dialogs';
 import { byId, el, icon, setText } from '../kit/dom';
+import { copyText } from '../kit/share_dialog';
 import { Latest, linkDetails, shareText, sharesSummary as summaryOf, type SharesLink, type SharesList, type SharesPerson } from '../kit/share_core';
 
 let last: SharesList | null = null;
@@ -22,16 +23,6 @@ function showStatus(text: string): void {
   }
   const lists = byId('shares-lists');
   if (lists) lists.hidden = !!text;
-}
-
-async function copyLink(url: string): Promise<boolean> {
-  try {
-    if (native?.copy) await native.copy(url);
-    else await navigator.clipboard.writeText(url);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const failed = (err: unknown, other: string) =>
@@ -64,7 +55,7 @@ const iconButton = (glyph: string, label: string, onClick: () => void, danger = 
 function linkRow(link: SharesLink): HTMLElement {
   const copy = async () => {
     track('shares.copy', { kind: link.kind, id: link.id });
-    report((await copyLink(link.url)) ? t('Link copied') : t("Couldn't copy the link"));
+    report((await copyText(link.url)) ? t('Link copied') : t("Couldn't copy the link"));
   };
   const buttons: HTMLElement[] = [];
   if (native?.share) {
