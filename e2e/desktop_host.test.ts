@@ -196,6 +196,8 @@ test('the session cookie goes to the launch\'s own host name only: another port 
     for (const name of ['127.0.0.1', 'localhost', new URL(host.origin).hostname]) expect((await replay(name)).status).toBe(403);
   } finally {
     await visitor.close();
+    // A socket the browser opened ahead of a request it never sent would hold the close for a minute.
+    other.closeAllConnections();
     await new Promise<void>((resolve) => other.close(() => resolve()));
   }
 });
