@@ -48,8 +48,13 @@ test('a chosen piece is exported to a file, which then opens as a library file',
   await page.waitForSelector('#pref-files:visible');
   await page.click('#pref-files');
   await page.waitForSelector('#files-export:visible');
+  // Until the lists are drawn, Export can't send a choice: it waits rather than sending everything.
+  const slow = srv.fault({ path: /^\/api\/archive\/exportable$/, fault: { kind: 'delay', ms: 800 } });
   await page.click('label[for="files-choose"]');
+  expect(await page.isDisabled('#files-export')).toBe(true);
   await page.waitForSelector('#files-pieces label[data-id]');
+  slow();
+  expect(await page.isDisabled('#files-export')).toBe(false);
   expect(await page.textContent('#files-pieces-count')).toBe('2 chosen');
   await page.click('[data-files-check="pieces"][data-value="0"]');
   expect(await page.textContent('#files-pieces-count')).toBe('0 chosen');

@@ -6,7 +6,7 @@ import { ask, tell } from '../kit/dialogs';
 import { byId, el, icon, setText, show } from '../kit/dom';
 import { UnreadablePicture, pagePicture } from './page_picture';
 import { failureText, renderSettings, say, serverSwitch, settingsContext, type SettingsDraw } from './settings';
-import { deletionLines } from './settings_core';
+import { deletionLines, settingsPath } from './settings_core';
 
 /** The profile picture sent up: at most this many pixels on its longer side. */
 const AVATAR_MAX = 1024;
@@ -185,6 +185,10 @@ async function removePicture(): Promise<void> {
 }
 
 export function setupAccount(): void {
+  // Another page, or another view, ends the visit: coming back loads the deletion page again.
+  window.addEventListener('hashchange', () => {
+    if (settingsPath(location.hash) !== 'account/delete') accountDeletionShown = false;
+  });
   const input = byId<HTMLInputElement>('settings-avatar-input');
   byId('settings-avatar-pick')?.addEventListener('click', () => {
     say('settings-avatar-line', t(AVATAR_LINE), 'muted');
