@@ -253,6 +253,26 @@ describe('on a phone with an account', () => {
     expect(problems).toEqual([]);
   });
 
+  test('the viewer\'s menu offers Share and opens the same dialog over the page', async () => {
+    const { page, problems } = phone;
+    const known = problems.length;
+    const march = serviceLibrary(srv.state).pieces[0];
+    await page.goto(`${phone.shell.url}/viewer.html?key=${encodeURIComponent(`piece:${march.stueck_id}:${march.voices[0].stimme_id}`)}`);
+    await page.waitForSelector('#item-title:text("March")', { state: 'attached' });
+    await page.keyboard.press('m');
+    await page.waitForSelector('#share-item:visible');
+    await page.click('#share-item');
+    await page.waitForSelector('#share-dialog.show #share-make-link');
+    expect(await page.textContent('#share-title')).toBe('Share «March»');
+    await shot(page, 'share-viewer-phone');
+    await page.goto(`${phone.shell.url}/index.html#/`);
+    await page.waitForSelector('#view-home:not([hidden])');
+    // The stand-in's merged PDFs are filler bytes: the viewer says it can't show them, nothing else.
+    const pdfTrouble = /Indexing all PDF objects|could not start InvalidPDFException/;
+    expect(problems.slice(known).filter((p) => !pdfTrouble.test(p))).toEqual([]);
+    problems.length = known;
+  });
+
   test('the light theme shows at once; German, once the server took it, reloads the page in German', async () => {
     const { page, problems } = phone;
     await showSettings(page, '#/settings/appearance');
