@@ -2,7 +2,7 @@
 // language, the viewer's layouts and the way back up), and in the desktop app with a library file
 // (its own page, and the account's pages opened by their address).
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from './browser';
@@ -257,6 +257,8 @@ describe('on a phone with an account', () => {
     const { page, problems } = phone;
     const known = problems.length;
     const march = serviceLibrary(srv.state).pieces[0];
+    // The viewer finds the piece's rights in the overview the start page keeps on the device.
+    await expect.poll(() => existsSync(join(phone.storage, 'data', 'overview.json'))).toBe(true);
     await page.goto(`${phone.shell.url}/viewer.html?key=${encodeURIComponent(`piece:${march.stueck_id}:${march.voices[0].stimme_id}`)}`);
     await page.waitForSelector('#item-title:text("March")', { state: 'attached' });
     await page.keyboard.press('m');
