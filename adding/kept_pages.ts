@@ -2,7 +2,7 @@
 // the order kept, all into the scan's one waiting upload; finishing waits for the last one and offers
 // to retry a failure; removing a page drops it on the server once it is up. No page of the screen is
 // touched here: the scanner hands in the upload, its questions and its redraw.
-import { tn, t } from '../bridge/i18n';
+import { tAs, tn, t } from '../bridge/i18n';
 import { Offline } from '../bridge/store_base';
 import { cornersText, type Corners, type Mode } from './scan_geometry';
 
@@ -167,7 +167,7 @@ export class KeptPages<Thumb = unknown> {
       try {
         await this.up.drop(page.uploadId, page.pageIndex!);
       } catch (err) {
-        await asker.tell(t("Couldn't remove it: {error}", { error: this.up.failure(err) }));
+        await asker.tell(tAs('page', "Couldn't remove it: {error}", { error: this.up.failure(err) }));
         return;
       }
     }

@@ -1,7 +1,7 @@
 // The camera scanner in the page: the camera picture fills the screen with a live outline of the sheet
 // it sees; the shutter freezes a still whose four corners the user drags into place with a magnifier;
 // each page kept goes up at once (kept_pages.ts) and the scan ends with its upload for the start page.
-import { t, tn } from '../bridge/i18n';
+import { t, tAs, tn } from '../bridge/i18n';
 import { apiJson, uploadPages } from '../bridge/store';
 import { track } from '../bridge/usage';
 import { backCloses, overlayCurrent } from '../kit/back';
@@ -40,7 +40,7 @@ export type PictureSource = HTMLVideoElement | HTMLCanvasElement | ImageBitmap;
 const TEXT = {
   close: t('Close'),
   modes: t('How pages look'),
-  light: t('Light'),
+  light: tAs('torch', 'Light'),
   shutter: t('Take a picture'),
   done: t('Done'),
   retake: t('Retake'),

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { expect, test, vi } from 'vitest';
-import { loadTable, t, tn, translateDom, useTable } from './i18n';
+import { loadTable, t, tAs, tn, translateDom, useTable } from './i18n';
 import { chooseLanguage } from './lang';
 import { toggleTheme, wireToggles } from './theme';
 
@@ -99,4 +99,19 @@ test.each([
     vi.unstubAllGlobals();
     error.mockRestore();
   }
+});
+
+test.each([
+  ['a sense the table names', 'torch', 'Light', 'Licht'],
+  ['the plain text where the table names no such sense', 'lamp', 'Light', 'Hell'],
+  ['itself where the table has neither', 'torch', 'Dark', 'Dark'],
+])('one English text of two senses: %s', (_, sense, text, shown) => {
+  useTable({ Light: 'Hell', 'Light (torch)': 'Licht' });
+  expect(tAs(sense, text)).toBe(shown);
+});
+
+test('a sense of its own fills its values as any text does', () => {
+  useTable({ "Couldn't remove it: {error} (page)": 'Konnte sie nicht entfernen: {error}' });
+  expect(tAs('page', "Couldn't remove it: {error}", { error: 'offline' })).toBe('Konnte sie nicht entfernen: offline');
+  useTable({});
 });

@@ -47,6 +47,15 @@ export function t(text: string, vars?: Record<string, unknown>): string {
   return translate(table, text, vars);
 }
 
+/**
+ * `text` where one English text has two senses that other languages tell apart (a torch's "Light",
+ * a theme's "Light"): the table keys this sense as "text (sense)"; where it has none, `text` as ever.
+ */
+export function tAs(sense: string, text: string, vars?: Record<string, unknown>): string {
+  const own = table[`${text} (${sense})`];
+  return typeof own === 'string' && own !== '' ? translate({ [text]: own }, text, vars) : t(text, vars);
+}
+
 export function tn(n: number, one: string, many: string, vars?: Record<string, unknown>): string {
   return t(n === 1 ? one : many, { n, ...vars });
 }

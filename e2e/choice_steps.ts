@@ -8,9 +8,11 @@ export async function reloadsAfter(page: Page, click: () => Promise<unknown>): P
   await page.waitForSelector('#choose:not([hidden]), #login:not([hidden]), #nav:not([hidden])');
 }
 
-/** A button the settings pages draw; the library actions answer it wherever it appears. */
-export const settingsButton = (page: Page, id: string) =>
-  page.evaluate((id) => document.getElementById('view-settings')!.append(Object.assign(document.createElement('button'), { id, textContent: id })), id);
+/** Opens the Settings page of the library file in use, where its buttons are. */
+export async function libraryPage(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/settings/library'));
+  await page.waitForSelector('#settings-library-close:visible');
+}
 
 export const switchLabel = (page: Page) => page.textContent('#library-switch .switch-label');
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launch, watchedPage } from './browser';
 import { desktopWorld, type DesktopWorld } from './desktop_world';
+import { libraryPage } from './choice_steps';
 import { systemDialogs } from '../desktop/dialogs';
 import { archiveSource, zipArchive } from '../testing/archives';
 import { standIn } from '../testing/server';
@@ -72,12 +73,10 @@ test('without a system dialog, the window\'s own pickers open an export and a li
     expect(await page.evaluate(() => window.veltoNative!.getConfig())).toMatchObject({ local: join(host.libraries.folder, 'Sheet music.pflib'), unplaced: true });
 
     // Save as…: a copy where the window's save picker says (here a file of the page's own storage).
-    await page.evaluate(() => (location.hash = '#/settings'));
-    await page.waitForSelector('#view-settings:not([hidden])');
+    await libraryPage(page);
     await page.evaluate(() => {
       (window as any).showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) =>
         (await navigator.storage.getDirectory()).getFileHandle(suggestedName, { create: true });
-      document.getElementById('view-settings')!.append(Object.assign(document.createElement('button'), { id: 'settings-library-save-as', textContent: 'Save as' }));
     });
     await Promise.all([page.waitForEvent('load'), page.click('#settings-library-save-as')]);
     const saved = await page.evaluate(async () => {
@@ -126,15 +125,12 @@ test('without a system dialog, the account\'s export is saved and a picked file 
     expect(saved.answer).toEqual({ file: 'Partifold library.pfz' });
     expect(Buffer.from(saved.bytes).equals(Buffer.from(archiveState(srv.state).bytes))).toBe(true);
 
-    // The import's pick needs the user's own gesture: a button that asks for it.
-    await page.evaluate(() => {
-      const button = Object.assign(document.createElement('button'), { id: 'import-pick', textContent: 'Import' });
-      button.addEventListener('click', async () => ((window as any).imported = await window.veltoNative!.importLibrary!({ source: 'pick' })));
-      document.body.prepend(button);
-    });
-    await pick(page, '#import-pick', archive);
-    const imported: any = await page.waitForFunction(() => (window as any).imported).then((h) => h.jsonValue());
-    expect(imported.status).toBe(200);
+    // The import's pick needs the user's own gesture: the library files page's button.
+    await page.goto(`${world.host.origin}/index.html#/settings/files`);
+    await page.reload();
+    await page.waitForSelector('#files-import:visible');
+    await pick(page, '#files-import', archive);
+    await page.waitForSelector('#files-review:visible');
     expect([...archiveState(srv.state).uploads.values()].map((u) => [u.fileName, u.bytes.equals(readFileSync(archive))])).toEqual([['library.pfz', true]]);
     expect(problems).toEqual([]);
   } finally {

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { desktopWorld, type DesktopWorld } from './desktop_world';
 import { scriptedDialogs } from '../desktop/dialogs';
 import { standIn, type StandIn } from '../testing/server';
-import { menuRows, openMenu, reloadsAfter as reload, settingsButton, switchLabel as label } from './choice_steps';
+import { menuRows, openMenu, reloadsAfter as reload, libraryPage, switchLabel as label } from './choice_steps';
 
 const dialogs = scriptedDialogs();
 let world: DesktopWorld;
@@ -66,15 +66,15 @@ test('the menu makes another library (a cancelled dialog changes nothing) and sw
 });
 
 test('save as moves the library file in use; closing it after the question shows the choice again', async () => {
-  await page.evaluate(() => (location.hash = '#/settings'));
-  await page.waitForSelector('#view-settings:not([hidden])');
-  await settingsButton(page, 'settings-library-save-as');
+  await libraryPage(page);
   dialogs.answers.push(join(appDir, 'Moved.pflib'));
   await reloadsAfter(() => page.click('#settings-library-save-as'));
   expect((await page.evaluate(() => window.veltoNative!.getConfig())).local).toBe(join(appDir, 'Moved.pflib'));
-  expect(page.url()).toMatch(/#\/settings$/);
+  // The same page shows the file at its new place.
+  expect(page.url()).toMatch(/#\/settings\/library$/);
+  await page.waitForSelector('#settings-library-close:visible');
+  expect(await page.textContent('#settings-library-path')).toBe(join(appDir, 'Moved.pflib'));
 
-  await settingsButton(page, 'settings-library-close');
   await page.click('#settings-library-close');
   await page.click('dialog.velto-dialog .btn-outline-secondary');
   await page.waitForTimeout(200);

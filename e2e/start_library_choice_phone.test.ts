@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { archiveSource, zipArchive } from '../testing/archives';
 import { tempDir, cleanUp } from '../testing/fixtures';
-import { menuRows, openMenu, reloadsAfter, settingsButton, switchLabel } from './choice_steps';
+import { menuRows, openMenu, reloadsAfter, libraryPage, switchLabel } from './choice_steps';
 import { phoneLibraryWorld, stateDirOf, type PhoneLibraryWorld } from './phone_library_world';
 
 let world: PhoneLibraryWorld;
@@ -101,9 +101,7 @@ test('the menu lists both, the one in use only closes it, and another is put in 
 test('deleting the library in use after the question removes it with its folder; the choice then opens the other', async () => {
   const state = world.local(stateDirOf('Sheet music.pflib'));
   expect(existsSync(state)).toBe(true);
-  await page.evaluate(() => (location.hash = '#/settings'));
-  await page.waitForSelector('#view-settings:not([hidden])');
-  await settingsButton(page, 'settings-library-delete');
+  await libraryPage(page);
   // On a phone the question is the web view's own.
   const asked = answerQuestion(true);
   await reloadsAfter(page, () => page.click('#settings-library-delete'));
@@ -120,9 +118,7 @@ test('deleting the library in use after the question removes it with its folder;
 });
 
 test('closing the library file from Settings after the question shows the choice again; the file stays', async () => {
-  await page.evaluate(() => (location.hash = '#/settings'));
-  await page.waitForSelector('#view-settings:not([hidden])');
-  await settingsButton(page, 'settings-library-close');
+  await libraryPage(page);
   const declined = answerQuestion(false);
   await page.click('#settings-library-close');
   expect(await declined).toBe('Close the library file? It stays where it is, and can be opened again.');

@@ -177,7 +177,8 @@ test('logged out in Settings and in again as another account, the page shows not
   await page.goto(`${shell.url}/index.html`);
   await logIn(page, 'ann@example.org', 'password1');
   await expect.poll(() => page.textContent('#home-library-sub')).toBe('1 piece');
-  await page.evaluate(() => document.body.append(Object.assign(document.createElement('button'), { id: 'settings-logout' })));
+  await page.evaluate(() => (location.hash = '#/settings/account'));
+  await page.waitForSelector('#settings-logout:visible');
   page.once('dialog', (d) => d.accept());
   await page.click('#settings-logout');
   await page.waitForSelector('#login:not([hidden])');

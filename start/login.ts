@@ -241,6 +241,8 @@ export async function logout(): Promise<void> {
   if (!(await ask(t("Log out of the server? What's saved stays on this device.")))) return;
   await native!.logout();
   hooks.forgetStart();
+  // The next login starts at home, not on the Settings page of the account that left.
+  history.replaceState(history.state, '', '#/');
   await showChoice();
 }
 

@@ -10,5 +10,6 @@ import { scanning } from '../adding/scanning';
 import { registerScreen } from './registry';
 
 registerScreen(scanning);
+import './settings_plug';
 
 export {};

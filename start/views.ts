@@ -14,7 +14,7 @@ import { byId, setText, show } from '../kit/dom';
 // Home
 
 /** Records the user's answer on usage data with the account's server, then fetches the overview again. */
-async function setUsage(yes: boolean): Promise<void> {
+export async function setUsage(yes: boolean): Promise<void> {
   await apiJson('POST', '/usage/consent', { consent: yes }, { server: true });
   await shell.refreshOverview();
 }

@@ -1,13 +1,11 @@
 // The viewer's arithmetic: layouts as counters, slices, fit, turn limits, labels and the input
 // thresholds. No DOM here, so every rule can be checked as a table.
 
-export type Mode = 'columns' | 'halves' | 'landscape' | 'thirds';
-export type LayoutId = '1' | '2' | '3' | 'halves' | 'landscape' | 'thirds';
-const LAYOUT_IDS: readonly LayoutId[] = ['1', '2', '3', 'halves', 'landscape', 'thirds'];
+import { isLayoutId, type LayoutId } from '../kit/layouts';
 
-export function isLayoutId(value: unknown): value is LayoutId {
-  return typeof value === 'string' && (LAYOUT_IDS as readonly string[]).includes(value);
-}
+export { isLayoutId, type LayoutId };
+
+export type Mode = 'columns' | 'halves' | 'landscape' | 'thirds';
 
 export interface StripMode {
   parts: number;

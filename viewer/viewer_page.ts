@@ -7,14 +7,12 @@ import { parseKey, pieceKey, viewerHref } from '../bridge/item_keys';
 import { Offline, cachedOverview, config, isPinned, openItem, pdfUrl, saveItem, setPinned } from '../bridge/store';
 import { tell } from '../kit/dialogs';
 import { byId, el, icon } from '../kit/dom';
+import { canShare, openShare } from '../kit/share_dialog';
 import { followPage, renderInfo, type PieceInfo } from './piece_info';
 import { doneLoading, setOpen, setupSheet, whenSheetClosed } from './viewer_sheet';
 
-/** Sharing, where the app can share; the sharing dialog plugs in here. */
-const viewerShare = {
-  canShare: (): boolean => false,
-  openShare: (_what: { kind: 'piece' | 'setlist'; id: number; title: string; from: string }): void => {},
-};
+/** Sharing, where the app can share: the kit's share dialog, as the start page has it. */
+const viewerShare = { canShare, openShare };
 
 const START_PAGE = 'index.html';
 const PRODUCT = 'Partifold';

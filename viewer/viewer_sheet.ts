@@ -7,7 +7,7 @@ import { afterOverlay } from '../kit/back';
 import { byId, el, icon } from '../kit/dom';
 import { longPress } from '../kit/press';
 import { isHandled, markHandled, typingIn, viewerHooks } from './hooks';
-import { LAYOUTS, LAYOUT_GROUPS, layoutContent, settings, type Orientation } from './layouts';
+import { LAYOUTS, LAYOUT_GROUPS, layoutContent, settings, type Orientation } from '../kit/layouts';
 import { penRecently, penSeen } from './pen_clock';
 import { PEN_QUIET_MS } from './view_math';
 

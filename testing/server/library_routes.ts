@@ -57,7 +57,7 @@ export interface ServiceLibrary {
   recent: string[];
   uploads: Map<number, ServiceUpload>;
   usage: UsageBatch[];
-  account: { usage: boolean; usage_ask: boolean; avatar_at: number | null; language: string };
+  account: { usage: boolean; usage_ask: boolean; avatar_at: number | null; language: string; /** None: a server without the newsletter. */ newsletter: boolean | null };
   avatar: Uint8Array | null;
   /** Bytes each page adds to a merged PDF (benchmarks ask for realistic sizes). */
   pageBytes: number;
@@ -75,7 +75,7 @@ export function serviceLibrary(state: State): ServiceLibrary {
     recent: [],
     uploads: new Map(),
     usage: [],
-    account: { usage: false, usage_ask: false, avatar_at: null, language: 'en' },
+    account: { usage: false, usage_ask: false, avatar_at: null, language: 'en', newsletter: false },
     avatar: null,
     pageBytes: 64,
     weakEtags: false,
@@ -243,7 +243,7 @@ function overview(ctx: Ctx): Overview {
       usage: lib.account.usage,
       usage_ask: lib.account.usage_ask,
       plan: null,
-      newsletter: false,
+      ...(lib.account.newsletter === null ? {} : { newsletter: lib.account.newsletter }),
     },
     recent: lib.recent.map(titleOf).filter((e) => !!e),
     setlists: lib.setlists.map((s) => ({

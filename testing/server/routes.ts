@@ -7,6 +7,8 @@ import { FLASHCARD_ROUTES } from './flashcard_routes';
 import { LIBRARY_ROUTES } from './library_routes';
 import { SETLIST_ROUTES } from './setlist_routes';
 import { TAGGING_ROUTES } from './tagging_routes';
+import { SETTINGS_ROUTES } from './settings_routes';
+import { SHARING_ROUTES } from './sharing_routes';
 
 export const ROUTES: Route[] = [
   ...ACCOUNT_ROUTES,
@@ -16,4 +18,6 @@ export const ROUTES: Route[] = [
   ...SETLIST_ROUTES,
   ...TAGGING_ROUTES,
   ...FLASHCARD_ROUTES,
+  ...SETTINGS_ROUTES,
+  ...SHARING_ROUTES,
 ];

@@ -1,9 +1,16 @@
 // The six layouts with their captions and pictures, and the viewer settings kept on the device: the
-// turning mode and the layout each orientation opens in.
+// turning mode and the layout each orientation opens in. The viewer turns by them and Settings picks
+// the defaults from them, so they live in the kit that both pages build on.
 import { t } from '../bridge/i18n';
-import { svgEl } from '../kit/dom';
+import { svgEl } from './dom';
 import type {} from '../bridge/contract';
-import { isLayoutId, type LayoutId } from './view_math';
+
+export type LayoutId = '1' | '2' | '3' | 'halves' | 'landscape' | 'thirds';
+const LAYOUT_IDS: readonly LayoutId[] = ['1', '2', '3', 'halves', 'landscape', 'thirds'];
+
+export function isLayoutId(value: unknown): value is LayoutId {
+  return typeof value === 'string' && (LAYOUT_IDS as readonly string[]).includes(value);
+}
 
 export type LayoutGroupId = 'whole' | 'split';
 
