@@ -121,12 +121,12 @@ const fs: Fs = {
   list: (dir) => (existsSync(dir) ? readdirSync(dir) : []),
 };
 
-function pdfWriter(probe: (bytes: Uint8Array) => Promise<void>): PdfWriter {
+function pdfWriter(probe: ReturnType<typeof pdfProbe>): PdfWriter {
   const load = async (bytes: Uint8Array) => withPlainPictures(await PDFDocument.load(plain(bytes), { ignoreEncryption: true }));
   return {
     create: async () => withPlainPictures(await PDFDocument.create()),
     load,
-    loadOutside: async (bytes) => (await probe(bytes), load(bytes)),
+    loadOutside: async (bytes, options) => load(await probe(bytes, options?.handOver)),
     rotation: (page) => (page as PDFPage).getRotation().angle,
     setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
     merge: (pdfs) => mergePdfs(pdfs.map(plain)),
@@ -146,8 +146,14 @@ export function nodeEnv(options: NodeEnvOptions = {}): Env {
     path: { join, basename },
     sha256: (data) => createHash('sha256').update(data).digest('hex'),
     uuid: () => randomUUID(),
-    inflateRaw: (bytes, limit) =>
-      new Uint8Array(inflateRawSync(bytes, limit === undefined ? {} : { maxOutputLength: Math.max(1, limit) })),
+    inflateRaw(bytes, limit) {
+      // With a limit, the output goes into one buffer a byte larger than it: zlib's small chunks
+      // joined at the end would hold the output twice, and a byte past the limit still tells an
+      // entry that inflates further. The answer is a view of zlib's buffer, not a copy.
+      const options = limit === undefined ? {} : { maxOutputLength: Math.max(1, limit), chunkSize: Math.max(64, limit + 1) };
+      const out = inflateRawSync(bytes, options);
+      return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+    },
     schemaSql() {
       if (schema === undefined) {
         const file = options.schemaFile ?? SCHEMA_PLACES.find((f) => existsSync(f)) ?? SCHEMA_PLACES[0]!;

@@ -77,9 +77,11 @@ export interface PdfWriter {
   /**
    * Loads a document that came from outside as `load` does, once reading it apart from the app
    * has kept within the budgets of memory and time (PDF_READ_…); fails with `OverBudget` where it
-   * did not, so one such file never stops the app answering.
+   * did not, so one such file never stops the app answering. With `handOver` the caller is done
+   * with `bytes`: the writer may take them over (they may read as empty afterwards) instead of
+   * holding a copy of a large PDF beside them while it is read.
    */
-  loadOutside(bytes: Uint8Array): Promise<PdfDoc>;
+  loadOutside(bytes: Uint8Array, options?: { handOver?: boolean }): Promise<PdfDoc>;
   /** A page's rotation in degrees. */
   rotation(page: PdfPage): number;
   setRotation(page: PdfPage, degrees: number): void;

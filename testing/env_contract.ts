@@ -1,6 +1,7 @@
 // What the library core relies on of a host's env, as one set of cases any host's env runs. The
 // env under test is reached only through its own members; fixtures (PDFs, pictures, deflate data)
 // are made here in Node, and where a case looks at the storage past the env it asks the caller.
+import { randomBytes } from 'node:crypto';
 import { deflateRawSync } from 'node:zlib';
 import { PDFDocument, degrees } from 'pdf-lib';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -427,6 +428,20 @@ export function envContract(name: string, makeEnv: () => Env, { fixtures }: EnvC
         expect(refused).toBeInstanceOf(OverBudget);
         expect(Date.now() - started).toBeLessThan(PDF_READ_MS);
         expect((await writer.loadOutside(await onePagePdf(300, 400))).getPageCount()).toBe(1);
+      });
+
+      test.each([
+        { kind: 'lent', handOver: false },
+        { kind: 'handed over', handOver: true },
+      ])('loads a large outside PDF $kind; a lent one stays as the caller had it', async ({ handOver }) => {
+        const made = await PDFDocument.create();
+        made.addPage([200, 300]);
+        // Far past any pool a host keeps for small buffers: the writer may move these bytes.
+        made.context.register(made.context.stream(randomBytes(256 * 1024)));
+        const bytes = await made.save();
+        const before = bytes.slice();
+        expect((await makeEnv().pdfWriter().loadOutside(bytes, { handOver })).getPage(0).getWidth()).toBe(200);
+        if (!handOver) expect(bytes).toEqual(before);
       });
 
       test('copies pages into a new document and saves it with or without object streams', async () => {
