@@ -50,6 +50,19 @@ function plain(bytes: Uint8Array): Uint8Array {
   return Buffer.isBuffer(bytes) || bytes.byteOffset !== 0 ? new Uint8Array(bytes) : bytes;
 }
 
+/**
+ * Bytes whose streams pdf-lib keeps as views into them: it slices every stream out of a PDF it
+ * reads, which for a large PDF holds it twice. Only for bytes that no one changes afterwards.
+ */
+class Viewed extends Uint8Array {
+  static get [Symbol.species]() {
+    return Uint8Array;
+  }
+  override slice(start?: number, end?: number): Uint8Array<ArrayBuffer> {
+    return this.subarray(start, end) as Uint8Array<ArrayBuffer>;
+  }
+}
+
 function withPlainPictures(doc: PDFDocument): PdfDoc {
   const jpg = doc.embedJpg.bind(doc);
   const png = doc.embedPng.bind(doc);
@@ -123,10 +136,16 @@ const fs: Fs = {
 
 function pdfWriter(probe: ReturnType<typeof pdfProbe>): PdfWriter {
   const load = async (bytes: Uint8Array) => withPlainPictures(await PDFDocument.load(plain(bytes), { ignoreEncryption: true }));
+  // Handed over, the bytes are the document's alone: its streams may stay views into them.
+  const own = (bytes: Uint8Array) =>
+    bytes.byteOffset === 0 && bytes.buffer instanceof ArrayBuffer ? new Viewed(bytes.buffer, 0, bytes.length) : bytes;
   return {
     create: async () => withPlainPictures(await PDFDocument.create()),
     load,
-    loadOutside: async (bytes, options) => load(await probe(bytes, options?.handOver)),
+    loadOutside: async (bytes, options) => {
+      const read = await probe(bytes, options?.handOver);
+      return load(options?.handOver ? own(read) : read);
+    },
     rotation: (page) => (page as PDFPage).getRotation().angle,
     setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
     merge: (pdfs) => mergePdfs(pdfs.map(plain)),

@@ -13,10 +13,16 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { PDFDocument } = require(workerData.pdfLib);
 // The reader's complaints about broken objects are the main thread's business, not the log's.
 console.log = console.warn = console.error = () => {};
+// Streams read as views into the bytes, not copies: the bytes are the worker's own, and a large
+// PDF is held once rather than twice.
+class Viewed extends Uint8Array {
+  static get [Symbol.species]() { return Uint8Array; }
+  slice(start, end) { return this.subarray(start, end); }
+}
 parentPort.postMessage('ready');
 parentPort.on('message', async (bytes) => {
   try {
-    await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
+    await PDFDocument.load(new Viewed(bytes.buffer, bytes.byteOffset, bytes.length), { ignoreEncryption: true, updateMetadata: false });
     parentPort.postMessage({ ok: true, bytes }, [bytes.buffer]);
   } catch (e) {
     parentPort.postMessage({ ok: false, error: String((e && e.message) || e) });
@@ -74,7 +80,9 @@ export function pdfProbe(options: ProbeOptions = {}): (bytes: Uint8Array, handOv
       throw err;
     }
     const base = process.memoryUsage.rss();
-    const allowed = memory(bytes.length);
+    // Handed over, the bytes read as empty once sent.
+    const size = bytes.length;
+    const allowed = memory(size);
     // Node's small Buffers share one pool, which must not move: only what is at least the pool's
     // size surely has a buffer of its own. A shared buffer can't move at all.
     const handed = handOver && bytes.buffer instanceof ArrayBuffer && bytes.byteLength >= Buffer.poolSize;
@@ -97,7 +105,7 @@ export function pdfProbe(options: ProbeOptions = {}): (bytes: Uint8Array, handOv
       const answered = (m: { ok: boolean; error?: string; bytes?: Uint8Array }) => {
         if (!m.ok) return finish(new Error(m.error));
         const back = handed ? m.bytes! : bytes;
-        if (sent.byteLength < LARGE) return finish(undefined, back);
+        if (size < LARGE) return finish(undefined, back);
         // What the worker parsed would stay in its heap until it is next busy, beside the app's own
         // parse of the same PDF: the worker goes, and the answer waits until it has.
         worker = null;
