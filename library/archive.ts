@@ -25,7 +25,7 @@ function closeQuietly(db: Db): void {
  * no one else's: the reader takes them over, and once it has parsed them they go with this call.
  */
 async function sourcePdf(writer: PdfWriter, zip: ZipReader, path: string): Promise<PdfDoc | undefined> {
-  const bytes = zip.read(path);
+  const bytes = await zip.read(path);
   if (!bytes) return undefined;
   const doc = await writer.loadOutside(bytes, { handOver: true });
   return doc.isEncrypted ? undefined : doc;
@@ -102,7 +102,7 @@ export async function fromArchive<L extends { close(): void }>(
     if (!isZip(env, archive)) env.fs.copy(archive, tmp);
     else {
       zip = new ZipReader(env, archive);
-      const bytes = zip.read(DATABASE);
+      const bytes = await zip.read(DATABASE);
       if (!bytes) throw new LibraryError(NOT_LIBRARY);
       env.fs.write(tmp, bytes);
     }

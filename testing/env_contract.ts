@@ -378,6 +378,26 @@ export function envContract(name: string, makeEnv: () => Env, { fixtures }: EnvC
       test('raw inflate of data that is not deflate fails', () => {
         expect(() => makeEnv().inflateRaw(new Uint8Array([0xff, 0xff, 0xff, 0xff, 0x00, 0x12]))).toThrow();
       });
+
+      const bomb = new Uint8Array(deflateRawSync(new Uint8Array(64 * 2 ** 20)));
+      test.each([
+        { what: 'the exact size as limit', bytes: packed, cut: 0, limit: data.length, out: data },
+        { what: 'room to spare', bytes: packed, cut: 0, limit: 2 * data.length, out: data },
+        { what: 'less than its size as limit', bytes: packed, cut: 0, limit: data.length - 1, out: null },
+        { what: 'a bomb that claims little', bytes: bomb, cut: 0, limit: 2 ** 20, out: null },
+        { what: 'its data cut short', bytes: packed, cut: 8, limit: data.length, out: null },
+        { what: 'data that is not deflate', bytes: new Uint8Array([0xff, 0xff, 0xff, 0xff, 0x00, 0x12]), cut: 0, limit: 100, out: null },
+      ])('raw inflate from within a file, $what', async ({ bytes, cut, limit, out }) => {
+        const env = makeEnv();
+        const file = env.path.join(fixtures.dir(), 'packed');
+        // Other bytes either side: only the range is read.
+        const whole = new Uint8Array(bytes.length + 20).fill(0x5a);
+        whole.set(bytes, 9);
+        env.fs.write(file, whole);
+        const inflating = env.inflateRawFile(file, 9, bytes.length - cut, limit);
+        if (out) expect(text(await inflating)).toBe(text(out));
+        else await expect(inflating).rejects.toThrow();
+      });
     });
 
     describe('PDF writer', () => {
