@@ -205,9 +205,11 @@ async function main(): Promise<void> {
   console.log(`import: ${full.took.toFixed(2)} s for ${full.pages} pages = ${(full.took / floor).toFixed(1)}x the floor (target 3x)`);
   for (const [what, r, bytes] of [['whole archive', full, size], ['quarter archive', small, statSync(quarter).size]] as const) {
     const growth = r.peak - r.before;
+    const allowed = 1.5 * largest + 150e6;
     console.log(
       `peak memory, ${what} (${(bytes / 1e6).toFixed(0)} MB): ${(r.peak / 1e6).toFixed(0)} MB resident, ` +
-        `${(growth / 1e6).toFixed(0)} MB over the start of the import = ${(growth / largest).toFixed(1)}x the largest entry`,
+        `${(growth / 1e6).toFixed(0)} MB over the start of the import = ${(growth / largest).toFixed(1)}x the largest entry, ` +
+        `${(growth / allowed).toFixed(2)}x the target of 1.5x it plus 150 MB`,
     );
   }
   console.log(`longest pause of the event loop during the import: ${full.stall.toFixed(0)} ms`);

@@ -6,6 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import {
   closeSync,
   copyFileSync,
+  createReadStream,
   existsSync,
   mkdirSync,
   openSync,
@@ -18,7 +19,8 @@ import {
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { inflateRawSync } from 'node:zlib';
+import { pipeline } from 'node:stream/promises';
+import { createInflateRaw, inflateRawSync } from 'node:zlib';
 import { degrees, PDFDocument, type PDFPage } from 'pdf-lib';
 import type { Db, Env, Fs, PdfDoc, PdfWriter } from '../library/env';
 import { isDiskFull } from '../library/errors';
@@ -48,6 +50,19 @@ const SCHEMA_PLACES = [
 /** A byte array of its own: pdf-lib misreads a pooled Buffer's offset, and its JPEG reader any view's. */
 function plain(bytes: Uint8Array): Uint8Array {
   return Buffer.isBuffer(bytes) || bytes.byteOffset !== 0 ? new Uint8Array(bytes) : bytes;
+}
+
+/**
+ * Bytes whose streams pdf-lib keeps as views into them: it slices every stream out of a PDF it
+ * reads, which for a large PDF holds it twice. Only for bytes that no one changes afterwards.
+ */
+class Viewed extends Uint8Array {
+  static get [Symbol.species]() {
+    return Uint8Array;
+  }
+  override slice(start?: number, end?: number): Uint8Array<ArrayBuffer> {
+    return this.subarray(start, end) as Uint8Array<ArrayBuffer>;
+  }
 }
 
 function withPlainPictures(doc: PDFDocument): PdfDoc {
@@ -121,12 +136,49 @@ const fs: Fs = {
   list: (dir) => (existsSync(dir) ? readdirSync(dir) : []),
 };
 
-function pdfWriter(probe: (bytes: Uint8Array) => Promise<void>): PdfWriter {
+const PIECE = 2 ** 20;
+
+function inflateRaw(bytes: Uint8Array, limit?: number): Uint8Array {
+  // With a limit, the output goes into one buffer a byte larger than it: zlib's small chunks
+  // joined at the end would hold the output twice, and a byte past the limit still tells an
+  // entry that inflates further. The answer is a view of zlib's buffer, not a copy.
+  const options = limit === undefined ? {} : { maxOutputLength: Math.max(1, limit), chunkSize: Math.max(64, limit + 1) };
+  const out = inflateRawSync(bytes, options);
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+}
+
+/** Read and inflated a piece at a time, into one buffer of the limit's size. */
+async function inflateRawFile(file: string, position: number, length: number, limit: number): Promise<Uint8Array> {
+  // A read stream can't be empty: no packed data inflates as zlib has it.
+  if (length === 0) return inflateRaw(new Uint8Array(0), limit);
+  const out = new Uint8Array(limit);
+  let size = 0;
+  await pipeline(
+    createReadStream(file, { start: position, end: position + length - 1, highWaterMark: PIECE }),
+    createInflateRaw({ chunkSize: PIECE }),
+    async (pieces: AsyncIterable<Buffer>) => {
+      for await (const piece of pieces) {
+        if (size + piece.length > limit) throw new RangeError(`The unpacked data is larger than ${limit} bytes.`);
+        out.set(piece, size);
+        size += piece.length;
+      }
+    },
+  );
+  return out.subarray(0, size);
+}
+
+function pdfWriter(probe: ReturnType<typeof pdfProbe>): PdfWriter {
   const load = async (bytes: Uint8Array) => withPlainPictures(await PDFDocument.load(plain(bytes), { ignoreEncryption: true }));
+  // Handed over, the bytes are the document's alone: its streams may stay views into them.
+  const own = (bytes: Uint8Array) =>
+    bytes.byteOffset === 0 && bytes.buffer instanceof ArrayBuffer ? new Viewed(bytes.buffer, 0, bytes.length) : bytes;
   return {
     create: async () => withPlainPictures(await PDFDocument.create()),
     load,
-    loadOutside: async (bytes) => (await probe(bytes), load(bytes)),
+    loadOutside: async (bytes, options) => {
+      const read = await probe(bytes, options?.handOver);
+      return load(options?.handOver ? own(read) : read);
+    },
     rotation: (page) => (page as PDFPage).getRotation().angle,
     setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
     merge: (pdfs) => mergePdfs(pdfs.map(plain)),
@@ -146,8 +198,8 @@ export function nodeEnv(options: NodeEnvOptions = {}): Env {
     path: { join, basename },
     sha256: (data) => createHash('sha256').update(data).digest('hex'),
     uuid: () => randomUUID(),
-    inflateRaw: (bytes, limit) =>
-      new Uint8Array(inflateRawSync(bytes, limit === undefined ? {} : { maxOutputLength: Math.max(1, limit) })),
+    inflateRaw,
+    inflateRawFile,
     schemaSql() {
       if (schema === undefined) {
         const file = options.schemaFile ?? SCHEMA_PLACES.find((f) => existsSync(f)) ?? SCHEMA_PLACES[0]!;

@@ -166,6 +166,12 @@ export function androidEnv(plugin: VeltoLocalPlugin, o: AndroidEnvOptions): Env 
     tmp: (f) => `${f}.tmp`,
     list: (dir) => call<{ name: string }[]>(plugin.fsList(dir)).map((e) => e.name),
   };
+  const inflateRaw: Env['inflateRaw'] = (bytes, limit) => {
+    const out = fromBase64(call<string>(limit === undefined ? plugin.inflateRaw(base64(bytes)) : plugin.inflateRaw(base64(bytes), limit)));
+    // A plug-in that ignores the limit has still held it all; what passes it goes no further.
+    if (limit !== undefined && out.length > limit) throw new PluginFailure(`The unpacked data is larger than ${limit} bytes.`);
+    return out;
+  };
   return {
     openDb: (file, readOnly) => openDb(plugin, file, !!readOnly),
     // The plug-in's results hold at most 2 MB a window: a page's PDF is read a megabyte at a time.
@@ -175,12 +181,9 @@ export function androidEnv(plugin: VeltoLocalPlugin, o: AndroidEnvOptions): Env 
     sha256: (data) => call<string>(plugin.sha256(...textOrBytes(data))),
     uuid: o.uuid ?? (() => crypto.randomUUID()),
     diskFull,
-    inflateRaw(bytes, limit) {
-      const out = fromBase64(call<string>(limit === undefined ? plugin.inflateRaw(base64(bytes)) : plugin.inflateRaw(base64(bytes), limit)));
-      // A plug-in that ignores the limit has still held it all; what passes it goes no further.
-      if (limit !== undefined && out.length > limit) throw new PluginFailure(`The unpacked data is larger than ${limit} bytes.`);
-      return out;
-    },
+    inflateRaw,
+    // The plug-in inflates one whole text a call: the packed data is read whole first.
+    inflateRawFile: async (file, position, length, limit) => inflateRaw(fs.readRange(file, position, length), limit),
     schemaSql: o.schemaSql,
     pdfWriter: o.pdfWriter,
     label: o.platform === 'ios' ? 'iOS' : 'Android',

@@ -1,6 +1,6 @@
 // Turns a library archive (a zip holding the database and the pages in plain PDFs), or an older
 // export (the database alone), into a library file on the device.
-import type { Db, Env, PdfDoc } from './env';
+import type { Db, Env, PdfDoc, PdfWriter } from './env';
 import { DISK_FULL, LibraryError, NOT_LIBRARY, OverBudget, TOO_LARGE_ARCHIVE } from './errors';
 import { checkIntact, checkSchema } from './schema';
 import { breather } from './shared';
@@ -17,6 +17,18 @@ function closeQuietly(db: Db): void {
   } catch {
     // already closed
   }
+}
+
+/**
+ * The PDF of the archive's entry `path`, or nothing for a missing one or an encrypted one (whose
+ * pages would be stored unreadable: they are left out like a missing PDF's). The entry's bytes are
+ * no one else's: the reader takes them over, and once it has parsed them they go with this call.
+ */
+async function sourcePdf(writer: PdfWriter, zip: ZipReader, path: string): Promise<PdfDoc | undefined> {
+  const bytes = await zip.read(path);
+  if (!bytes) return undefined;
+  const doc = await writer.loadOutside(bytes, { handOver: true });
+  return doc.isEncrypted ? undefined : doc;
 }
 
 /** Cuts every page that `page_file` locates out of its PDF into `page_blob`, then empties `page_file`. */
@@ -37,11 +49,9 @@ async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<void> {
     for (const row of rows) {
       if (row.path !== path) {
         path = row.path;
+        // The last PDF goes before the next is read: two large ones are never held together.
         source = undefined;
-        const bytes = zip.read(path);
-        // An encrypted PDF's pages would be stored unreadable: they are left out like a missing PDF's.
-        const doc = bytes ? await writer.loadOutside(bytes) : undefined;
-        source = doc?.isEncrypted ? undefined : doc;
+        source = await sourcePdf(writer, zip, path);
       }
       if (!source || !(row.page >= 1 && row.page <= source.getPageCount())) continue;
       const pdf = await cutPage(writer, source, row.page - 1);
@@ -92,7 +102,7 @@ export async function fromArchive<L extends { close(): void }>(
     if (!isZip(env, archive)) env.fs.copy(archive, tmp);
     else {
       zip = new ZipReader(env, archive);
-      const bytes = zip.read(DATABASE);
+      const bytes = await zip.read(DATABASE);
       if (!bytes) throw new LibraryError(NOT_LIBRARY);
       env.fs.write(tmp, bytes);
     }

@@ -1,5 +1,6 @@
 // What a host hands the library core: its database, files, hashing, inflating, the schema text
-// and the PDF writer. Every member is synchronous except the PDF writer's own work.
+// and the PDF writer. Every member is synchronous except the PDF writer's own work and inflating
+// from a file.
 
 /** A value a statement binds or a row holds. */
 export type SqlValue = number | bigint | string | null | Uint8Array;
@@ -77,9 +78,11 @@ export interface PdfWriter {
   /**
    * Loads a document that came from outside as `load` does, once reading it apart from the app
    * has kept within the budgets of memory and time (PDF_READ_…); fails with `OverBudget` where it
-   * did not, so one such file never stops the app answering.
+   * did not, so one such file never stops the app answering. With `handOver` the caller is done
+   * with `bytes`: the writer may take them over (they may read as empty afterwards) instead of
+   * holding a copy of a large PDF beside them while it is read.
    */
-  loadOutside(bytes: Uint8Array): Promise<PdfDoc>;
+  loadOutside(bytes: Uint8Array, options?: { handOver?: boolean }): Promise<PdfDoc>;
   /** A page's rotation in degrees. */
   rotation(page: PdfPage): number;
   setRotation(page: PdfPage, degrees: number): void;
@@ -104,6 +107,12 @@ export interface Env {
   diskFull(err: unknown): boolean;
   /** Raw deflate data inflated; with `limit`, fails once the output would pass it, before holding more. */
   inflateRaw(bytes: Uint8Array, limit?: number): Uint8Array;
+  /**
+   * The raw deflate data of `length` bytes at `position` of `file`, inflated; where the host can,
+   * a piece at a time, so that the packed data is never held whole beside the output. Fails once
+   * the output would pass `limit`, before holding more, and on data cut short.
+   */
+  inflateRawFile(file: string, position: number, length: number, limit: number): Promise<Uint8Array>;
   /** The script that makes the nineteen tables of a new library file. */
   schemaSql(): string;
   pdfWriter(): PdfWriter;

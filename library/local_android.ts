@@ -27,14 +27,15 @@ const pdf = page.PDFLib;
 /**
  * Reads an outside PDF once in a worker of its own, watched by the clock: past its budget the worker
  * is ended and the read refused, so one such file never stops the page. (A web view tells a page
- * nothing of a worker's memory; a worker that runs out of it fails on its own.)
+ * nothing of a worker's memory; a worker that runs out of it fails on its own.) Answers the bytes to
+ * load: with `handOver`, the caller's own sent there and back rather than copied.
  */
-function readApart(pdfLib: string, bytes: Uint8Array, OverBudget: new (over: 'memory' | 'time') => Error): Promise<void> {
+function readApart(pdfLib: string, bytes: Uint8Array, OverBudget: new (over: 'memory' | 'time') => Error, handOver = false): Promise<Uint8Array> {
   const source = `importScripts(${JSON.stringify(pdfLib)});
 onmessage = async (e) => {
   try {
     await PDFLib.PDFDocument.load(e.data, { ignoreEncryption: true, updateMetadata: false });
-    postMessage({ ok: true });
+    postMessage({ ok: true, bytes: e.data }, [e.data.buffer]);
   } catch (err) {
     postMessage({ ok: false, error: String((err && err.message) || err) });
   }
@@ -42,25 +43,27 @@ onmessage = async (e) => {
 postMessage('ready');`;
   const address = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
   const worker = new Worker(address);
-  return new Promise<void>((resolve, reject) => {
+  const handed = handOver && bytes.buffer instanceof ArrayBuffer;
+  return new Promise<Uint8Array>((resolve, reject) => {
     let late: ReturnType<typeof setTimeout> | undefined;
-    const finish = (failure?: Error) => {
+    const finish = (failure?: Error, back?: Uint8Array) => {
       clearTimeout(late);
       worker.terminate();
       URL.revokeObjectURL(address);
       if (failure) reject(failure);
-      else resolve();
+      else resolve(back!);
     };
     worker.onerror = (e) => finish(new Error(e.message || 'the PDF reader stopped'));
     worker.onmessage = (e: MessageEvent) => {
       if (e.data === 'ready') {
         // The clock starts with the reading, not with the worker's own start.
         late = setTimeout(() => finish(new OverBudget('time')), PDF_READ_MS);
-        const copy = bytes.slice();
-        worker.postMessage(copy, [copy.buffer]);
+        const sent = (handed ? bytes : bytes.slice()) as Uint8Array<ArrayBuffer>;
+        worker.postMessage(sent, [sent.buffer]);
         return;
       }
-      finish(e.data?.ok ? undefined : new Error(String(e.data?.error ?? 'unreadable PDF')));
+      if (e.data?.ok) finish(undefined, handed ? e.data.bytes : bytes);
+      else finish(new Error(String(e.data?.error ?? 'unreadable PDF')));
     };
   });
 }
@@ -72,7 +75,8 @@ if (plugin && core && pdf) {
   const writer = {
     create: async () => (await pdf.PDFDocument.create()) as unknown as PdfDoc,
     load,
-    loadOutside: async (bytes: Uint8Array) => (await readApart(pdfLib, bytes, core.OverBudget), load(bytes)),
+    loadOutside: async (bytes: Uint8Array, options?: { handOver?: boolean }) =>
+      load(await readApart(pdfLib, bytes, core.OverBudget, options?.handOver)),
     rotation: (p: unknown) => (p as RotatedPage).getRotation().angle,
     setRotation: (p: unknown, angle: number) => (p as RotatedPage).setRotation(pdf.degrees(angle)),
   };

@@ -7,7 +7,7 @@ import type { Env } from './env';
 import { DAMAGED, LibraryError, NOT_LIBRARY, TOO_LARGE_ARCHIVE } from './errors';
 
 /** The part of the host's env the reader needs. */
-export type ZipEnv = Pick<Env, 'fs' | 'inflateRaw'>;
+export type ZipEnv = Pick<Env, 'fs' | 'inflateRawFile'>;
 
 export interface ZipEntry {
   name: string;
@@ -137,7 +137,7 @@ export class ZipReader {
   }
 
   /** The entry's content, or null when the archive has no entry of that name. */
-  read(name: string): Uint8Array | null {
+  async read(name: string): Promise<Uint8Array | null> {
     const entry = this.entries.get(name);
     if (!entry) return null;
     try {
@@ -145,12 +145,12 @@ export class ZipReader {
       if (local.getUint32(0, true) !== SIG_LOCAL) throw new LibraryError(DAMAGED);
       const start = entry.offset + LOCAL_LEN + local.getUint16(26, true) + local.getUint16(28, true);
       if (start + entry.compressedSize > entry.end) throw new LibraryError(DAMAGED);
-      const data = this.readExact(start, entry.compressedSize);
-      if (entry.method === 0) return data;
+      if (entry.method === 0) return this.readExact(start, entry.compressedSize);
       if (entry.method !== 8) throw new LibraryError(DAMAGED);
       // The directory's size, checked against the budgets, is the cap: the env stops there, and an
-      // entry that would inflate past it is not what it claims to be.
-      const out = this.env.inflateRaw(data, entry.size);
+      // entry that would inflate past it is not what it claims to be. The packed data lies within
+      // the file: the entry ends before the next one or the directory.
+      const out = await this.env.inflateRawFile(this.file, start, entry.compressedSize, entry.size);
       if (out.length > entry.size) throw new LibraryError(DAMAGED);
       return out;
     } catch (err) {

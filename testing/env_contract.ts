@@ -1,6 +1,7 @@
 // What the library core relies on of a host's env, as one set of cases any host's env runs. The
 // env under test is reached only through its own members; fixtures (PDFs, pictures, deflate data)
 // are made here in Node, and where a case looks at the storage past the env it asks the caller.
+import { randomBytes } from 'node:crypto';
 import { deflateRawSync } from 'node:zlib';
 import { PDFDocument, degrees } from 'pdf-lib';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -377,6 +378,26 @@ export function envContract(name: string, makeEnv: () => Env, { fixtures }: EnvC
       test('raw inflate of data that is not deflate fails', () => {
         expect(() => makeEnv().inflateRaw(new Uint8Array([0xff, 0xff, 0xff, 0xff, 0x00, 0x12]))).toThrow();
       });
+
+      const bomb = new Uint8Array(deflateRawSync(new Uint8Array(64 * 2 ** 20)));
+      test.each([
+        { what: 'the exact size as limit', bytes: packed, cut: 0, limit: data.length, out: data },
+        { what: 'room to spare', bytes: packed, cut: 0, limit: 2 * data.length, out: data },
+        { what: 'less than its size as limit', bytes: packed, cut: 0, limit: data.length - 1, out: null },
+        { what: 'a bomb that claims little', bytes: bomb, cut: 0, limit: 2 ** 20, out: null },
+        { what: 'its data cut short', bytes: packed, cut: 8, limit: data.length, out: null },
+        { what: 'data that is not deflate', bytes: new Uint8Array([0xff, 0xff, 0xff, 0xff, 0x00, 0x12]), cut: 0, limit: 100, out: null },
+      ])('raw inflate from within a file, $what', async ({ bytes, cut, limit, out }) => {
+        const env = makeEnv();
+        const file = env.path.join(fixtures.dir(), 'packed');
+        // Other bytes either side: only the range is read.
+        const whole = new Uint8Array(bytes.length + 20).fill(0x5a);
+        whole.set(bytes, 9);
+        env.fs.write(file, whole);
+        const inflating = env.inflateRawFile(file, 9, bytes.length - cut, limit);
+        if (out) expect(text(await inflating)).toBe(text(out));
+        else await expect(inflating).rejects.toThrow();
+      });
     });
 
     describe('PDF writer', () => {
@@ -427,6 +448,20 @@ export function envContract(name: string, makeEnv: () => Env, { fixtures }: EnvC
         expect(refused).toBeInstanceOf(OverBudget);
         expect(Date.now() - started).toBeLessThan(PDF_READ_MS);
         expect((await writer.loadOutside(await onePagePdf(300, 400))).getPageCount()).toBe(1);
+      });
+
+      test.each([
+        { kind: 'lent', handOver: false },
+        { kind: 'handed over', handOver: true },
+      ])('loads a large outside PDF $kind; a lent one stays as the caller had it', async ({ handOver }) => {
+        const made = await PDFDocument.create();
+        made.addPage([200, 300]);
+        // Far past any pool a host keeps for small buffers: the writer may move these bytes.
+        made.context.register(made.context.stream(randomBytes(256 * 1024)));
+        const bytes = await made.save();
+        const before = bytes.slice();
+        expect((await makeEnv().pdfWriter().loadOutside(bytes, { handOver })).getPage(0).getWidth()).toBe(200);
+        if (!handOver) expect(bytes).toEqual(before);
       });
 
       test('copies pages into a new document and saves it with or without object streams', async () => {
