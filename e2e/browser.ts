@@ -2,6 +2,9 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { serveFolder, type Running } from '../testing/static_server';
 
 export function chromiumPath(): string {
   const set = process.env.CHROMIUM_PATH;
@@ -68,3 +71,17 @@ export async function watchedPage(
 
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
+
+/** One browser and the built pages served, for a file's tests; both end after them. */
+export function builtPages(): { browser: Browser; site: Running } {
+  const held = {} as { browser: Browser; site: Running };
+  beforeAll(async () => {
+    held.browser = await launch();
+    held.site = await serveFolder(join(import.meta.dirname, '..', 'dist'));
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+    await held.site?.close();
+  });
+  return held;
+}

@@ -1,29 +1,17 @@
 // The editing views over an in-page bridge whose answers the test sets: an empty Sort & tag, a
 // deletion whose post fails and goes again with the next change, and the form's Voice… on a board.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launch, watchedPage, PHONE } from './browser';
-import { serveFolder, type Running } from '../testing/static_server';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { builtPages, PHONE, watchedPage } from './browser';
 import { boardOf } from '../testing/boards';
 import { PNG_1PX, openLibraryWorld, overviewOf, setAnswers, type Answer } from './library_world';
 
-let browser: Browser;
-let site: Running;
-
-beforeAll(async () => {
-  browser = await launch();
-  site = await serveFolder(join(import.meta.dirname, '..', 'dist'));
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const pages = builtPages();
 
 const board = boardOf;
 
 async function open(hash: string, answers: Record<string, Answer>) {
-  const { page, context, problems } = await watchedPage(browser, { viewport: PHONE, hasTouch: true });
+  const { page, context, problems } = await watchedPage(pages.browser, { viewport: PHONE, hasTouch: true });
   await context.route('**/data/**/*.png', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1PX }));
   await openLibraryWorld(context, { overview: overviewOf([]), answers });
   // The bodies of the posts, in order.
@@ -42,7 +30,7 @@ async function open(hash: string, answers: Record<string, Answer>) {
     dialogs.asked = d.message();
     void (dialogs.yes ? d.accept() : d.dismiss());
   });
-  await page.goto(`${site.url}/index.html${hash}`);
+  await page.goto(`${pages.site.url}/index.html${hash}`);
   return { page, context, problems, dialogs };
 }
 

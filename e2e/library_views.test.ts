@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, watchedPage, DESKTOP, PHONE } from './browser';
-import { serveFolder, type Running } from '../testing/static_server';
+import { expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { builtPages, DESKTOP, PHONE, watchedPage } from './browser';
 import { calls, openLibraryWorld, startSynced, overviewOf, piece, savedKeys, setAnswers, voicePayload, type Answer, type LibraryWorld } from './library_world';
 import type { CatalogPiece } from '../bridge/records';
 
-let browser: Browser;
-let site: Running;
-
-beforeAll(async () => {
-  browser = await launch();
-  site = await serveFolder(join(import.meta.dirname, '..', 'dist'));
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const pages = builtPages();
 
 const march = piece(1, 'March', [[11, 'Flute'], [12, 'Clarinet']]);
 const quartet = piece(2, 'Quartet', [[21, 'One'], [22, 'Two'], [23, 'Three'], [24, 'Four']]);
@@ -26,9 +14,9 @@ const voiceAnswers = (...list: [number, number, string][]): Record<string, Answe
   Object.fromEntries(list.map(([s, v, name]) => [`GET /api/pieces/${s}/voices/${v}`, { body: voicePayload(s, v, name) }]));
 
 async function open(world: Partial<LibraryWorld> & { pieces?: CatalogPiece[] }, hash: string, options: { touch?: boolean; viewport?: { width: number; height: number } } = {}) {
-  const { page, context, problems } = await watchedPage(browser, { viewport: options.viewport ?? PHONE, hasTouch: options.touch });
+  const { page, context, problems } = await watchedPage(pages.browser, { viewport: options.viewport ?? PHONE, hasTouch: options.touch });
   await openLibraryWorld(context, { overview: overviewOf(world.pieces ?? [march, quartet, bare, foreign]), ...world });
-  await page.goto(`${site.url}/index.html#/`);
+  await page.goto(`${pages.site.url}/index.html#/`);
   await page.locator('#view-home:not([hidden])').waitFor();
   await startSynced(page);
   await page.evaluate((h) => (location.hash = h), hash);
