@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { BoardModel, draftKeys, load, newPiece, norm, readAnswer, RequestFailed, store, type Board, type MoveTarget, type SortUpload } from './board_model';
+import { BoardModel, draftKeys, load, lookupUrl, newPiece, norm, ownerLabelOf, readAnswer, RequestFailed, store, type Board, type MoveTarget, type SortUpload } from './board_model';
 
 // Upload 1 has pages 0 to 5, upload 2 pages 0 and 1; upload 2 comes first in scan order.
 const UPLOADS: SortUpload[] = [
@@ -116,4 +116,10 @@ test.each<[number, string, unknown]>([
     expect(read).toThrow(want);
     expect(read).toThrow(RequestFailed);
   } else expect(read()).toEqual(want);
+});
+
+test('lookup addresses encode every value; an owner label comes after the last " · "', () => {
+  expect(lookupUrl('/lookup/composers', [['owner', 'Brass & Wind #2'], ['q', 'a b']])).toBe('/lookup/composers?owner=Brass%20%26%20Wind%20%232&q=a%20b');
+  expect(lookupUrl('/lookup/field-values', [['owner', 'x=y'], ['ref', 'no&1']])).toBe('/lookup/field-values?owner=x%3Dy&ref=no%261');
+  expect([ownerLabelOf('March · 2019 · Town Band'), ownerLabelOf('Town Band'), ownerLabelOf(undefined)]).toEqual(['Town Band', 'Town Band', 'Me']);
 });

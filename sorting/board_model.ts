@@ -364,3 +364,16 @@ export function readAnswer(status: number, text: string, texts: AnswerTexts): an
   const error = isRecord(parsed) && typeof parsed.error === 'string' && parsed.error ? parsed.error : texts.refused(status);
   throw new RequestFailed(error, status);
 }
+
+/** A lookup's address with each query value URL-encoded, so "&" or "#" in a name reaches the server whole. */
+export function lookupUrl(path: string, params: [string, string | number][]): string {
+  const query = params.map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&');
+  return query ? `${path}?${query}` : path;
+}
+
+/** The owner named after the last " · " of a my-pieces entry's label; "Me" without a label. */
+export function ownerLabelOf(label: unknown): string {
+  if (typeof label !== 'string' || !label) return 'Me';
+  const at = label.lastIndexOf(' · ');
+  return at < 0 ? label : label.slice(at + 3);
+}
