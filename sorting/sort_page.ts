@@ -4,26 +4,11 @@
 import { t, translateDom } from '../bridge/i18n';
 import { apiJson, config, Offline } from '../bridge/store';
 import { byId } from '../kit/dom';
+import { appLink } from './links';
 import { sortMarkup } from './sort_markup';
 
 const RENDERER = 'vendor/pdfjs/pdf.min.mjs';
 const WORKER = 'vendor/pdfjs/pdf.worker.min.mjs';
-
-// [address as written in the link, where it leads]; the first whole match wins.
-const APP_LINKS: [RegExp, (m: RegExpExecArray) => string][] = [
-  [/^\/library\/piece\/(\d+)\/voice\/(\d+)$/, (m) => `viewer.html?key=${encodeURIComponent(`piece:${m[1]}:${m[2]}`)}`],
-  [/^\/library\/piece\/(\d+)\/edit$/, (m) => `index.html#/edit/${m[1]}`],
-  [/^\/upload(\/.*)?$/, () => 'index.html'],
-];
-
-/** Where a link's address, as written in its markup, leads in the app; null to follow it as usual. */
-export function appLink(address: string): string | null {
-  for (const [rule, to] of APP_LINKS) {
-    const m = rule.exec(address);
-    if (m) return to(m);
-  }
-  return null;
-}
 
 function followAppLinks(): void {
   document.addEventListener(

@@ -1,13 +1,12 @@
 // Real engraved scores for tests and benchmarks: small scores written here and engraved by Debian's
 // lilypond, kept in the temporary folder between runs (engraving takes a few seconds).
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** A score of about `pages` A4 pages titled `title`, its notes drawn from `seed`; null without lilypond. */
-export function engravedPdf(title: string, pages: number, seed = 7): Uint8Array | null {
+function score(title: string, pages: number, seed: number): { ly: string; dir: string; pdf: string } {
   const notes = ['c', 'd', 'e', 'f', 'g', 'a', 'b'];
   let state = seed;
   const next = () => (state = (state * 1103515245 + 12345) % 2 ** 31);
@@ -19,8 +18,33 @@ export function engravedPdf(title: string, pages: number, seed = 7): Uint8Array 
   if (!existsSync(pdf)) {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'score.ly'), ly);
-    const run = spawnSync('lilypond', ['-s', '-o', join(dir, 'score'), join(dir, 'score.ly')], { encoding: 'utf8' });
+  }
+  return { ly, dir, pdf };
+}
+
+const args = (dir: string) => ['-s', '-o', join(dir, 'score'), join(dir, 'score.ly')];
+
+/** A score of about `pages` A4 pages titled `title`, its notes drawn from `seed`; null without lilypond. */
+export function engravedPdf(title: string, pages: number, seed = 7): Uint8Array | null {
+  const { dir, pdf } = score(title, pages, seed);
+  if (!existsSync(pdf)) {
+    const run = spawnSync('lilypond', args(dir), { encoding: 'utf8' });
     if (run.error || run.status !== 0 || !existsSync(pdf)) return null;
   }
   return new Uint8Array(readFileSync(pdf));
+}
+
+/** Several scores engraved side by side (lilypond uses one core each); null for any that failed. */
+export function engravedPdfs(specs: { title: string; pages: number; seed: number }[]): Promise<(Uint8Array | null)[]> {
+  return Promise.all(
+    specs.map(({ title, pages, seed }) => {
+      const { dir, pdf } = score(title, pages, seed);
+      if (existsSync(pdf)) return new Uint8Array(readFileSync(pdf));
+      return new Promise<Uint8Array | null>((resolve) => {
+        const run = spawn('lilypond', args(dir), { stdio: 'ignore' });
+        run.on('error', () => resolve(null));
+        run.on('exit', (code) => resolve(code === 0 && existsSync(pdf) ? new Uint8Array(readFileSync(pdf)) : null));
+      });
+    }),
+  );
 }
