@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { desktopWorld } from '../e2e/desktop_world';
 import { engravedPdfs } from '../testing/engraved';
 
-const UPLOADS = 20;
+const UPLOADS = Number(process.env.SORT_BENCH_UPLOADS ?? 20);
 const PAGES = 25;
 const FRAME_MS = 16;
 const PICTURES_MAX_BYTES = 50 * 1024 * 1024;
@@ -44,6 +44,7 @@ const uploads = Array.from({ length: UPLOADS }, (_, u) => {
 
 const world = await desktopWorld({
   prefix: 'sort-bench-',
+  dist: join(process.cwd(), 'dist'),
   viewport: { width: 1280, height: 800 },
   library: async (lib) => {
     for (let u = 0; u < UPLOADS; u++) await lib.upload({ fileName: `Part ${u + 1}.pdf`, bytes: uploads[u] });
@@ -58,9 +59,13 @@ try {
   const user = await page.evaluate(async () => (await (await fetch('/api/sort')).json()) as { user: string; library: string });
   await page.evaluate(([key, value]) => localStorage.setItem(key, value), [`velto.sort.open.${user.user}@${user.library}`, JSON.stringify(open)]);
 
+  // Only to read the pictures' sizes back from their object addresses, which the page's policy keeps
+  // out of its own requests.
+  await (await page.context().newCDPSession(page)).send('Page.setBypassCSP', { enabled: true });
   const started = Date.now();
   await page.goto(`${host.origin}/sort.html`);
-  await page.waitForSelector('#sort');
+  await page.waitForSelector('#sort, #sort-error:not([hidden])');
+  if (!(await page.$('#sort'))) throw new Error(`the board did not start: ${await page.textContent('#sort-error')}`);
   // Scrolls the left panel down while the thumbnails come into view and draw, until all have.
   await page.evaluate(async (total) => {
     const panel = document.querySelector<HTMLElement>('.sort-unsorted')!;
@@ -120,7 +125,9 @@ try {
     const button = document.querySelector<HTMLElement>('.sort-zone:not(.sort-zone-new) .sort-move-here')!;
     const t0 = performance.now();
     button.click();
-    void document.body.offsetHeight;
+    // The layout the next frame needs, forced here so that it counts.
+    void document.querySelector('.sort-unsorted')!.scrollHeight;
+    void document.querySelector('.sort-board')!.scrollHeight;
     return performance.now() - t0;
   });
   const moved = await page.$$eval('.sort-zone:not(.sort-zone-new) .sort-thumb', (f) => f.length);

@@ -57,20 +57,35 @@ export function createView(board: Board, storage: () => Storage | null) {
     (byId('thumb-larger') as HTMLButtonElement).disabled = size === SIZES.length - 1;
   }
 
+  // A redraw rebuilds both lists, but a page's figure is made again only when what it shows
+  // changed: the same node (and its picture, already decoded) moves to the page's new place.
+  const figures = new Map<PageKey, { shows: string; figure: HTMLElement }>();
+
+  const thumbWidth = () => renderWidth(SIZES[size], window.devicePixelRatio);
+  /** What a page's figure shows, as one text: the figure is made again when it changes. */
+  const showsOf = (key: PageKey) => {
+    const reading = model.readings.get(key);
+    return [thumbWidth(), pages.rotation(key), caption(reading), reading?.turned ?? 0].join('|');
+  };
+
   function thumb(key: PageKey): HTMLElement {
     const { upload_id, page_index } = parse(key);
     const upload = model.uploadById.get(upload_id);
     const reading = model.readings.get(key);
+    const width = thumbWidth();
+    const text = caption(reading);
+    const shows = showsOf(key);
+    const kept = figures.get(key);
+    if (kept?.shows === shows) return kept.figure;
     const tool = (label: string, name: string, dataset: Record<string, string>) =>
       el('button', { type: 'button', className: 'btn btn-sm sort-thumb-tool', title: label, 'aria-label': label, dataset }, icon(name));
-    const text = caption(reading);
-    return el(
+    const figure = el(
       'figure',
       { className: `sort-thumb${board.selected.has(key) ? ' selected' : ''}`, tabIndex: 0, title: origin(upload, page_index), dataset: { key } },
       el(
         'div',
         { className: 'sort-thumb-picture' },
-        pages.thumbnail(key, renderWidth(SIZES[size], window.devicePixelRatio)),
+        pages.thumbnail(key, width),
         el(
           'div',
           { className: 'sort-thumb-tools' },
@@ -84,6 +99,8 @@ export function createView(board: Board, storage: () => Storage | null) {
       ),
       el('figcaption', null, el('b', null, t('p. {n}', { n: page_index + 1 })), text ? el('span', { className: 'sort-thumb-caption' }, ' ', text) : null),
     );
+    figures.set(key, { shows, figure });
+    return figure;
   }
 
   function groupHead(group: Group, unsorted: PageKey[], total: number, open: boolean): HTMLElement {
@@ -114,9 +131,13 @@ export function createView(board: Board, storage: () => Storage | null) {
     return el('div', { className: 'sort-group-head' }, toggle, el('span', { className: 'sort-group-count text-secondary small' }, count), all);
   }
 
+  // A group whose pages, counts and state are as before keeps its element: one move touches one or
+  // two groups, and the others stay as they are drawn.
+  const drawnGroups = new Map<number, { shows: string; node: HTMLElement }>();
+
   function renderGroups(placed: Map<PageKey, Place>): void {
     const container = byId('upload-groups')!;
-    container.replaceChildren();
+    const nodes: HTMLElement[] = [];
     let total = 0;
     for (const group of groups) {
       const unsorted = model.unsortedOf(group.keys, placed);
@@ -124,15 +145,23 @@ export function createView(board: Board, storage: () => Storage | null) {
       if (!waiting) continue;
       total += unsorted.length;
       const open = openGroups.has(group.id) && unsorted.length > 0;
-      container.append(
-        el(
-          'div',
-          { className: `sort-group${open ? ' open' : ''}`, dataset: { upload: group.id } },
-          groupHead(group, unsorted, waiting, open),
-          open ? el('div', { className: 'sort-grid' }, unsorted.map(thumb)) : null,
-        ),
+      const shows = [open, waiting, ...unsorted.map((k) => `${k}|${showsOf(k)}`)].join(',');
+      const kept = drawnGroups.get(group.id);
+      const inPlace = (k: PageKey) => figures.get(k)?.figure.parentElement?.parentElement === kept?.node;
+      if (kept?.shows === shows && (!open || unsorted.every(inPlace))) {
+        nodes.push(kept.node);
+        continue;
+      }
+      const node = el(
+        'div',
+        { className: `sort-group${open ? ' open' : ''}`, dataset: { upload: group.id } },
+        groupHead(group, unsorted, waiting, open),
+        open ? el('div', { className: 'sort-grid' }, unsorted.map(thumb)) : null,
       );
+      drawnGroups.set(group.id, { shows, node });
+      nodes.push(node);
     }
+    keepChildren(container, nodes);
     byId('unsorted-count')!.textContent = total ? `(${total})` : t('(all on the board)');
   }
 
@@ -180,7 +209,8 @@ export function createView(board: Board, storage: () => Storage | null) {
     renderPieces();
     updateFileAll();
     showSelection();
-    panels.forEach((p, i) => (p.scrollTop = scrolls[i]));
+    // Put back before the frame is drawn, without a layout of its own in the middle of the redraw.
+    requestAnimationFrame(() => panels.forEach((p, i) => p.scrollTop !== scrolls[i] && (p.scrollTop = scrolls[i])));
   }
 
   function renderKeepingFocus(): void {
@@ -241,6 +271,21 @@ export function createView(board: Board, storage: () => Storage | null) {
 
   const groupOf = (key: PageKey) => groupByUpload.get(parse(key).upload_id);
   return { render, renderKeepingFocus, renderAfterPress, setSize, thumb, renderGroups, renderPieces, updateFileAll, showSelection, groupOf };
+}
+
+/** Makes `nodes` the container's children, leaving in place those already there in that order:
+ *  taking a group of pages out and putting it back would lay all its pages out afresh. */
+function keepChildren(container: HTMLElement, nodes: Node[]): void {
+  let at = container.firstChild;
+  for (const node of nodes) {
+    if (node === at) at = at.nextSibling;
+    else container.insertBefore(node, at);
+  }
+  while (at) {
+    const next: ChildNode | null = at.nextSibling;
+    at.remove();
+    at = next;
+  }
 }
 
 function safe<T>(fn: () => T): T | null {
