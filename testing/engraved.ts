@@ -35,9 +35,9 @@ export function engravedPdf(title: string, pages: number, seed = 7): Uint8Array 
 }
 
 /** Several scores engraved side by side (lilypond uses one core each); null for any that failed. */
-export function engravedPdfs(specs: { title: string; pages: number; seed: number }[]): Promise<(Uint8Array | null)[]> {
+export function engravedPdfs(scores: { title: string; pages: number; seed: number }[]): Promise<(Uint8Array | null)[]> {
   return Promise.all(
-    specs.map(({ title, pages, seed }) => {
+    scores.map(({ title, pages, seed }) => {
       const { dir, pdf } = score(title, pages, seed);
       if (existsSync(pdf)) return new Uint8Array(readFileSync(pdf));
       return new Promise<Uint8Array | null>((resolve) => {
