@@ -27,10 +27,10 @@ beforeEach(() => {
 
 test.each<[string, BridgeAnswer, string]>([
   ['no connection', { networkError: 'offline' }, 'Sorting pages needs a connection.'],
-  ['a refusal', { status: 500, body: '{"error":"Boom"}' }, "Couldn't load: Boom"],
-  ['logged out', { status: 401, body: '' }, "Couldn't load: Logged out — log in again to sync."],
+  ['a refusal', { status: 500, headers: {}, body: '{"error":"Boom"}' }, "Couldn't load: Boom"],
+  ['logged out', { status: 401, headers: {}, body: '' }, "Couldn't load: Logged out — log in again to sync."],
   ['a 200 that is no JSON', { status: 200, body: 'Welcome', headers: { contentType: 'text/plain' } }, "Couldn't load: The server's answer was not understood."],
-  ['a 200 of neither form', { status: 200, body: '{"uploads":[]}' }, "Couldn't load: The server's answer was not understood."],
+  ['a 200 of neither form', { status: 200, headers: {}, body: '{"uploads":[]}' }, "Couldn't load: The server's answer was not understood."],
 ])('%s: the error line says why, nothing is inserted, the spinner goes', async (_name, answer, text) => {
   answering(answer);
   await startSortPage();
@@ -41,7 +41,7 @@ test.each<[string, BridgeAnswer, string]>([
 });
 
 test("the service's markup goes in before the error line; with nothing waiting no board starts", async () => {
-  answering({ status: 200, body: JSON.stringify({ html: '<div class="alert">All caught up</div>' }) });
+  answering({ status: 200, headers: {}, body: JSON.stringify({ html: '<div class="alert">All caught up</div>' }) });
   await startSortPage();
   expect([...document.getElementById('sort-content')!.children].map((c) => c.id || c.className)).toEqual(['alert', 'sort-error']);
   expect(document.getElementById('sort-error')!.hidden).toBe(true);
