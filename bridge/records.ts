@@ -605,6 +605,8 @@ export interface SortUpload {
 export interface SortData {
   local: true;
   user: string;
+  /** The library file's own id (`archive_meta` uuid). */
+  library: string;
   uploads: SortUpload[];
   owners: OwnerChoice[];
   pending: number;

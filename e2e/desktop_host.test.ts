@@ -227,6 +227,8 @@ test('with an account the page never sees the token, and neither does the log', 
 
 test('the account\'s export and import run through the host; the page gets answers and progress, never the token', async () => {
   await page.goto(`${host.origin}/sort.html`);
+  // The sorting page draws the library's waiting pages; they are drawn before the library closes.
+  await page.waitForFunction(() => !document.getElementById('sort-loading') && [...document.querySelectorAll<HTMLImageElement>('.sort-thumb img')].every((i) => i.src));
   const known = problems.length;
   await bridge('closeLibrary');
   expect(await bridge('login', { server: srv.url, email: 'a@example.org', password: 'password1', device: 'Desk' })).toEqual({ ok: true });

@@ -24,6 +24,8 @@ export interface DesktopWorldOptions {
   /** The window's size, and whether it takes touch input too. */
   viewport?: { width: number; height: number };
   hasTouch?: boolean;
+  /** The built pages, where the caller is not in e2e/ (a benchmark's bundle). */
+  dist?: string;
 }
 
 export interface DesktopWorld {
@@ -48,7 +50,7 @@ export async function desktopWorld(options: DesktopWorldOptions): Promise<Deskto
   };
   try {
     const core = create(nodeEnv({ label: 'desktop' }));
-    host = await startHost({ appDir, dist, core, dialogs: options.dialogs ?? scriptedDialogs() });
+    host = await startHost({ appDir, dist: options.dist ?? dist, core, dialogs: options.dialogs ?? scriptedDialogs() });
     let file = '';
     if (options.library) {
       file = join(host.libraries.folder, 'Band.pflib');

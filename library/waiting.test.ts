@@ -144,6 +144,8 @@ describe('reading the waiting list', () => {
       },
     ]);
     expect(stateDir.endsWith('state')).toBe(true);
+    expect(data.library).toBe(lib.meta.uuid);
+    expect(data.library).toMatch(/\S{8}/);
   });
 
   test('GET /upload/<u>/file answers the PDF, or 404', async () => {

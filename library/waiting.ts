@@ -147,6 +147,9 @@ export function sortData(lib: LocalLibrary): SortData {
   return {
     local: true,
     user: `local-${lib.env.path.basename(lib.stateDir)}`,
+    // A library file made anew at the same place starts its upload ids again: the sorting page
+    // keeps its draft per library, by the file's own id.
+    library: lib.meta.uuid ?? '',
     uploads: uploads.map((u) => ({
       upload_id: u.upload_id,
       filename: u.name,

@@ -1,6 +1,4 @@
-// The page's module. Its screens plug in here; until then it translates the static texts and shows
-// the page.
-import { translateDom } from '../bridge/i18n';
+// The sorting page's module.
+import { startSortPage } from './sort_page';
 
-translateDom(document.body);
-document.documentElement.classList.remove('i18n-pending');
+void startSortPage();

@@ -6,6 +6,7 @@ import { ECHO_ROUTES } from './echo_routes';
 import { FLASHCARD_ROUTES } from './flashcard_routes';
 import { LIBRARY_ROUTES } from './library_routes';
 import { SETLIST_ROUTES } from './setlist_routes';
+import { SORT_ROUTES } from './sort_routes';
 import { TAGGING_ROUTES } from './tagging_routes';
 import { SETTINGS_ROUTES } from './settings_routes';
 import { SHARING_ROUTES } from './sharing_routes';
@@ -17,6 +18,7 @@ export const ROUTES: Route[] = [
   ...ARCHIVE_ROUTES,
   ...SETLIST_ROUTES,
   ...TAGGING_ROUTES,
+  ...SORT_ROUTES,
   ...FLASHCARD_ROUTES,
   ...SETTINGS_ROUTES,
   ...SHARING_ROUTES,

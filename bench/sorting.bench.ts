@@ -1,0 +1,142 @@
+// The sorting page on a board of 20 uploads of 25 engraved pages each, in the desktop app over a
+// library file. Against floors measured in the same run: the first full draw of every thumbnail
+// with its picture against the renderer drawing and encoding the same thumbnails by itself in the
+// same page; a redraw after one move against one 16 ms frame. Also the pictures' bytes in memory.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { desktopWorld } from '../e2e/desktop_world';
+import { engravedPdfs } from '../testing/engraved';
+
+const UPLOADS = Number(process.env.SORT_BENCH_UPLOADS ?? 20);
+const PAGES = 25;
+const FRAME_MS = 16;
+const PICTURES_MAX_BYTES = 50 * 1024 * 1024;
+const THUMB_WIDTH = 120;
+
+execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+
+// Four scores engraved side by side (lilypond is slow on long scores), joined into one.
+console.log('engraving the scores with lilypond (kept for later runs) …');
+const scores = await engravedPdfs([1, 2, 3, 4].map((seed) => ({ title: `Sorting Bench ${seed}`, pages: 7, seed })));
+if (scores.some((s) => !s)) {
+  console.log('sorting: skipped (lilypond is not installed)');
+  process.exit(0);
+}
+const work = mkdtempSync(join(tmpdir(), 'sort-bench-'));
+const parts = scores.map((s, i) => {
+  const file = join(work, `score-${i}.pdf`);
+  writeFileSync(file, s!);
+  return file;
+});
+const scoreFile = join(work, 'score.pdf');
+execFileSync('qpdf', ['--empty', '--pages', ...parts, '--', scoreFile]);
+const count = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [scoreFile], { encoding: 'utf8' }))![1]);
+console.log(`${count} engraved pages`);
+/** Each upload starts elsewhere in the score, so no two hold the same pages in the same order. */
+const uploads = Array.from({ length: UPLOADS }, (_, u) => {
+  const out = join(work, `${u}.pdf`);
+  const order = Array.from({ length: PAGES }, (_, p) => ((u * 7 + p) % count) + 1).join(',');
+  execFileSync('qpdf', ['--empty', '--pages', scoreFile, order, '--', out]);
+  return new Uint8Array(readFileSync(out));
+});
+
+const world = await desktopWorld({
+  prefix: 'sort-bench-',
+  dist: join(process.cwd(), 'dist'),
+  viewport: { width: 1280, height: 800 },
+  library: async (lib) => {
+    for (let u = 0; u < UPLOADS; u++) await lib.upload({ fileName: `Part ${u + 1}.pdf`, bytes: uploads[u] });
+  },
+});
+
+try {
+  const { page, host } = world;
+  await page.goto(`${host.origin}/index.html#/`);
+  // Every group open, so the first draw is the whole board.
+  const open = Array.from({ length: UPLOADS }, (_, i) => i + 1);
+  const user = await page.evaluate(async () => (await (await fetch('/api/sort')).json()) as { user: string; library: string });
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [`velto.sort.open.${user.user}@${user.library}`, JSON.stringify(open)]);
+
+  // Only to read the pictures' sizes back from their object addresses, which the page's policy keeps
+  // out of its own requests.
+  await (await page.context().newCDPSession(page)).send('Page.setBypassCSP', { enabled: true });
+  const started = Date.now();
+  await page.goto(`${host.origin}/sort.html`);
+  await page.waitForSelector('#sort, #sort-error:not([hidden])');
+  if (!(await page.$('#sort'))) throw new Error(`the board did not start: ${await page.textContent('#sort-error')}`);
+  // Scrolls the left panel down while the thumbnails come into view and draw, until all have.
+  await page.evaluate(async (total) => {
+    const panel = document.querySelector<HTMLElement>('.sort-unsorted')!;
+    const drawn = () => [...document.querySelectorAll<HTMLImageElement>('.sort-thumb img')].filter((i) => i.src.startsWith('blob:') && i.complete).length;
+    while (drawn() < total) {
+      panel.scrollTop = Math.min(panel.scrollHeight, panel.scrollTop + panel.clientHeight);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }, UPLOADS * PAGES);
+  const board = Date.now() - started;
+
+  const bytes = await page.evaluate(async () => {
+    const urls = new Set([...document.querySelectorAll<HTMLImageElement>('.sort-thumb img')].map((i) => i.src));
+    let sum = 0;
+    for (const url of urls) sum += (await (await fetch(url)).blob()).size;
+    return sum;
+  });
+
+  // Floor: the renderer alone, in the same page, one page after another as the board draws them:
+  // each upload's PDF downloaded and opened, each page drawn 120 px wide on white and encoded.
+  const floor = await page.evaluate(
+    async ([count, pages, width]) => {
+      const lib = await import(new URL('vendor/pdfjs/pdf.min.mjs', document.baseURI).href);
+      lib.GlobalWorkerOptions.workerSrc = new URL('vendor/pdfjs/pdf.worker.min.mjs', document.baseURI).href;
+      const t0 = performance.now();
+      for (let u = 1; u <= count; u++) {
+        const data = new Uint8Array(await (await fetch(`/upload/${u}/file`)).arrayBuffer());
+        const doc = await lib.getDocument({ data, isEvalSupported: false }).promise;
+        for (let p = 1; p <= pages; p++) {
+          const pdfPage = await doc.getPage(p);
+          const unit = pdfPage.getViewport({ scale: 1 });
+          const viewport = pdfPage.getViewport({ scale: width / unit.width });
+          const canvas = document.createElement('canvas');
+          canvas.width = Math.round(viewport.width);
+          canvas.height = Math.round(viewport.height);
+          const g = canvas.getContext('2d')!;
+          g.fillStyle = '#fff';
+          g.fillRect(0, 0, canvas.width, canvas.height);
+          await pdfPage.render({ canvas, canvasContext: g, viewport }).promise;
+          await new Promise((r) => canvas.toBlob(r, 'image/jpeg', 0.85));
+        }
+        await doc.destroy();
+      }
+      return performance.now() - t0;
+    },
+    [UPLOADS, PAGES, THUMB_WIDTH],
+  );
+
+  // One move: a piece with one voice, then the pages of one group moved into it with "Move here".
+  await page.fill('#new-piece-input', 'Bench piece');
+  await page.press('#new-piece-input', 'Enter');
+  await page.keyboard.type('Trumpet');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.sort-voice-name');
+  await page.click('.sort-group[data-upload="1"] .sort-select-all');
+  const redraw = await page.evaluate(() => {
+    const button = document.querySelector<HTMLElement>('.sort-zone:not(.sort-zone-new) .sort-move-here')!;
+    const t0 = performance.now();
+    button.click();
+    // The layout the next frame needs, forced here so that it counts.
+    void document.querySelector('.sort-unsorted')!.scrollHeight;
+    void document.querySelector('.sort-board')!.scrollHeight;
+    return performance.now() - t0;
+  });
+  const moved = await page.$$eval('.sort-zone:not(.sort-zone-new) .sort-thumb', (f) => f.length);
+
+  const ratio = board / floor;
+  console.log(`board of ${UPLOADS} uploads × ${PAGES} pages: first full draw with pictures ${(board / 1000).toFixed(2)} s; renderer alone ${(floor / 1000).toFixed(2)} s; ratio ${ratio.toFixed(2)}x (target ≤ 1.5x) ${ratio <= 1.5 ? 'ok' : 'OVER'}`);
+  console.log(`redraw after moving ${moved} pages: ${redraw.toFixed(1)} ms against one frame of ${FRAME_MS} ms; ratio ${(redraw / FRAME_MS).toFixed(2)} ${redraw <= FRAME_MS ? 'ok' : 'OVER'}`);
+  console.log(`pictures in memory: ${(bytes / 1024 / 1024).toFixed(1)} MB of ${PICTURES_MAX_BYTES / 1024 / 1024} MB ${bytes < PICTURES_MAX_BYTES ? 'ok' : 'OVER'}`);
+} finally {
+  await world.close();
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,56 @@
+import { expect, test } from 'vitest';
+import { caption, clampSize, origin, SIZES } from './board_view';
+import { renderWidth, withVersion } from './sort_pages';
+import { claimable, expired, handoffKeys } from './upload_handoff';
+
+test.each([
+  [100, 2, 240],
+  [80, 1, 120],
+  [220, 2, 480],
+  [220, 3, 480],
+  [130, 0, 180],
+])('a thumbnail of %i px at pixel ratio %i is drawn %i device px wide', (logical, ratio, want) => {
+  expect(renderWidth(logical, ratio)).toBe(want);
+});
+
+test('the size index is clamped; nothing stored reads as 100 px', () => {
+  expect([7, -2, 'x', 1.8].map((v) => SIZES[clampSize(v)])).toEqual([220, 80, 80, 100]);
+});
+
+test.each([
+  [undefined, ''],
+  [{ blank: true, title: 'x' }, 'blank'],
+  [{ music: false }, 'no music'],
+  [{ voice: 'Horn 2', title: 'March' }, 'Horn 2 · March'],
+  [{ voice: '', title: 'March' }, 'March'],
+])('caption of %j', (reading, want) => {
+  expect(caption(reading)).toBe(want);
+});
+
+test('origin names the folder, the file and the page', () => {
+  const upload = { upload_id: 1, filename: 'a.pdf', name: 'a', page_count: 3, pending: [], pdf_url: '' };
+  expect([origin(upload, 2), origin({ ...upload, folder: 'Band' }, 0)]).toEqual(['a, page 3', 'Band / a, page 1']);
+});
+
+test('a changed upload is downloaded again under its version', () => {
+  expect([withVersion('/upload/3/file', '17'), withVersion('/upload/3/file?x=1', '17')]).toEqual(['/upload/3/file?v=17', '/upload/3/file?x=1&v=17']);
+});
+
+const MIN = 60_000;
+test.each([
+  ['kept a minute ago', { name: 'a.pdf', at: -1 * MIN }, 'a.pdf', true, false],
+  ['kept 61 minutes ago', { name: 'a.pdf', at: -61 * MIN }, 'a.pdf', false, false],
+  ['another name', { name: 'b.pdf', at: -1 * MIN }, 'a.pdf', false, false],
+  ['kept 25 hours ago', { name: 'a.pdf', at: -25 * 60 * MIN }, 'a.pdf', false, true],
+  ['no time', { name: 'a.pdf' }, 'a.pdf', false, true],
+])('hand-off entry %s: claimed %s, deleted %s', (_name, entry, name, claim, gone) => {
+  const now = Date.now();
+  const e = { file: null as unknown as Blob, ...entry, at: 'at' in entry ? now + entry.at : (undefined as unknown as number) };
+  expect([claimable(e, name, now), expired(e, now)]).toEqual([claim, gone]);
+});
+
+test('hand-off keys carry the draft\'s scope', () => {
+  const a = handoffKeys('local-x@u1');
+  expect([a.upload(3), a.next]).toEqual(['upload:local-x@u1:3', 'next:local-x@u1']);
+  expect(handoffKeys('local-x@u2').upload(3)).not.toBe(a.upload(3));
+});

@@ -1,0 +1,94 @@
+// The sorting page's board: reads the page's data, keeps the draft in web storage per user and
+// library, and wires the board's parts together. Every change ends in `save` and a redraw.
+import { t } from '../bridge/i18n';
+import { track } from '../bridge/usage';
+import { byId } from '../kit/dom';
+import { BoardModel, draftKeys, load, OWNER_KEY, readAnswer, store, Unreachable, type MoveTarget, type OwnerChoice, type PageKey, type SortPiece, type SortUpload } from './board_model';
+import { createCards, type Cards } from './piece_cards';
+import { createPages, type Pages } from './sort_pages';
+import { createView, type View } from './board_view';
+
+export type MoveVia = 'button' | 'drag' | 'large';
+
+/** What the board's parts share; each part gets it at start and adds its own operations to it. */
+export interface Board {
+  root: HTMLElement;
+  model: BoardModel;
+  pages: Pages;
+  owners: OwnerChoice[];
+  keys: ReturnType<typeof draftKeys>;
+  /** The selected page keys (the selection's own handling marks them on the page). */
+  selected: Set<PageKey>;
+  /** Whether a filing is under way. */
+  filing: boolean;
+  save(): void;
+  changed(piece: SortPiece): void;
+  move(keys: PageKey[], target: MoveTarget, via: MoveVia): void;
+  view: View;
+  cards: Cards;
+}
+
+const storage = (): Storage | null => {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+};
+
+/** The page's JSON POST to an address of its own origin; fails with the text the user is to see. */
+export async function postJson(url: string, body: unknown): Promise<any> {
+  let answer: Response;
+  try {
+    answer = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  } catch (err) {
+    throw new Unreachable(String((err as Error)?.message ?? err));
+  }
+  return readAnswer(answer.status, await answer.text(), {
+    refused: (status) => t('The server answered {status}.', { status }),
+    unreadable: () => t("The server's answer was not understood."),
+  });
+}
+
+/** The text the user sees for a failed request. */
+export function fetchError(failure: unknown): string {
+  if (failure instanceof Unreachable || failure instanceof TypeError) return t('Network error. Please retry.');
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+export async function startBoard(root: HTMLElement): Promise<Board> {
+  const data = JSON.parse(byId('sort-data')?.textContent || '{}');
+  const uploads: SortUpload[] = Array.isArray(data.uploads) ? data.uploads : [];
+  const owners: OwnerChoice[] = Array.isArray(data.owners) ? data.owners : [];
+  const user = root.dataset.user ?? '';
+  const library = root.dataset.library ?? '';
+  const keys = draftKeys(user, library);
+  const model = new BoardModel(uploads);
+  model.defaultOwner = () => {
+    const owner = load(storage(), OWNER_KEY, '');
+    return owners.some((o) => o.value === owner) ? owner : '';
+  };
+  const pages = createPages({ uploads, renderer: root.dataset.pdfRenderer ?? '', worker: root.dataset.pdfWorker ?? '', scope: library ? `${user}@${library}` : user });
+  model.clean(load(storage(), keys.board, null));
+
+  const board = { root, model, pages, owners, keys, selected: new Set<PageKey>(), filing: false } as Board;
+  board.save = () => store(storage(), keys.board, model.board);
+  board.changed = (piece) => {
+    if (piece.ai) piece.changed = true;
+    board.save();
+  };
+  board.move = (moving, target, via) => {
+    const outcome = model.move(moving, target);
+    if (!outcome) return;
+    track('sort.move', { n: outcome.n, from: outcome.from, to: target.kind, via });
+    board.selected.clear();
+    board.save();
+    board.view.render();
+    if (outcome.focus) board.cards.focusField(outcome.focus);
+  };
+  board.view = createView(board, storage);
+  board.cards = createCards(board, storage);
+  board.cards.wireNewPiece();
+  board.view.render();
+  return board;
+}
