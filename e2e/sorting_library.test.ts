@@ -78,6 +78,8 @@ test('the board draws both uploads with pictures, and keeps its draft across a r
   await page.waitForSelector('.sort-piece');
   expect(await page.inputValue('.sort-title-input')).toBe('Sorting March');
   expect(await page.textContent('.sort-voice-name')).toBe('Trumpet 1');
+  // The reloaded board draws its pictures again; the next test remakes the library under it.
+  await pictures();
   if (SHOTS) {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.screenshot({ path: `${SHOTS}/sort-phone.png`, fullPage: true });
