@@ -11,7 +11,6 @@ import { pieceKey, setlistKey } from '../bridge/item_keys';
 import type { LocalLibrary } from './core';
 import { attach } from './notes';
 import { keepPdf, keptPdf } from './merged';
-import { loadPdf } from './shared';
 
 /** A page record before its notes fields are attached. */
 export type BarePage =
@@ -161,7 +160,7 @@ export async function mergedPdf(lib: LocalLibrary, seite_ids: number[]): Promise
   if (writer.merge) return writer.merge(pdfs);
   const out = await writer.create();
   for (const bytes of pdfs) {
-    const source = await loadPdf(writer, bytes);
+    const source = await writer.load(bytes);
     for (const page of await out.copyPages(source, source.getPageIndices())) out.addPage(page);
   }
   return out.save();

@@ -1,6 +1,6 @@
 // Constants and small helpers that every part of the core shares.
 import type { CoreAnswer } from '../bridge/records';
-import type { Env, PdfDoc, PdfWriter } from './env';
+import type { Env } from './env';
 import { BadRequest } from './errors';
 
 export const FORMAT = 1;
@@ -56,10 +56,6 @@ export function names(items: unknown): string[] {
     if (typeof name === 'string' && name.trim() !== '') out.push(name.trim());
   }
   return out;
-}
-
-export function loadPdf(writer: PdfWriter, bytes: Uint8Array): Promise<PdfDoc> {
-  return writer.load(bytes);
 }
 
 /** Shown name of a composer: first name and surname, a missing part as empty, trimmed. */

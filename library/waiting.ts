@@ -15,7 +15,7 @@ import type { LocalLibrary } from './core';
 import { PICTURE_PIXELS_MAX } from '../bridge/budgets';
 import type { PdfDoc, PdfImage, PdfWriter } from './env';
 import { BadRequest, Conflict, OverBudget, READ_ONLY } from './errors';
-import { angle, DEGREES, isRecord, json, keyOf, loadPdf, notFound, PAGE_LONG_SIDE, parseKey } from './shared';
+import { angle, DEGREES, isRecord, json, keyOf, notFound, PAGE_LONG_SIDE, parseKey } from './shared';
 import { readJson, writeJson } from './state';
 
 const UPLOADS = 'uploads.json';
@@ -250,7 +250,7 @@ async function receivedPdf(lib: LocalLibrary, bytes: Uint8Array): Promise<{ pdf:
   const isPdf = startsWith(bytes, ...PDF_MAGIC);
   const pdf = isPdf ? bytes : await picturePdf(lib, bytes);
   const writer = lib.env.pdfWriter();
-  const doc = isPdf ? await outsidePdf(lib, pdf) : await loadPdf(writer, pdf);
+  const doc = isPdf ? await outsidePdf(lib, pdf) : await writer.load(pdf);
   if (doc.getPageCount() < 1) throw new Refused(lib.t('no pages'));
   return { pdf, doc, rotations: doc.getPages().map((p) => angle(writer.rotation(p))) };
 }
@@ -285,7 +285,7 @@ export function upload(lib: LocalLibrary, input: UploadInput): Promise<CoreAnswe
       if (!target) return json(404, { error: lib.t('Upload {id} is no longer available.', { id }) });
       const before = readStaged(lib, id);
       const writer = lib.env.pdfWriter();
-      const doc = await loadPdf(writer, before);
+      const doc = await writer.load(before);
       // The PDF's own count, not the list's: a write of the list that failed after an earlier
       // append must not give new pages the indices of pages already in the PDF.
       const base = doc.getPageCount();
@@ -346,7 +346,7 @@ export async function turnPage(lib: LocalLibrary, upload_id: number, index: numb
   if (!target || index < 0 || index >= target.page_count) return notFound();
   const before = readStaged(lib, upload_id);
   const writer = lib.env.pdfWriter();
-  const doc = await loadPdf(writer, before);
+  const doc = await writer.load(before);
   const page = doc.getPage(index);
   const rotation = angle(writer.rotation(page) + degrees);
   writer.setRotation(page, rotation);
@@ -438,7 +438,7 @@ export async function extractPages(lib: LocalLibrary, keys: string[]): Promise<M
   const writer = lib.env.pdfWriter();
   const out = new Map<string, Uint8Array>();
   for (const [upload_id, group] of byUpload) {
-    const source = await loadPdf(writer, readStaged(lib, upload_id));
+    const source = await writer.load(readStaged(lib, upload_id));
     for (const key of group) out.set(key, await cutPage(writer, source, parseKey(key).page_index));
   }
   return out;
