@@ -2,6 +2,7 @@
 // library, and wires the board's parts together. Every change ends in `save` and a redraw.
 import { t } from '../bridge/i18n';
 import { track } from '../bridge/usage';
+import type { SortFiled } from '../bridge/records';
 import { byId } from '../kit/dom';
 import { BoardModel, draftKeys, load, OWNER_KEY, readAnswer, store, Unreachable, type MoveTarget, type OwnerChoice, type PageKey, type SortPiece, type SortUpload } from './board_model';
 import { createCards, type Cards } from './piece_cards';
@@ -26,6 +27,15 @@ export interface Board {
   move(keys: PageKey[], target: MoveTarget, via: MoveVia): void;
   view: View;
   cards: Cards;
+  /** Turns a waiting page on the server; `by` is "chat" for the assistant's plan. */
+  turnPage(key: PageKey, degrees: number, by?: 'user' | 'chat'): Promise<void>;
+  /** Files the given pieces and, with `withDrop`, the "Not kept" pages; shows every failure itself.
+   *  `then` runs after a success, before the board is drawn again. */
+  fileBoard(pieces: SortPiece[], withDrop: boolean, then?: (answer: SortFiled, count: number) => void): Promise<void>;
+  /** Shows a waiting page in the large view, opening it when closed. */
+  showLarge(key: PageKey): void;
+  /** The page the large view shows, or null while it is closed. */
+  largeKey(): PageKey | null;
 }
 
 const storage = (): Storage | null => {
@@ -86,6 +96,11 @@ export async function startBoard(root: HTMLElement): Promise<Board> {
     board.view.render();
     if (outcome.focus) board.cards.focusField(outcome.focus);
   };
+  // Filled in by the parts that own them; until then they do nothing.
+  board.turnPage = async () => {};
+  board.fileBoard = async () => {};
+  board.showLarge = () => {};
+  board.largeKey = () => null;
   board.view = createView(board, storage);
   board.cards = createCards(board, storage);
   board.cards.wireNewPiece();
