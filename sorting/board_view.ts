@@ -209,6 +209,9 @@ export function createView(board: Board, storage: () => Storage | null) {
     renderPieces();
     updateFileAll();
     showSelection();
+    // The large view follows the board while it is open, and closes once its page waits no more.
+    const large = board.largeKey();
+    if (large) board.showLarge(large, true);
     // Put back before the frame is drawn, without a layout of its own in the middle of the redraw.
     requestAnimationFrame(() => panels.forEach((p, i) => p.scrollTop !== scrolls[i] && (p.scrollTop = scrolls[i])));
   }

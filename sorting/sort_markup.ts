@@ -141,7 +141,7 @@ function largeView(): HTMLElement {
         el('dd', { id: 'large-read' }),
       ),
       el('p', { id: 'large-status', className: 'small', role: 'status' }),
-      el('p', { className: 'small text-secondary' }, t('Enter: correct, next page. Del: in the trash, next page. Ctrl+Enter files the whole piece, Page Down skips it. ← → to turn, Esc to close')),
+      el('p', { className: 'small text-secondary sort-large-keys' }, t('Enter: correct, next page. Del: in the trash, next page. Ctrl+Enter files the whole piece, Page Down skips it. ← → to turn, Esc to close')),
     ),
   );
 }

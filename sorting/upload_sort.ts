@@ -8,6 +8,7 @@ import { BoardModel, draftKeys, load, OWNER_KEY, readAnswer, store, Unreachable,
 import { createCards, type Cards } from './piece_cards';
 import { createPages, type Pages } from './sort_pages';
 import { createView, type View } from './board_view';
+import { createLarge } from './large_view';
 
 export type MoveVia = 'button' | 'drag' | 'large';
 
@@ -32,8 +33,9 @@ export interface Board {
   /** Files the given pieces and, with `withDrop`, the "Not kept" pages; shows every failure itself.
    *  `then` runs after a success, before the board is drawn again. */
   fileBoard(pieces: SortPiece[], withDrop: boolean, then?: (answer: SortFiled, count: number) => void): Promise<void>;
-  /** Shows a waiting page in the large view, opening it when closed. */
-  showLarge(key: PageKey): void;
+  /** Shows a waiting page in the large view, opening it when closed; `redrawn` when the board's
+   *  redraw shows it afresh. */
+  showLarge(key: PageKey, redrawn?: boolean): void;
   /** The page the large view shows, or null while it is closed. */
   largeKey(): PageKey | null;
 }
@@ -99,10 +101,11 @@ export async function startBoard(root: HTMLElement): Promise<Board> {
   // Filled in by the parts that own them; until then they do nothing.
   board.turnPage = async () => {};
   board.fileBoard = async () => {};
-  board.showLarge = () => {};
-  board.largeKey = () => null;
   board.view = createView(board, storage);
   board.cards = createCards(board, storage);
+  const large = createLarge(board, () => document.createTextNode(''));
+  board.showLarge = large.showLarge;
+  board.largeKey = large.largeKey;
   board.cards.wireNewPiece();
   board.view.render();
   return board;
