@@ -103,7 +103,7 @@ export async function startBoard(root: HTMLElement): Promise<Board> {
   board.fileBoard = async () => {};
   board.view = createView(board, storage);
   board.cards = createCards(board, storage);
-  const large = createLarge(board, () => document.createTextNode(''));
+  const large = createLarge(board, { postJson, fetchError, doneMessage: () => document.createTextNode('') });
   board.showLarge = large.showLarge;
   board.largeKey = large.largeKey;
   board.cards.wireNewPiece();

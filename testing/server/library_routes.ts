@@ -44,6 +44,8 @@ export interface ServiceUpload {
   files?: { fileName: string; mimeType: string; bytes: Uint8Array; fields?: Record<string, string> }[];
   /** Its pages still waiting to be filed; all of them while missing. */
   pending?: number[];
+  /** Contrast and brightness set on a page from the sorting page's large view, by page index. */
+  contrast?: Record<number, { contrast: number; brightness: number }>;
 }
 
 export interface ServiceLibrary {

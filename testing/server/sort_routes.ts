@@ -65,7 +65,15 @@ function board(ctx: Ctx): string {
    <h2 id="large-title"></h2><div id="large-edit" class="sort-large-edit" hidden></div>
    <dl><div id="large-read-facts"><dt>Composers</dt><dd id="large-composers"></dd><dt>Voice</dt><dd id="large-voice"></dd></div>
     <dt>Page</dt><dd id="large-origin"></dd><dt id="large-read-label">The AI read</dt><dd id="large-read"></dd></dl>
-   <p id="large-status"></p></div>
+   <p id="large-status"></p>
+   <button type="button" id="large-contrast-toggle" class="btn btn-sm btn-outline-secondary">Contrast</button>
+   <div id="large-contrast" hidden>
+    <label>Contrast <input type="range" id="large-contrast-c" min="50" max="300" step="5" value="100"> <output id="large-contrast-c-out">100 %</output></label>
+    <label>Brightness <input type="range" id="large-contrast-b" min="50" max="150" step="1" value="100"> <output id="large-contrast-b-out">100 %</output></label>
+    <div><button type="button" id="large-contrast-more" class="btn btn-sm btn-outline-secondary">Faded scan</button>
+     <button type="button" id="large-contrast-reset" class="btn btn-sm btn-outline-secondary">Reset</button>
+     <button type="button" id="large-contrast-apply" class="btn btn-sm btn-primary">Apply</button></div>
+   </div></div>
  </dialog>
 </div>
 <script id="sort-data" type="application/json">${data}</script>`;
@@ -85,8 +93,21 @@ function pagePicture(ctx: Ctx): Answer {
   return { status: 200, headers: { 'content-type': 'image/png' }, body: pngOf(w, Math.round(w * 1.414), 200) };
 }
 
+/** Keeps a page's contrast and brightness (fractions); the file itself stays as it was uploaded. */
+function pageContrast(ctx: Ctx): Answer {
+  const upload = serviceLibrary(ctx.state).uploads.get(Number(ctx.params[0]));
+  const index = Number(ctx.params[1]);
+  if (!upload || !pendingOf(upload).includes(index)) return json(404, { error: 'Not found' });
+  const { contrast, brightness } = (ctx.json() ?? {}) as Record<string, unknown>;
+  const fraction = (v: unknown, most: number) => typeof v === 'number' && v > 0 && v <= most;
+  if (!fraction(contrast, 3) || !fraction(brightness, 1.5)) return json(400, { error: 'contrast and brightness must be fractions' });
+  (upload.contrast ??= {})[index] = { contrast: contrast as number, brightness: brightness as number };
+  return json(200, { status: 'ok' });
+}
+
 export const SORT_ROUTES: Route[] = [
   { method: 'GET', path: '/api/sort', handle: (ctx) => json(200, { html: board(ctx) }) },
   { method: 'GET', path: /\/upload\/(\d+)\/file/, handle: uploadFile },
   { method: 'GET', path: /\/upload\/(\d+)\/pages\/(\d+)\.png/, handle: pagePicture },
+  { method: 'POST', path: /\/upload\/(\d+)\/pages\/(\d+)\/contrast/, handle: pageContrast },
 ];
