@@ -6,6 +6,8 @@ import type { SortFiled } from '../bridge/records';
 import { byId } from '../kit/dom';
 import { BoardModel, draftKeys, load, OWNER_KEY, readAnswer, store, Unreachable, type MoveTarget, type OwnerChoice, type PageKey, type SortPiece, type SortUpload } from './board_model';
 import { createCards, type Cards } from './piece_cards';
+import { createFiling } from './filing';
+import { createSelection } from './selection';
 import { createPages, type Pages } from './sort_pages';
 import { createView, type View } from './board_view';
 
@@ -103,6 +105,8 @@ export async function startBoard(root: HTMLElement): Promise<Board> {
   board.largeKey = () => null;
   board.view = createView(board, storage);
   board.cards = createCards(board, storage);
+  createSelection(board);
+  createFiling(board, storage);
   board.cards.wireNewPiece();
   board.view.render();
   return board;
