@@ -7,7 +7,8 @@ import { byId, el, type Child } from '../kit/dom';
 import { toast } from '../kit/toasts';
 import type { PageKey, SortPiece } from './board_model';
 import { filedGroups, holdsPages, ownAddress, planFiling, settle, untitled, voiceless } from './filing_plan';
-import { fetchError, postJson, type Board } from './upload_sort';
+import { fetchError, postJson } from './requests';
+import type { Board } from './upload_sort';
 
 export type Filing = ReturnType<typeof createFiling>;
 

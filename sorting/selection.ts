@@ -7,7 +7,8 @@ import { byId, el } from '../kit/dom';
 import { toast } from '../kit/toasts';
 import { parse, type MoveTarget, type PageKey } from './board_model';
 import { BUTTON_TARGETS, draggedKeys, dropTarget, GHOST_OFFSET_PX, insertionAt, rangeKeys, scrollStep, startsDrag, UNFOLD_MS, zoneTarget } from './gestures';
-import { fetchError, postJson, type Board } from './upload_sort';
+import { fetchError, postJson } from './requests';
+import type { Board } from './upload_sort';
 
 export type Selection = ReturnType<typeof createSelection>;
 
