@@ -11,6 +11,7 @@ import { parse, type PageKey, type Place, type SortPiece, type SortVoice } from 
 import { caption, origin } from './board_view';
 import { contrastFilter, firstKey, largeWidth, moreContrast, proposalOf, proposals, sequence, stripOf, stripSize, type Proposal } from './large_core';
 import { renderWidth } from './sort_pages';
+import { fetchError, postJson } from './requests';
 import type { Board } from './upload_sort';
 
 const RESIZE_SETTLE_MS = 150;
@@ -24,14 +25,8 @@ const placeName = (place: Place | undefined) => (!place ? 'unsorted' : place ===
 /** A button's text with its key in small print after it. */
 const withKey = (text: string, key: string) => [text, ' ', el('small', { className: 'opacity-75' }, key)];
 
-/** What the view is handed by the board: its requests, and the done message of a filing. */
-export interface LargeHooks {
-  postJson(url: string, body: unknown): Promise<any>;
-  fetchError(failure: unknown): string;
-  doneMessage(answer: SortFiled, count: number): Node;
-}
-
-export function createLarge(board: Board, { postJson, fetchError, doneMessage }: LargeHooks) {
+/** `doneMessage` is the filing's own message, which the status line shows too. */
+export function createLarge(board: Board, doneMessage: (answer: SortFiled, count: number) => Node) {
   const { model, pages } = board;
   const dialog = byId('large') as HTMLDialogElement;
   const img = byId('large-img') as HTMLImageElement;
