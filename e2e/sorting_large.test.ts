@@ -2,22 +2,30 @@
 // uploads drafted into two pieces, stepped through with the keys, a page trashed, pieces skipped and
 // filed, "Not kept" deleted at its last Correct; the library file's rows tell what was filed.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import Database from 'better-sqlite3';
 import { desktopWorld, type DesktopWorld } from './desktop_world';
+import { filedInFile } from './filed_pages';
 import { engravedPdf } from '../testing/engraved';
 import type { LocalLibrary } from '../library/local_core';
 
 let world: DesktopWorld;
 const SHOTS = process.env.PARTIFOLD_SHOTS;
 
+const SCORES = [
+  { fileName: 'March.pdf', title: 'Check March', pages: 3, seed: 21 },
+  { fileName: 'Waltz.pdf', title: 'Check Waltz', pages: 2, seed: 22 },
+];
+
+function scores(): Uint8Array[] {
+  return SCORES.map(({ title, pages, seed }) => {
+    const pdf = engravedPdf(title, pages, seed);
+    if (!pdf) throw new Error('lilypond is needed for this test');
+    return pdf;
+  });
+}
+
 async function addUploads(lib: LocalLibrary) {
-  for (const [name, title, pages, seed] of [
-    ['March.pdf', 'Check March', 3, 21],
-    ['Waltz.pdf', 'Check Waltz', 2, 22],
-  ] as const) {
-    const bytes = engravedPdf(title, pages, seed);
-    if (!bytes) throw new Error('lilypond is needed for this test');
-    const answer = await lib.upload({ fileName: name, bytes });
+  for (const [i, bytes] of scores().entries()) {
+    const answer = await lib.upload({ fileName: SCORES[i].fileName, bytes });
     if (answer.status !== 200) throw new Error(`upload refused: ${answer.body}`);
   }
 }
@@ -26,15 +34,6 @@ beforeAll(async () => {
   world = await desktopWorld({ prefix: 'sorting-large-', library: addUploads });
 }, 90_000);
 afterAll(() => world?.close());
-
-const rows = <T>(sql: string) => {
-  const db = new Database(world.file, { readonly: true });
-  try {
-    return db.prepare(sql).all() as T[];
-  } finally {
-    db.close();
-  }
-};
 
 // March's three pages go to Trumpet (two) and Horn (one), Waltz's two to Flute.
 const DRAFT = {
@@ -150,11 +149,7 @@ test('the board is checked one by one with the keys: pages stepped through, tras
   await page.click('dialog.velto-dialog .btn-danger');
   await page.waitForFunction(() => !(document.getElementById('large') as HTMLDialogElement).open);
 
-  const filed = rows<{ titel: string; name: string; nummer: number }>(
-    `SELECT st.titel, v.name, s.nummer FROM seite s JOIN seite_stimme ss ON ss.seite_id = s.seite_id JOIN stimme v ON v.stimme_id = ss.stimme_id JOIN stueck st ON st.stueck_id = s.stueck_id ORDER BY st.titel, v.name, s.nummer`,
-  );
-  expect(filed.map((r) => `${r.titel}/${r.name}`)).toEqual(['Check March/Horn', 'Check March/Trumpet', 'Check March/Trumpet', 'Check Waltz/Flute']);
-  const waiting = await page.evaluate(() => fetch('/upload/pending-pages').then((r) => r.json()));
-  expect(JSON.stringify(waiting)).not.toMatch(/"page_index"|\d+:\d+/);
+  expect(await filedInFile(world.file, scores())).toEqual({ 'Check March': { Horn: ['1:2'], Trumpet: ['1:0', '1:1'] }, 'Check Waltz': { Flute: ['2:1'] } });
+  expect(await page.evaluate(async () => (await (await fetch('/api/sort')).json()).uploads)).toEqual([]);
   expect(problems).toEqual([]);
 });

@@ -1,12 +1,10 @@
 // Sorting two engraved uploads on the desktop app's sorting page over a library file, with a real
 // mouse (drags and clicks) and, in a window that takes touch, with taps and buttons only; then
 // filing and reading back from the library file what went where.
-import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PDFArray, PDFDocument, PDFRawStream, PDFStream } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { desktopWorld, type DesktopWorld } from './desktop_world';
+import { filedInFile } from './filed_pages';
 import { engravedPdf } from '../testing/engraved';
 import type { LocalLibrary } from '../library/local_core';
 
@@ -24,47 +22,10 @@ function scores(): Uint8Array[] {
   });
 }
 
-/** Each page of a PDF told apart by its drawing: the content streams it is made of, hashed. */
-async function fingerprints(pdf: Uint8Array): Promise<string[]> {
-  const doc = await PDFDocument.load(pdf);
-  return doc.getPages().map((page) => {
-    const contents = page.node.Contents();
-    const streams = contents instanceof PDFArray ? contents.asArray().map((r) => doc.context.lookup(r)) : [contents];
-    const hash = createHash('sha256');
-    for (const s of streams) if (s instanceof PDFRawStream || s instanceof PDFStream) hash.update((s as PDFRawStream).getContents());
-    return hash.digest('hex');
-  });
-}
-
 async function addUploads(lib: LocalLibrary): Promise<void> {
   for (const [i, bytes] of scores().entries()) {
     const answer = await lib.upload({ fileName: SCORES[i].fileName, bytes });
     if (answer.status !== 200) throw new Error(`upload refused: ${answer.body}`);
-  }
-}
-
-/** What the library file holds: per piece and voice its pages (as "<upload>:<page>") in page order. */
-async function filedInFile(file: string): Promise<Record<string, Record<string, string[]>>> {
-  const prints = new Map<string, string>();
-  for (const [u, pdf] of scores().entries()) (await fingerprints(pdf)).forEach((p, i) => prints.set(p, `${u + 1}:${i}`));
-  const db = new Database(file, { readonly: true });
-  try {
-    const rows = db
-      .prepare(
-        `SELECT st.titel AS piece, COALESCE(v.name, '-') AS voice, b.pdf AS pdf FROM seite s
-         JOIN stueck st ON st.stueck_id = s.stueck_id JOIN page_blob b ON b.seite_id = s.seite_id
-         LEFT JOIN seite_stimme ss ON ss.seite_id = s.seite_id LEFT JOIN stimme v ON v.stimme_id = ss.stimme_id
-         ORDER BY st.titel, v.name, s.nummer`,
-      )
-      .all() as { piece: string; voice: string; pdf: Buffer }[];
-    const out: Record<string, Record<string, string[]>> = {};
-    for (const row of rows) {
-      const [print] = await fingerprints(new Uint8Array(row.pdf));
-      ((out[row.piece] ??= {})[row.voice] ??= []).push(prints.get(print) ?? 'unknown page');
-    }
-    return out;
-  } finally {
-    db.close();
   }
 }
 
@@ -271,7 +232,7 @@ describe('with a mouse', () => {
     expect(await page.textContent('#toasts .sort-done')).toBe('Filed 5 pages, deleted 1. Alpha: Trumpet, HornBeta: Flute, OboeAll sorted, back to the start');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/sort-filed-desktop.png` });
     expect(await page.$$('.sort-piece')).toHaveLength(0);
-    expect(await filedInFile(world.file)).toEqual({ Alpha: { Horn: ['1:2'], Trumpet: ['1:1', '1:0'] }, Beta: { Flute: ['2:0'], Oboe: ['2:1'] } });
+    expect(await filedInFile(world.file, scores())).toEqual({ Alpha: { Horn: ['1:2'], Trumpet: ['1:1', '1:0'] }, Beta: { Flute: ['2:0'], Oboe: ['2:1'] } });
     expect(await waitingNow(page)).toEqual([]);
     const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velto.sort.board.') || k.startsWith('velto.sort.chat.')));
     expect(stored).toEqual([]);
@@ -360,7 +321,7 @@ describe('on a touch screen', () => {
     await page.tap('#drop-now');
     await page.tap('dialog.velto-dialog .btn-danger');
     await page.waitForFunction(() => document.querySelector('#toasts .sort-done')?.textContent === 'Filed 0 pages, deleted 1. All sorted, back to the start');
-    expect(await filedInFile(world.file)).toEqual({ Alpha: { Horn: ['1:2'], Trumpet: ['1:0', '1:1'] }, Beta: { Flute: ['2:0'], Oboe: ['2:1'] } });
+    expect(await filedInFile(world.file, scores())).toEqual({ Alpha: { Horn: ['1:2'], Trumpet: ['1:0', '1:1'] }, Beta: { Flute: ['2:0'], Oboe: ['2:1'] } });
     expect(await waitingNow(page)).toEqual([]);
     expect(problems).toEqual([]);
   });

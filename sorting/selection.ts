@@ -43,6 +43,8 @@ export function createSelection(board: Board) {
   let anchor: { key: PageKey; list: Element } | null = null;
   let drag: Drag | null = null;
   let swallowClick = false;
+  // Two quick taps toggle a page twice; only a mouse's or pen's double-click opens it large.
+  let touched = false;
   // Per page, the number of the latest turn sent and of the latest one whose answer was applied.
   const turns = new Map<PageKey, { sent: number; applied: number }>();
 
@@ -226,7 +228,7 @@ export function createSelection(board: Board) {
   root.addEventListener('dblclick', (event) => {
     const node = event.target as Element;
     const thumb = node.closest<HTMLElement>('.sort-thumb');
-    if (within(thumb, root) && !within(node.closest('button'), thumb!)) board.showLarge(keyOf(thumb!));
+    if (!touched && within(thumb, root) && !within(node.closest('button'), thumb!)) board.showLarge(keyOf(thumb!));
   });
   root.addEventListener('keydown', (event) => {
     const thumb = event.target as HTMLElement;
@@ -236,6 +238,7 @@ export function createSelection(board: Board) {
     else clickThumb(thumb, event.shiftKey);
   });
   root.addEventListener('pointerdown', (event) => {
+    touched = event.pointerType === 'touch';
     if (event.button !== 0 || event.pointerType === 'touch' || drag?.started) return;
     const node = event.target as Element;
     const thumb = node.closest<HTMLElement>('.sort-thumb');
