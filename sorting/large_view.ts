@@ -346,6 +346,8 @@ export function createLarge(board: Board, doneMessage: (answer: SortFiled, count
     const dropping = proposal === 'drop';
     track('sort.check', { action: dropping ? 'delete' : 'file' });
     const at = proposals(model).indexOf(proposal);
+    // Nothing else can start a filing while the view is open; its own buttons show it at once.
+    for (const button of [ok, fileButton]) if (button) button.disabled = true;
     await board.fileBoard(dropping ? [] : [proposal], dropping, (answer, filed) => {
       const left = proposals(model);
       const to = left.length ? firstKey(model, left[at] ?? left[0]) : undefined;
@@ -353,6 +355,8 @@ export function createLarge(board: Board, doneMessage: (answer: SortFiled, count
       current = to;
       setStatus(doneMessage(answer, filed));
     });
+    // A deletion not confirmed leaves the view as it was.
+    if (current && isOpen()) showLarge(current);
   }
 
   function trash(): void {
