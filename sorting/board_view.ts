@@ -65,7 +65,9 @@ export function createView(board: Board, storage: () => Storage | null) {
   /** What a page's figure shows, as one text: the figure is made again when it changes. */
   const showsOf = (key: PageKey) => {
     const reading = model.readings.get(key);
-    return [thumbWidth(), pages.rotation(key), caption(reading), reading?.turned ?? 0].join('|');
+    // A page whose file changed here (its contrast) is drawn again from the changed file.
+    const changed = model.uploadById.get(parse(key).upload_id)?.changedAt ?? 0;
+    return [thumbWidth(), pages.rotation(key), caption(reading), reading?.turned ?? 0, changed].join('|');
   };
 
   function thumb(key: PageKey): HTMLElement {

@@ -58,10 +58,10 @@ function board(ctx: Ctx): string {
  <div class="sort-trash-target" data-drop="drop" aria-hidden="true">Not kept</div>
  <dialog id="large" class="sort-large" aria-label="Page" data-bs-theme="dark">
   <div id="large-strip" hidden></div>
-  <div class="sort-large-stage"><img id="large-img" alt=""><button type="button" id="large-prev"></button><button type="button" id="large-next"></button>
-   <div><button type="button" id="large-drop" hidden></button><button type="button" id="large-ok" hidden></button></div></div>
-  <div class="sort-large-info"><span id="large-place"></span><span id="large-count"></span><button type="button" id="large-close">Close</button>
-   <button type="button" id="large-file" hidden></button><button type="button" id="large-skip" hidden>Next piece</button>
+  <div class="sort-large-stage"><img id="large-img" alt=""><button type="button" id="large-prev" class="btn" aria-label="Previous page">‹</button><button type="button" id="large-next" class="btn" aria-label="Next page">›</button>
+   <div><button type="button" id="large-drop" class="btn btn-danger" hidden></button><button type="button" id="large-ok" class="btn btn-success" hidden></button></div></div>
+  <div class="sort-large-info"><span id="large-place" class="badge text-bg-secondary"></span><span id="large-count"></span><button type="button" id="large-close" class="btn btn-sm btn-outline-secondary">Close</button>
+   <button type="button" id="large-file" class="btn btn-primary" hidden></button><button type="button" id="large-skip" class="btn btn-outline-secondary" hidden>Next piece</button>
    <h2 id="large-title"></h2><div id="large-edit" class="sort-large-edit" hidden></div>
    <dl><div id="large-read-facts"><dt>Composers</dt><dd id="large-composers"></dd><dt>Voice</dt><dd id="large-voice"></dd></div>
     <dt>Page</dt><dd id="large-origin"></dd><dt id="large-read-label">The AI read</dt><dd id="large-read"></dd></dl>
