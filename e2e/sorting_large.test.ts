@@ -98,6 +98,13 @@ test('the board is checked one by one with the keys: pages stepped through, tras
   expect(await page.inputValue('#large-edit .sort-large-voice input')).toBe('Trumpet');
   expect(await page.$$eval('#large-edit .sort-large-voices button', (b) => b.map((x) => x.textContent))).toEqual(['Trumpet · 2', 'Horn · 1']);
   expect(await page.isHidden('#large-title')).toBe(true);
+  // The strip is sized for the room beside the page, and sized again once a change of the window settles.
+  const stripWidth = () => page.$eval('#large-strip', (strip: HTMLElement) => strip.style.getPropertyValue('--strip-width'));
+  expect(await stripWidth()).toBe('178px');
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await page.waitForFunction(() => document.getElementById('large-strip')!.style.getPropertyValue('--strip-width') === '96px');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect.poll(stripWidth).toBe('178px');
   if (SHOTS) {
     await page.screenshot({ path: `${SHOTS}/sort-large-desktop.png` });
     await page.setViewportSize({ width: 390, height: 844 });

@@ -155,7 +155,8 @@ export function createLarge(board: Board, doneMessage: (answer: SortFiled, count
     resetContrast();
     if (changedMark) {
       changedMark = false;
-      board.view.render();
+      // A filing that stopped at its title or voice question has put the focus into that field.
+      board.view.renderKeepingFocus();
     }
   }
 
