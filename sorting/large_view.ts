@@ -17,8 +17,6 @@ import type { Board } from './upload_sort';
 const RESIZE_SETTLE_MS = 150;
 const NONE = '–';
 
-export type Large = ReturnType<typeof createLarge>;
-
 /** What a page's place is called in the usage events. */
 const placeName = (place: Place | undefined) => (!place ? 'unsorted' : place === 'drop' ? 'drop' : 'piece');
 
@@ -32,9 +30,10 @@ export function createLarge(board: Board, doneMessage: (answer: SortFiled, count
   const img = byId('large-img') as HTMLImageElement;
   const stage = dialog.querySelector<HTMLElement>('.sort-large-stage')!;
   const info = dialog.querySelector<HTMLElement>('.sort-large-info')!;
-  const [prev, next, trashButton, close, placeBadge, count, title, panel, facts, composers, voiceFact, originFact, readLabel, read, status] = [
-    'large-prev', 'large-next', 'large-drop', 'large-close', 'large-place', 'large-count', 'large-title', 'large-edit', 'large-read-facts', 'large-composers', 'large-voice', 'large-origin', 'large-read-label', 'large-read', 'large-status',
-  ].map((id) => byId(id)!) as HTMLButtonElement[];
+  const [prev, next, trashButton, close] = ['large-prev', 'large-next', 'large-drop', 'large-close'].map((id) => byId<HTMLButtonElement>(id)!);
+  const [placeBadge, count, title, panel, facts, composers, voiceFact, originFact, readLabel, read, status] = [
+    'large-place', 'large-count', 'large-title', 'large-edit', 'large-read-facts', 'large-composers', 'large-voice', 'large-origin', 'large-read-label', 'large-read', 'large-status',
+  ].map((id) => byId(id)!);
   const ok = byId<HTMLButtonElement>('large-ok');
   const fileButton = byId<HTMLButtonElement>('large-file');
   const skip = byId<HTMLButtonElement>('large-skip');
