@@ -164,6 +164,13 @@ test('the side panel moves the page into a new voice and puts the focus into its
   name.value = 'Bar';
   b.view.render();
   expect(document.activeElement === name && name.isConnected).toBe(true);
+  // A voice's button shows its first page; a click beside the page closes the view.
+  document.querySelector<HTMLElement>('#large-edit .sort-large-voices button:nth-child(2)')!.click();
+  expect(key()).toBe('1:2');
+  $('large-img').click();
+  expect(key()).toBe('1:2');
+  document.querySelector<HTMLElement>('.sort-large-stage')!.click();
+  expect(key()).toBeNull();
 });
 
 test('the view follows the board: a page no longer waiting closes it, and a tag added in it shows on the card once closed', async () => {
