@@ -147,10 +147,10 @@ export function createSelection(board: Board) {
     requestAnimationFrame(() => autoscroll(d));
   }
 
-  function follow(d: Drag, x: number, y: number): void {
+  /** `hit` is the element under the pointer, which a pointer move names itself (nothing captures it). */
+  function follow(d: Drag, x: number, y: number, hit: Element | null = document.elementFromPoint(x, y)): void {
     d.at = { x, y };
     // Everything measured first, then the marks set: one layout per frame, none forced in between.
-    const hit = document.elementFromPoint(x, y);
     const target = targetOf(hit, x);
     const panel = hit?.closest<HTMLElement>('.sort-panel') ?? null;
     const box = panel ? panel.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
@@ -258,10 +258,10 @@ export function createSelection(board: Board) {
       if (!startsDrag(d, at)) return;
       start(d);
     }
-    follow(d, at.x, at.y);
+    follow(d, at.x, at.y, event.target instanceof Element ? event.target : null);
   });
   document.addEventListener('pointerup', (event) => {
-    if (drag?.started) drag.target = targetAt(event.clientX, event.clientY);
+    if (drag?.started) drag.target = targetOf(event.target instanceof Element ? event.target : null, event.clientX);
     endDrag(true);
   });
   document.addEventListener('pointercancel', () => endDrag(false));
