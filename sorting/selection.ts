@@ -10,8 +10,6 @@ import { BUTTON_TARGETS, draggedKeys, dropTarget, GHOST_OFFSET_PX, insertionAt, 
 import { fetchError, postJson } from './requests';
 import type { Board } from './upload_sort';
 
-export type Selection = ReturnType<typeof createSelection>;
-
 /** A drop target as found under the pointer: the move it means, its zone, and the page marked for the insertion. */
 export type DropTarget = MoveTarget & { el: HTMLElement; mark: HTMLElement | null };
 
@@ -46,8 +44,6 @@ export function createSelection(board: Board) {
   // Per page, the number of the latest turn sent and of the latest one whose answer was applied.
   const turns = new Map<PageKey, { sent: number; applied: number }>();
 
-  const selectionShown = () => board.view.showSelection();
-
   /** The page keys of a list of thumbnails, in the order shown. */
   function containerKeys(list: Element): PageKey[] {
     return [...list.querySelectorAll('.sort-thumb')].map(keyOf);
@@ -63,7 +59,7 @@ export function createSelection(board: Board) {
       else board.selected.add(key);
       anchor = list ? { key, list } : null;
     }
-    selectionShown();
+    board.view.showSelection();
   }
 
   async function turnPage(key: PageKey, degrees: number, by: 'user' | 'chat' = 'user'): Promise<void> {
@@ -273,7 +269,7 @@ export function createSelection(board: Board) {
       if (drag) return endDrag(false);
       if (!board.selected.size || board.largeKey() !== null || isField(event.target) || (event.target as Element).closest?.('dialog')) return;
       board.selected.clear();
-      selectionShown();
+      board.view.showSelection();
     },
     true,
   );
