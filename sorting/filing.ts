@@ -10,8 +10,6 @@ import { filedGroups, holdsPages, ownAddress, planFiling, settle, untitled, voic
 import { fetchError, postJson } from './requests';
 import type { Board } from './upload_sort';
 
-export type Filing = ReturnType<typeof createFiling>;
-
 const FILE_URL = '/upload/sort/file';
 
 export function createFiling(board: Board, storage: () => Storage | null) {

@@ -10,8 +10,6 @@ import { BUTTON_TARGETS, draggedKeys, dropTarget, GHOST_OFFSET_PX, insertionAt, 
 import { fetchError, postJson } from './requests';
 import type { Board } from './upload_sort';
 
-export type Selection = ReturnType<typeof createSelection>;
-
 /** A drop target as found under the pointer: the move it means, its zone, and the page marked for the insertion. */
 export type DropTarget = MoveTarget & { el: HTMLElement; mark: HTMLElement | null };
 
@@ -48,8 +46,6 @@ export function createSelection(board: Board) {
   // Per page, the number of the latest turn sent and of the latest one whose answer was applied.
   const turns = new Map<PageKey, { sent: number; applied: number }>();
 
-  const selectionShown = () => board.view.showSelection();
-
   /** The page keys of a list of thumbnails, in the order shown. */
   function containerKeys(list: Element): PageKey[] {
     return [...list.querySelectorAll('.sort-thumb')].map(keyOf);
@@ -65,7 +61,7 @@ export function createSelection(board: Board) {
       else board.selected.add(key);
       anchor = list ? { key, list } : null;
     }
-    selectionShown();
+    board.view.showSelection();
   }
 
   async function turnPage(key: PageKey, degrees: number, by: 'user' | 'chat' = 'user'): Promise<void> {
@@ -149,10 +145,10 @@ export function createSelection(board: Board) {
     requestAnimationFrame(() => autoscroll(d));
   }
 
-  function follow(d: Drag, x: number, y: number): void {
+  /** `hit` is the element under the pointer, which a pointer move names itself (nothing captures it). */
+  function follow(d: Drag, x: number, y: number, hit: Element | null = document.elementFromPoint(x, y)): void {
     d.at = { x, y };
     // Everything measured first, then the marks set: one layout per frame, none forced in between.
-    const hit = document.elementFromPoint(x, y);
     const target = targetOf(hit, x);
     const panel = hit?.closest<HTMLElement>('.sort-panel') ?? null;
     const box = panel ? panel.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
@@ -261,10 +257,10 @@ export function createSelection(board: Board) {
       if (!startsDrag(d, at)) return;
       start(d);
     }
-    follow(d, at.x, at.y);
+    follow(d, at.x, at.y, event.target instanceof Element ? event.target : null);
   });
   document.addEventListener('pointerup', (event) => {
-    if (drag?.started) drag.target = targetAt(event.clientX, event.clientY);
+    if (drag?.started) drag.target = targetOf(event.target instanceof Element ? event.target : null, event.clientX);
     endDrag(true);
   });
   document.addEventListener('pointercancel', () => endDrag(false));
@@ -276,7 +272,7 @@ export function createSelection(board: Board) {
       if (drag) return endDrag(false);
       if (!board.selected.size || board.largeKey() !== null || isField(event.target) || (event.target as Element).closest?.('dialog')) return;
       board.selected.clear();
-      selectionShown();
+      board.view.showSelection();
     },
     true,
   );
