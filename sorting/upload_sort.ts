@@ -8,6 +8,7 @@ import { BoardModel, draftKeys, load, OWNER_KEY, readAnswer, store, Unreachable,
 import { createCards, type Cards } from './piece_cards';
 import { createPages, type Pages } from './sort_pages';
 import { createView, type View } from './board_view';
+import { createChat } from './sort_chat';
 
 export type MoveVia = 'button' | 'drag' | 'large';
 
@@ -104,6 +105,7 @@ export async function startBoard(root: HTMLElement): Promise<Board> {
   board.view = createView(board, storage);
   board.cards = createCards(board, storage);
   board.cards.wireNewPiece();
+  if ('ai' in root.dataset) createChat(board, storage);
   board.view.render();
   return board;
 }

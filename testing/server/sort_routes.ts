@@ -1,13 +1,15 @@
 // The sorting page as the service answers it for an account: its finished markup from a template of
 // the service's own (not the page's builder), each upload's PDF, and a page's picture.
 import { pngOf } from '../pictures';
-import { serviceLibrary, type ServiceUpload } from './library_routes';
+import { serviceLibrary } from './library_routes';
 import { json, type Answer, type Ctx, type Route } from './server';
+import { pendingOf, sortChat, SORT_CHAT_ROUTES } from './sort_chat_routes';
 
 const esc = (s: unknown) => String(s).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-const pendingOf = (u: ServiceUpload) => u.pending ?? Array.from({ length: u.page_count }, (_, i) => i);
 
 function uploadsOf(ctx: Ctx) {
+  const chat = sortChat(ctx.state);
+  const of = <T>(upload_id: number, kept: Map<string, T>) => Object.fromEntries([...kept].filter(([k]) => k.startsWith(`${upload_id}:`)).map(([k, v]) => [k.split(':')[1], v]));
   return [...serviceLibrary(ctx.state).uploads.entries()]
     .filter(([, u]) => pendingOf(u).length)
     .map(([upload_id, u]) => ({
@@ -18,25 +20,46 @@ function uploadsOf(ctx: Ctx) {
       camera: false,
       page_count: u.page_count,
       pending: pendingOf(u),
-      rotations: [],
+      rotations: Array.from({ length: u.page_count }, (_, i) => chat.rotations.get(`${upload_id}:${i}`) ?? 0),
       heavy: [],
-      readings: {},
+      readings: of(upload_id, chat.read),
       pdf_url: `/upload/${upload_id}/file`,
     }));
 }
 
-const HEAD = `<div class="sort-head"><a href="/upload" class="btn btn-sm btn-outline-secondary" title="Back"><i class="bi bi-arrow-left"></i></a>
-<h1 class="h4">Sort pages</h1>
+const head = (assistant: boolean) => `<div class="sort-head"><a href="/upload" class="btn btn-sm btn-outline-secondary" title="Back"><i class="bi bi-arrow-left"></i></a>
+<h1 class="h4">Sort pages</h1>${
+  assistant
+    ? `
+<button type="button" id="chat-toggle" class="btn btn-sm btn-outline-info" aria-controls="sort-chat" aria-pressed="false" aria-expanded="false"><i class="bi bi-stars"></i> Assistant</button>`
+    : ''
+}
 <button type="button" id="check-all" class="btn btn-sm btn-outline-primary" disabled>Check one by one</button>
 <button type="button" id="file-all" class="btn btn-sm btn-primary" disabled>File all</button></div>`;
 
+const EXAMPLES = ['Sort all pages into pieces and voices', 'The selected pages are the second trumpet…', 'Put blank pages under Not kept'];
+
+const CHAT = `<aside id="sort-chat" class="sort-chat" aria-label="Assistant" inert>
+  <div class="sort-chat-head"><h2 class="h6"><i class="bi bi-stars"></i> Assistant</h2>
+   <button type="button" id="chat-undo" class="btn btn-sm btn-outline-secondary" hidden><i class="bi bi-arrow-counterclockwise"></i> Undo</button>
+   <button type="button" id="chat-reset" class="btn btn-sm btn-outline-secondary" title="New conversation" hidden><i class="bi bi-arrow-repeat"></i></button>
+   <button type="button" id="chat-close" class="btn-close" aria-label="Close"></button></div>
+  <div id="chat-log" class="sort-chat-log" aria-live="polite">
+   <div id="chat-examples" class="sort-chat-examples"><p class="small text-secondary">Tell me in plain words what the pages are and where they go. For example:</p>
+    ${EXAMPLES.map((e) => `<button type="button" class="btn btn-sm btn-outline-secondary">${esc(e)}</button>`).join('\n    ')}</div>
+  </div>
+  <form id="chat-form" class="sort-chat-form"><textarea id="chat-input" class="form-control" rows="2" placeholder="Write to the assistant… (Ctrl+Enter sends)" aria-label="Message"></textarea>
+   <button type="submit" id="chat-send" class="btn btn-primary" title="Send" aria-label="Send"><i class="bi bi-send"></i></button></form>
+  <div id="chat-status" class="sort-chat-status small" role="status"></div>
+ </aside>`;
+
 function board(ctx: Ctx): string {
   const uploads = uploadsOf(ctx);
-  if (!uploads.length) return `${HEAD}<div class="alert alert-success">All caught up: there are no pages waiting to be sorted. <a href="/upload">Add more</a>.</div>`;
+  if (!uploads.length) return `${head(false)}<div class="alert alert-success">All caught up: there are no pages waiting to be sorted. <a href="/upload">Add more</a>.</div>`;
   const open = ctx.query.upload ? ` data-open-upload="${esc(Number(ctx.query.upload))}"` : '';
   const data = JSON.stringify({ uploads, owners: [{ value: '', label: 'Me' }] }).replace(/</g, '\\u003c');
-  return `${HEAD}
-<div id="sort" data-user="${esc(ctx.user!.email)}"${open}>
+  return `${head(true)}
+<div id="sort" data-user="${esc(ctx.user!.email)}"${open} data-ai${ctx.query.chat ? ' data-open-chat' : ''}>
  <div class="sort-workspace">
   <section class="sort-panel sort-unsorted" data-drop="unsorted" aria-label="Pages not sorted yet">
    <div class="sort-panel-head"><h2 class="h6">Not sorted yet <span id="unsorted-count"></span></h2>
@@ -67,6 +90,7 @@ function board(ctx: Ctx): string {
     <dt>Page</dt><dd id="large-origin"></dd><dt id="large-read-label">The AI read</dt><dd id="large-read"></dd></dl>
    <p id="large-status"></p></div>
  </dialog>
+ ${CHAT}
 </div>
 <script id="sort-data" type="application/json">${data}</script>`;
 }
@@ -89,4 +113,5 @@ export const SORT_ROUTES: Route[] = [
   { method: 'GET', path: '/api/sort', handle: (ctx) => json(200, { html: board(ctx) }) },
   { method: 'GET', path: /\/upload\/(\d+)\/file/, handle: uploadFile },
   { method: 'GET', path: /\/upload\/(\d+)\/pages\/(\d+)\.png/, handle: pagePicture },
+  ...SORT_CHAT_ROUTES,
 ];
