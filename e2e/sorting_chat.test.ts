@@ -6,7 +6,7 @@ import { desktopWorld, type DesktopWorld } from './desktop_world';
 import { engravedPdf } from '../testing/engraved';
 import { standIn, type StandIn } from '../testing/server';
 import { serviceLibrary } from '../testing/server/library_routes';
-import { sortChat } from '../testing/server/sort_chat_routes';
+import { sortChat, type PageTruth } from '../testing/server/sort_chat_routes';
 
 let world: DesktopWorld;
 let srv: StandIn;
@@ -21,7 +21,7 @@ beforeAll(async () => {
     uploads.set(id, { name, page_count: pages, files: [{ fileName: name, mimeType: 'application/pdf', bytes }] });
   }
   const chat = sortChat(srv.state);
-  chat.truth = new Map([
+  chat.truth = new Map<string, PageTruth>([
     ['1:0', { title: 'Radetzky March', voice: 'Trumpet 1', composers: ['Strauss'] }],
     ['1:1', { title: 'Radetzky March', voice: 'Trumpet 2' }],
     ['1:2', { blank: true }],
@@ -140,9 +140,17 @@ test('a reading that hits a limit fails the send: the message goes back into the
   expect(await page.textContent('#chat-status')).toBe('Your daily reading limit is reached.');
   expect(await page.getAttribute('#chat-status', 'class')).toContain('text-danger');
   expect(await page.inputValue('#chat-input')).toBe('Once more');
-  // Only the page not read yet was asked for, and no plan came.
+  // Only the pages without a reading were asked for (the turned one's was forgotten), and no plan came.
   expect(reads()).toBe(before + 1);
-  expect(JSON.parse(srv.state.log.filter((r) => r.path === '/upload/pages/read').at(-1)!.body.toString())).toEqual({ pages: [{ upload_id: 2, page_index: 1 }] });
+  expect(JSON.parse(srv.state.log.filter((r) => r.path === '/upload/pages/read').at(-1)!.body.toString())).toEqual({
+    pages: [
+      { upload_id: 2, page_index: 0 },
+      { upload_id: 2, page_index: 1 },
+    ],
+  });
+  expect(srv.state.log.filter((r) => r.path === '/upload/sort/plan')).toHaveLength(1);
+  // The reading that came before the limit stays.
+  await page.waitForFunction(() => document.querySelector('.sort-thumb[data-key="2:0"] figcaption')?.textContent === 'p. 1 Horn · Blue Danube');
   expect((await bubbles()).map(([kind]) => kind)).toEqual(['chat-user', 'chat-assistant', 'chat-note', 'chat-note', 'chat-note']);
 
   // With every page read, the next message asks for no reading at all.

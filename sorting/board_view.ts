@@ -197,8 +197,14 @@ export function createView(board: Board, storage: () => Storage | null) {
     root.classList.toggle('sort-has-selection', any);
     const count = byId('selection-count')!;
     count.textContent = tn(board.selected.size, '{n} selected', '{n} selected');
-    for (const id of ['selection-count', 'clear-selection', 'unsort-selection', 'drop-selection']) byId(id)!.hidden = !any;
-    for (const button of root.querySelectorAll<HTMLElement>('.sort-move-here')) button.hidden = !any;
+    for (const id of ['selection-count', 'clear-selection', 'drop-selection']) byId(id)!.hidden = !any;
+    const placed = any ? model.places() : null;
+    byId('unsort-selection')!.hidden = ![...board.selected].some((k) => placed?.has(k));
+    const tooltip = tn(board.selected.size, 'Move the {n} selected page here', 'Move the {n} selected pages here');
+    for (const button of root.querySelectorAll<HTMLElement>('.sort-move-here')) {
+      button.hidden = !any;
+      if (any) button.title = tooltip;
+    }
   }
 
   function render(): void {

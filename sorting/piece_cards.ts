@@ -312,6 +312,7 @@ export function createCards(board: Board, storage: () => Storage | null) {
       ? [el('b', { className: 'sort-piece-title' }, piece.existing.title), el('span', { className: 'badge text-bg-success' }, owner && owner !== 'Me' ? t('adds to your piece ({owner})', { owner }) : t('adds to your piece'))]
       : [titleField(piece), el('span', { className: 'badge text-bg-primary' }, t('new piece'))];
     const file = button({ className: 'btn btn-sm btn-outline-success sort-file-piece', disabled: !count }, icon('check'), ' ', t('File'));
+    file.addEventListener('click', () => void board.fileBoard([piece], false));
     const remove = button({ className: 'btn btn-sm btn-link text-secondary', title: t('Remove this piece (its pages go back to the left)'), 'aria-label': t('Remove this piece (its pages go back to the left)') }, icon('x-lg'));
     remove.addEventListener('click', () => {
       model.board.pieces = model.board.pieces.filter((p) => p !== piece);

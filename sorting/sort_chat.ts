@@ -8,7 +8,8 @@ import { ask } from '../kit/dialogs';
 import { byId, el } from '../kit/dom';
 import { load, parse, readAnswer, RequestFailed, store, Unreachable, type Board as Draft, type PageKey } from './board_model';
 import { applyPlan, boardForAI, keptChat, LineSplitter, readPlan, readRecord, readScope, requestMessages, secondsSince, timingText, turnedNote, type ChatMessage } from './chat_core';
-import { ANSWER_TEXTS, fetchError, postJson, type Board } from './upload_sort';
+import { ANSWER_TEXTS, fetchError, postJson } from './requests';
+import type { Board } from './upload_sort';
 
 /** Readings that arrive close together are drawn together. */
 const REDRAW_MS = 400;

@@ -1,14 +1,19 @@
 // The sorting page's board: reads the page's data, keeps the draft in web storage per user and
 // library, and wires the board's parts together. Every change ends in `save` and a redraw.
-import { t } from '../bridge/i18n';
 import { track } from '../bridge/usage';
 import type { SortFiled } from '../bridge/records';
 import { byId } from '../kit/dom';
-import { BoardModel, draftKeys, load, OWNER_KEY, readAnswer, store, Unreachable, type MoveTarget, type OwnerChoice, type PageKey, type SortPiece, type SortUpload } from './board_model';
+import { BoardModel, draftKeys, load, OWNER_KEY, store, type MoveTarget, type OwnerChoice, type PageKey, type SortPiece, type SortUpload } from './board_model';
 import { createCards, type Cards } from './piece_cards';
+import { createFiling } from './filing';
+import { createSelection } from './selection';
 import { createPages, type Pages } from './sort_pages';
 import { createView, type View } from './board_view';
 import { createChat } from './sort_chat';
+
+// The parts import these from their own module: a part that imported the hub would wait on the hub
+// while the hub waits on it.
+export { fetchError, postJson } from './requests';
 
 export type MoveVia = 'button' | 'drag' | 'large';
 
@@ -47,26 +52,6 @@ const storage = (): Storage | null => {
   }
 };
 
-/** The page's JSON POST to an address of its own origin; fails with the text the user is to see. */
-export async function postJson(url: string, body: unknown): Promise<any> {
-  let answer: Response;
-  try {
-    answer = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  } catch (err) {
-    throw new Unreachable(String((err as Error)?.message ?? err));
-  }
-  return readAnswer(answer.status, await answer.text(), {
-    refused: (status) => t('The server answered {status}.', { status }),
-    unreadable: () => t("The server's answer was not understood."),
-  });
-}
-
-/** The text the user sees for a failed request. */
-export function fetchError(failure: unknown): string {
-  if (failure instanceof Unreachable || failure instanceof TypeError) return t('Network error. Please retry.');
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 export async function startBoard(root: HTMLElement): Promise<Board> {
   const data = JSON.parse(byId('sort-data')?.textContent || '{}');
   const uploads: SortUpload[] = Array.isArray(data.uploads) ? data.uploads : [];
@@ -104,6 +89,8 @@ export async function startBoard(root: HTMLElement): Promise<Board> {
   board.largeKey = () => null;
   board.view = createView(board, storage);
   board.cards = createCards(board, storage);
+  createSelection(board);
+  createFiling(board, storage);
   board.cards.wireNewPiece();
   if ('ai' in root.dataset) createChat(board, storage);
   board.view.render();
