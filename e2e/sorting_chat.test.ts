@@ -184,3 +184,23 @@ test('Reset asks first; on OK the chat starts over and the board stays', async (
   expect(await page.getAttribute('#chat-toggle', 'aria-expanded')).toBe('false');
   expect(problems).toEqual([]);
 });
+
+test('once every page is filed the kept chat goes with the stored board; the chat on screen stays', async () => {
+  const { page, problems } = world;
+  const kept = () => page.evaluate(() => Object.keys(localStorage).filter((k) => /^velto\.sort\.(chat|board)\./.test(k)).sort());
+  await page.click('#chat-toggle');
+  await page.fill('#chat-input', 'Keep it as it is');
+  await page.click('#chat-send');
+  await page.waitForFunction(() => !document.querySelector('.chat-working') && document.querySelectorAll('.chat-assistant').length === 1);
+  expect((await kept()).map((k) => k.split('.')[2])).toEqual(['board', 'chat']);
+
+  await page.click('#file-all');
+  await page.waitForSelector('.sort-done');
+  expect(await kept()).toEqual([]);
+  expect((await bubbles()).map(([kind]) => kind)).toEqual(['chat-user', 'chat-assistant']);
+  expect(serviceLibrary(srv.state).pieces.map((p) => [p.titel, p.voices.map((v) => [v.name, v.pages.length])])).toEqual([
+    ['Radetzky March', [['Trumpet 1', 2], ['Trumpet 2', 1]]],
+    ['Blue Danube', [['Horn', 1]]],
+  ]);
+  expect(problems).toEqual([]);
+});

@@ -4,6 +4,7 @@ import { pngOf } from '../pictures';
 import { serviceLibrary } from './library_routes';
 import { json, type Answer, type Ctx, type Route } from './server';
 import { pendingOf, sortChat, SORT_CHAT_ROUTES } from './sort_chat_routes';
+import { completed, CONFLICT, takePages } from './tagging_routes';
 
 const esc = (s: unknown) => String(s).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -109,9 +110,38 @@ function pagePicture(ctx: Ctx): Answer {
   return { status: 200, headers: { 'content-type': 'image/png' }, body: pngOf(w, Math.round(w * 1.414), 200) };
 }
 
+/** The board filed in one go: every page it names must still wait, or nothing is filed. */
+function sortFile(ctx: Ctx): Answer {
+  const lib = serviceLibrary(ctx.state);
+  const body = ctx.json() ?? {};
+  const pieces: any[] = Array.isArray(body.pieces) ? body.pieces : [];
+  const drop: string[] = Array.isArray(body.drop) ? body.drop : [];
+  const keys = [...pieces.flatMap((p) => (p.parts ?? []).flatMap((part: any) => part.pages ?? [])), ...drop];
+  const selections = keys.map((k: string) => ({ upload_id: Number(k.split(':')[0]), page_index: Number(k.split(':')[1]) }));
+  if (!takePages(lib, selections)) return json(409, { error: CONFLICT });
+  const filed = pieces.flatMap((p) => {
+    const title = String(p.piece?.name ?? '').trim();
+    let piece = p.piece?.id != null ? lib.pieces.find((x) => x.stueck_id === Number(p.piece.id)) : undefined;
+    if (!piece) lib.pieces.push((piece = { stueck_id: lib.nextId++, titel: title, voices: [] }));
+    return (p.parts ?? []).map((part: any) => {
+      const name = String(part.voice?.name ?? '');
+      let voice = piece.voices.find((v) => v.name === name);
+      if (!voice) piece.voices.push((voice = { stimme_id: lib.nextId++, name, pages: [] }));
+      for (const _ of part.pages ?? []) {
+        const seite = lib.nextId++;
+        lib.pages.set(seite, 1);
+        voice.pages.push(seite);
+      }
+      return { stueck_id: piece.stueck_id, stimme_id: voice.stimme_id, pages: (part.pages ?? []).length, title: piece.titel, voice: name, url: `/library/piece/${piece.stueck_id}/voice/${voice.stimme_id}` };
+    });
+  });
+  return json(200, { status: 'ok', filed, dropped: drop.length, completed_upload_ids: completed(lib) });
+}
+
 export const SORT_ROUTES: Route[] = [
   { method: 'GET', path: '/api/sort', handle: (ctx) => json(200, { html: board(ctx) }) },
   { method: 'GET', path: /\/upload\/(\d+)\/file/, handle: uploadFile },
   { method: 'GET', path: /\/upload\/(\d+)\/pages\/(\d+)\.png/, handle: pagePicture },
+  { method: 'POST', path: '/upload/sort/file', handle: sortFile },
   ...SORT_CHAT_ROUTES,
 ];
