@@ -121,6 +121,8 @@ test('a message has the pages read as they stream in, and its plan arranges the 
   expect(await page.textContent('.sort-thumb[data-key="1:1"] figcaption')).toBe('p. 2 Trumpet 2 · Radetzky March');
   if (SHOTS) {
     await page.setViewportSize({ width: 390, height: 844 });
+    // The panel moves from beside the lists to over them: the picture waits for it to settle.
+    await page.waitForTimeout(500);
     await page.screenshot({ path: `${SHOTS}/sort-chat-phone.png` });
     await page.setViewportSize({ width: 1280, height: 800 });
   }
