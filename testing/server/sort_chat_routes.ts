@@ -3,6 +3,7 @@
 // one JSON line per page), and lays out a plan from what it has read: one piece per title, one voice
 // per voice name, blank pages and pages without music under "Not kept". It turns pages upright when
 // reading or in its plan where the test says a page lies turned. Deterministic, so tests can check it.
+import { norm } from '../../sorting/board_model';
 import { serviceLibrary, type ServiceUpload } from './library_routes';
 import { json, type Answer, type Ctx, type Route, type State } from './server';
 
@@ -35,7 +36,6 @@ function waitingKeys(ctx: Ctx): string[] {
   return [...serviceLibrary(ctx.state).uploads.entries()].flatMap(([id, u]) => pendingOf(u).map((i) => `${id}:${i}`));
 }
 
-const norm = (s: unknown) => String(s ?? '').normalize('NFKD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/\s+/g, ' ').trim();
 const named = (name: string) => ({ id: null, name });
 
 function scope(ctx: Ctx): Answer {
