@@ -77,15 +77,18 @@ test('a message has the pages read as they stream in, and its plan arranges the 
   await page.click('#chat-examples button:has-text("second trumpet")');
   expect(await page.inputValue('#chat-input')).toBe('The selected pages are the second trumpet');
 
-  sortChat(srv.state).lineDelayMs = 350;
+  sortChat(srv.state).lineDelayMs = 500;
   await page.fill('#chat-input', 'Sort all pages into pieces and voices');
   await page.keyboard.press('Control+Enter');
   await page.waitForSelector('.chat-working');
   expect(await page.isDisabled('#chat-send')).toBe(true);
   expect(await page.inputValue('#chat-input')).toBe('');
   // A reading shows on its page while the others are still on their way.
-  await page.waitForFunction(() => document.querySelector('.sort-thumb[data-key="1:0"] figcaption')?.textContent?.includes('Trumpet 1 · Radetzky March'));
-  expect(await page.textContent('.chat-working-label')).toMatch(/^Reading the pages… [1-5] of 6$/);
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.sort-thumb[data-key="1:0"] figcaption')?.textContent?.includes('Trumpet 1 · Radetzky March') &&
+      /^Reading the pages… [1-5] of 6$/.test(document.querySelector('.chat-working-label')?.textContent ?? ''),
+  );
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/sort-chat-reading.png` });
 
   await page.waitForSelector('.chat-assistant:not(.chat-working)');
@@ -166,6 +169,8 @@ test('a reading that hits a limit fails the send: the message goes back into the
   await page.click('#chat-send');
   await page.waitForFunction(() => !document.querySelector('.chat-working') && document.querySelectorAll('.chat-assistant').length === 3);
   expect(reads()).toBe(before + 2);
+  // Nothing left to change: the reply came without words.
+  expect(await page.textContent('.chat-assistant:last-child .chat-text')).toBe('Done. See the board.');
   expect(problems).toEqual([]);
 });
 

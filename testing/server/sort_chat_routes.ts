@@ -129,7 +129,11 @@ function plan(ctx: Ctx): Answer {
     placed++;
   }
   const kept = pieces.filter((p) => p.parts.some((part) => part.pages.length));
-  const reply = `I put ${placed} ${placed === 1 ? 'page' : 'pages'} into ${kept.length} ${kept.length === 1 ? 'piece' : 'pieces'}.`;
+  // Where every page stands, before and after: a plan that changes nothing comes without words.
+  const layout = (ps: { title?: unknown; parts?: { voice: unknown; pages: string[] }[] }[], dropped: string[]) =>
+    JSON.stringify([ps.map((p) => [norm(p.title), (p.parts ?? []).map((part: any) => [norm(part.voice?.name ?? part.voice), part.pages])]), [...dropped].sort()]);
+  const same = layout(Array.isArray(board.pieces) ? board.pieces : [], Array.isArray(board.drop) ? board.drop : []) === layout(pieces, drop);
+  const reply = same ? '' : `I put ${placed} ${placed === 1 ? 'page' : 'pages'} into ${kept.length} ${kept.length === 1 ? 'piece' : 'pieces'}.`;
   return json(200, { reply, plan: { pieces, owner: '', drop, turn } });
 }
 
