@@ -42,6 +42,7 @@ export function createChat(board: Board, storage: () => Storage | null) {
   function openChat(open: boolean): void {
     root.classList.toggle('chat-open', open);
     panel.inert = !open;
+    toggle.classList.toggle('active', open);
     toggle.setAttribute('aria-pressed', String(open));
     toggle.setAttribute('aria-expanded', String(open));
     if (open) setTimeout(() => input.focus({ preventScroll: true }), FOCUS_DELAY_MS);
