@@ -1,7 +1,8 @@
 // The sorting page on a board of 20 uploads of 25 engraved pages each, in the desktop app over a
 // library file. Against floors measured in the same run: the first full draw of every thumbnail
 // with its picture against the renderer drawing and encoding the same thumbnails by itself in the
-// same page; a redraw after one move against one 16 ms frame. Also the pictures' bytes in memory.
+// same page; a redraw after one move, and each pointer move of a drag over the board until its frame
+// is painted, against one 16 ms frame. Also the pictures' bytes in memory.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -132,9 +133,49 @@ try {
   });
   const moved = await page.$$eval('.sort-zone:not(.sort-zone-new) .sort-thumb', (f) => f.length);
 
+  // A drag over the board: a waiting page pressed on the left, carried over the voice's 25 pages
+  // (the insertion mark moving from page to page), the new-piece target and "Not kept", and back.
+  // Each pointer move is timed from its handling to the end of the frame that paints it (the task
+  // after the frame's animation callbacks); also from the move's own time stamp, which includes the
+  // wait for the frame that the browser lines pointer moves up with.
+  await page.evaluate(() => {
+    const took: [number, number][] = [];
+    (window as any).benchMoves = took;
+    window.addEventListener(
+      'pointermove',
+      (event) => {
+        if (!document.body.classList.contains('sort-dragging')) return;
+        const handled = performance.now();
+        requestAnimationFrame(() => setTimeout(() => took.push([performance.now() - handled, performance.now() - event.timeStamp]), 0));
+      },
+      true,
+    );
+  });
+  const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
+  const pressed = await box('.sort-group[data-upload="2"] .sort-thumb');
+  const zone = await box('.sort-zone:not(.sort-zone-new) .sort-zone-pages');
+  const path: [number, number][] = [[pressed.x + pressed.width / 2, pressed.y + pressed.height / 2]];
+  for (let row = 0; row < 3; row++) {
+    const y = zone.y + 60 + row * 150;
+    path.push([zone.x + 10, y], [zone.x + zone.width - 10, y]);
+  }
+  const target = await box('.sort-new-target');
+  path.push([target.x + target.width / 2, Math.min(760, target.y + 20)], [pressed.x + pressed.width / 2, 400]);
+  await page.mouse.move(...path[0]);
+  await page.mouse.down();
+  for (const [x, y] of path.slice(1)) await page.mouse.move(x, y, { steps: 40 });
+  await page.keyboard.press('Escape');
+  await page.mouse.up();
+  await page.waitForTimeout(100);
+  const moves = await page.evaluate(() => (window as any).benchMoves as [number, number][]);
+  const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!;
+  const painted = p95(moves.map((m) => m[0]));
+  const fromStamp = p95(moves.map((m) => m[1]));
+
   const ratio = board / floor;
   console.log(`board of ${UPLOADS} uploads × ${PAGES} pages: first full draw with pictures ${(board / 1000).toFixed(2)} s; renderer alone ${(floor / 1000).toFixed(2)} s; ratio ${ratio.toFixed(2)}x (target ≤ 1.5x) ${ratio <= 1.5 ? 'ok' : 'OVER'}`);
   console.log(`redraw after moving ${moved} pages: ${redraw.toFixed(1)} ms against one frame of ${FRAME_MS} ms; ratio ${(redraw / FRAME_MS).toFixed(2)} ${redraw <= FRAME_MS ? 'ok' : 'OVER'}`);
+  console.log(`drag over ${UPLOADS * PAGES} waiting pages, ${moves.length} pointer moves: move handled to painted frame p95 ${painted.toFixed(1)} ms against one frame of ${FRAME_MS} ms; ratio ${(painted / FRAME_MS).toFixed(2)} ${painted <= FRAME_MS ? 'ok' : 'OVER'} (from the move's time stamp, with the wait for its frame: p95 ${fromStamp.toFixed(1)} ms)`);
   console.log(`pictures in memory: ${(bytes / 1024 / 1024).toFixed(1)} MB of ${PICTURES_MAX_BYTES / 1024 / 1024} MB ${bytes < PICTURES_MAX_BYTES ? 'ok' : 'OVER'}`);
 } finally {
   await world.close();

@@ -75,7 +75,9 @@ async function waitingNow(page: Page): Promise<number[][]> {
 const thumb = (key: string) => `.sort-thumb[data-key="${key}"]`;
 
 async function centre(page: Page, selector: string, dx = 0.5): Promise<{ x: number; y: number }> {
-  const box = (await page.locator(selector).first().boundingBox())!;
+  const found = page.locator(selector).first();
+  await found.scrollIntoViewIfNeeded();
+  const box = (await found.boundingBox())!;
   return { x: box.x + box.width * dx, y: box.y + box.height * 0.6 };
 }
 
@@ -117,6 +119,49 @@ describe('with a mouse', () => {
     world = await desktopWorld({ prefix: 'sorting-moves-', library: addUploads });
   }, 90_000);
   afterAll(() => world?.close());
+
+  test('a page turned left on the server is drawn turned; keys select a focused page', async () => {
+    const { page, problems } = world;
+    await openBoard(world);
+    const shape = () => page.$eval(`${thumb('1:0')} img`, (img: HTMLImageElement) => (img.src.startsWith('blob:') && img.complete ? img.naturalWidth > img.naturalHeight : null));
+    expect(await shape()).toBe(false);
+    await page.hover(thumb('1:0'));
+    await page.click(`${thumb('1:0')} [aria-label="Turn left"]`);
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.sort-thumb[data-key="1:0"] img');
+      return !!img && img.src.startsWith('blob:') && img.complete && img.naturalWidth > img.naturalHeight;
+    });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Turn left');
+    const rotations = () => page.evaluate(async () => (await (await fetch('/api/sort')).json()).uploads[0].rotations[0]);
+    expect(await rotations()).toBe(270);
+    await page.click(`${thumb('1:0')} [aria-label="Turn right"]`);
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.sort-thumb[data-key="1:0"] img')!.naturalWidth < document.querySelector<HTMLImageElement>('.sort-thumb[data-key="1:0"] img')!.naturalHeight);
+    expect(await rotations()).toBe(0);
+    const refused = await page.evaluate(async () => {
+      const answer = await fetch('/upload/1/pages/0/turn?by=user', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ degrees: 45 }) });
+      return [answer.status, (await answer.json()).error];
+    });
+    expect(refused).toEqual([400, 'degrees must be 90, 180 or 270']);
+    // The refusal asked for here is logged by the browser; it is no fault of the page.
+    await expect.poll(() => problems.findIndex((p) => p.includes('status of 400'))).toBeGreaterThanOrEqual(0);
+    problems.splice(problems.findIndex((p) => p.includes('status of 400')), 1);
+    expect(await page.$$('.sort-thumb.selected')).toHaveLength(0);
+
+    await page.focus(thumb('1:1'));
+    const selected = () => page.$$eval('.sort-thumb.selected', (f) => f.map((n) => n.getAttribute('data-key')));
+    await page.keyboard.press('Space');
+    expect(await selected()).toEqual(['1:1']);
+    await page.keyboard.press('Enter');
+    expect(await selected()).toEqual([]);
+    await page.keyboard.press('Enter');
+    await page.focus('#new-piece-input');
+    await page.keyboard.press('Escape');
+    expect(await page.textContent('#selection-count')).toBe('1 selected');
+    await page.focus(thumb('1:1'));
+    await page.keyboard.press('Escape');
+    expect(await page.$$('.sort-thumb.selected')).toHaveLength(0);
+    expect(problems).toEqual([]);
+  });
 
   test('two uploads sorted into two pieces of two voices by dragging and by buttons, one page not kept, then all filed', async () => {
     const { page, problems } = world;
@@ -164,7 +209,6 @@ describe('with a mouse', () => {
     await page.mouse.down();
     await page.mouse.move(q.x + 200, q.y, { steps: 4 });
     expect(await page.$$('body.sort-dragging .sort-ghost')).toHaveLength(1);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/sort-dragging-desktop.png` });
     await page.keyboard.press('Escape');
     await page.mouse.up();
     expect(await page.$$eval('.sort-thumb.selected', (f) => f.map((n) => n.getAttribute('data-key')))).toEqual(['2:0']);
@@ -174,7 +218,7 @@ describe('with a mouse', () => {
     // Page 4 onto the new-piece target: an untitled piece with the focus in its title.
     // Page 4 onto the new-piece target, out of sight below the cards: held at the panel's lower
     // edge, the drag scrolls the panel until the target shows. An untitled piece, its title focused.
-    expect((await centre(page, '.sort-new-target')).y).toBeGreaterThan(800);
+    expect((await page.locator('.sort-new-target').boundingBox())!.y).toBeGreaterThan(800);
     const start = await centre(page, thumb('2:0'));
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
@@ -192,14 +236,32 @@ describe('with a mouse', () => {
     await name(page, `[data-piece="${beta}"] .sort-zone:not(.sort-zone-new) .sort-zone-voice-input`, 'Flute');
     await page.waitForSelector(voiceZone(beta, 'Flute'));
 
-    // Buttons: a voice made in the new-voice field, page 5 moved in with its "Move here"; page 6
-    // under "Not kept" with the bar's trash button.
+    // Page 5 dropped on Beta's folded card goes to the end of its first voice, and opens it.
+    const folded = `.sort-piece.collapsed[data-piece="${beta}"]`;
+    await page.click(`[data-piece="${beta}"] .sort-fold`);
+    await drag(page, thumb('2:1'), await centre(page, folded));
+    expect(await zonePages(page, voiceZone(beta, 'Flute'))).toEqual(['2:0', '2:1']);
+
+    // Buttons: a voice made in the new-voice field, page 5 moved on into it with its "Move here".
     await name(page, `[data-piece="${beta}"] .sort-zone-new input`, 'Oboe');
     await page.waitForSelector(voiceZone(beta, 'Oboe'));
     await page.click(thumb('2:1'));
     await page.click(`${voiceZone(beta, 'Oboe')} .sort-move-here`);
-    await page.click(thumb('2:2'));
-    await page.click('#drop-selection');
+    expect(await zonePages(page, voiceZone(beta, 'Oboe'))).toEqual(['2:1']);
+
+    // Page 6 held over the folded card opens it after a moment, then goes on to the trash target.
+    await page.click(`[data-piece="${beta}"] .sort-fold`);
+    const from = await centre(page, thumb('2:2'));
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    const over = await centre(page, folded);
+    await page.mouse.move(over.x, over.y, { steps: 5 });
+    await page.waitForSelector(`.sort-piece:not(.collapsed)[data-piece="${beta}"] .sort-zone`);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/sort-dragging-desktop.png` });
+    const trash = await centre(page, '.sort-trash-target');
+    await page.mouse.move(trash.x, trash.y, { steps: 5 });
+    expect(await page.$$('.sort-trash-target.drop-over')).toHaveLength(1);
+    await page.mouse.up();
     expect(await zonePages(page, '#dropped-pages')).toEqual(['2:2']);
     expect(await page.$$('.sort-unsorted .sort-thumb')).toHaveLength(0);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/sort-moved-desktop.png` });
@@ -275,14 +337,18 @@ describe('on a touch screen', () => {
     await page.keyboard.press('Enter');
     await page.tap(thumb('2:1'));
     await page.tap(`${voiceZone(beta, 'Oboe')} .sort-move-here`);
-    // "Put back" shows once a selected page has a place; the "Not kept" card's own button moves it there.
+    // The bar's trash button puts page 6 under "Not kept"; selected there, "Put back" shows and
+    // takes it back to the left; the "Not kept" card's own button moves it there again.
     await page.tap(thumb('2:2'));
     expect(await page.isHidden('#unsort-selection')).toBe(true);
-    await page.tap('.sort-dropped .sort-move-here');
+    await page.tap('#drop-selection');
     expect(await zonePages(page, '#dropped-pages')).toEqual(['2:2']);
     await page.tap(`#dropped-pages ${thumb('2:2')}`);
-    expect(await page.isVisible('#unsort-selection')).toBe(true);
-    await page.tap(`#dropped-pages ${thumb('2:2')}`);
+    await page.tap('#unsort-selection');
+    expect(await zonePages(page, '.sort-unsorted')).toEqual(['2:2']);
+    await page.tap(thumb('2:2'));
+    await page.tap('.sort-dropped .sort-move-here');
+    expect(await zonePages(page, '#dropped-pages')).toEqual(['2:2']);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/sort-moved-phone.png`, fullPage: true });
 
     // Each card's File files that piece alone; "Not kept" stays until Delete now.

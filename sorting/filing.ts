@@ -27,7 +27,7 @@ export function createFiling(board: Board, storage: () => Storage | null) {
 
   const ownerLabel = (piece: SortPiece) => (piece.owner ? (board.owners.find((o) => o.value === piece.owner)?.label ?? piece.owner) : 'Me');
 
-  function confirmVoiceless(n: number, _pieces: SortPiece[]): Promise<boolean> {
+  function confirmVoiceless(n: number): Promise<boolean> {
     return ask(tn(n, '{n} page has no voice yet. File it without one?', '{n} pages have no voice yet. File them without one?'));
   }
 
@@ -104,7 +104,7 @@ export function createFiling(board: Board, storage: () => Storage | null) {
         return;
       }
       const { n, first } = voiceless(kept);
-      if (n && !(await confirmVoiceless(n, kept))) {
+      if (n && !(await confirmVoiceless(n))) {
         if (first) point(first.piece, { field: 'voice', voice: first.voice.id });
         return;
       }

@@ -94,7 +94,11 @@ export function createSelection(board: Board) {
   }
 
   function targetAt(x: number, y: number): DropTarget | null {
-    const hit = document.elementFromPoint(x, y);
+    return targetOf(document.elementFromPoint(x, y), x);
+  }
+
+  /** The target under the pointer, from the element hit there; it only reads the page. */
+  function targetOf(hit: Element | null, x: number): DropTarget | null {
     const zone = hit?.closest<HTMLElement>('[data-drop]');
     if (!hit || !zone || !(root.contains(zone) || zone.classList.contains('sort-trash-target'))) return null;
     const piece = zone.dataset.piece ?? zone.parentElement?.closest<HTMLElement>('[data-piece]')?.dataset.piece ?? null;
@@ -145,15 +149,17 @@ export function createSelection(board: Board) {
 
   function follow(d: Drag, x: number, y: number): void {
     d.at = { x, y };
-    d.ghost!.style.transform = `translate(${x + GHOST_OFFSET_PX}px, ${y + GHOST_OFFSET_PX}px)`;
-    const target = targetAt(x, y);
-    if (!sameTarget(target, d.target)) showTarget(target);
-    d.target = target;
-
-    const panel = document.elementFromPoint(x, y)?.closest<HTMLElement>('.sort-panel') ?? null;
+    // Everything measured first, then the marks set: one layout per frame, none forced in between.
+    const hit = document.elementFromPoint(x, y);
+    const target = targetOf(hit, x);
+    const panel = hit?.closest<HTMLElement>('.sort-panel') ?? null;
     const box = panel ? panel.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
     d.scrollEl = panel && panel.scrollHeight > panel.clientHeight ? panel : null;
     d.scrollBy = scrollStep(y, box.top, box.bottom);
+
+    d.ghost!.style.transform = `translate(${x + GHOST_OFFSET_PX}px, ${y + GHOST_OFFSET_PX}px)`;
+    if (!sameTarget(target, d.target)) showTarget(target);
+    d.target = target;
 
     const card = target?.el.closest<HTMLElement>('.sort-piece.collapsed');
     const piece = card?.dataset.piece;
