@@ -26,6 +26,9 @@ let lib: LocalLibrary;
 let seite_id: number;
 /** What the host has open: the library file, or none (then the record's server answers). */
 const state: { lib: LocalLibrary | null; record: ConfigRecord } = { lib: null, record: {} };
+/** A streamed answer's second line waits until the test has the first. */
+let sendSecond = () => {};
+const secondLine = new Promise<void>((resolve) => (sendSecond = resolve));
 const reached: { method: string; url: string; headers: IncomingHttpHeaders; body: string }[] = [];
 
 beforeAll(async () => {
@@ -46,6 +49,12 @@ beforeAll(async () => {
   seite_id = addPage(lib, stueck, { voices: [addVoice(lib, 'Flute')], pdf: await onePagePdf() });
 
   account = createServer((req, res) => {
+    if (req.url === '/upload/pages/read') {
+      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      res.write('{"page":0}\n');
+      void secondLine.then(() => res.end('{"page":1}\n'));
+      return;
+    }
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
@@ -155,4 +164,15 @@ test('without a server to reach they answer 502 with why', async () => {
   const got = await get('/upload/pending-pages');
   expect({ status: got.status, text: got.text }).toEqual({ status: 502, text: '{"error":"No server configured"}' });
   state.record = saved;
+});
+
+test('a streamed answer from the server comes through part by part, not once it has ended', async () => {
+  state.lib = null;
+  const answer = await fetch(`${origin}/upload/pages/read`, { method: 'POST', body: '{}' });
+  const reader = answer.body!.getReader();
+  const text = async () => new TextDecoder().decode((await reader.read()).value);
+  expect(await text()).toBe('{"page":0}\n');
+  sendSecond();
+  expect(await text()).toBe('{"page":1}\n');
+  expect((await reader.read()).done).toBe(true);
 });

@@ -5,6 +5,8 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { DataFolder } from '../bridge/data_folder';
 import type { ConfigRecord } from '../bridge/records';
 import { serverUrl, withToken } from '../bridge/server_access';
@@ -129,9 +131,12 @@ export function fileServing(o: FileServingOptions): FileServer {
         if (v) out[name] = v;
       }
       res.writeHead(answer.status, out);
-      res.end(Buffer.from(await answer.arrayBuffer()));
+      // Passed on as it comes: the page shows a streamed answer's parts while the rest is on its way.
+      if (answer.body) await pipeline(Readable.fromWeb(answer.body as any), res);
+      else res.end();
     } catch (err) {
-      sendJson(res, 502, { error: String((err as Error)?.message ?? err) });
+      if (res.headersSent) res.destroy();
+      else sendJson(res, 502, { error: String((err as Error)?.message ?? err) });
     }
   }
 

@@ -33,6 +33,10 @@ describe('dispatch', () => {
     ['GET', '/api/setlists/1/pdf'],
     ['GET', '/lookup/field-values'],
     ['GET', '/upload/1/pages/0/suggest'],
+    // The assistant's chat is the service's alone.
+    ['POST', '/upload/sort/scope'],
+    ['POST', '/upload/pages/read'],
+    ['POST', '/upload/sort/plan'],
     ['GET', '/nothing'],
   ])('%s %s answers 404', async (method, path) => {
     const { lib } = newLibrary();

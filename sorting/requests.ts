@@ -1,6 +1,6 @@
 // The sorting page's own requests: a JSON POST to its origin and the text its failures show.
 import { t } from '../bridge/i18n';
-import { readAnswer, Unreachable } from './board_model';
+import { readAnswer, Unreachable, type AnswerTexts } from './board_model';
 
 /** The page's JSON POST to an address of its own origin; fails with the text the user is to see. */
 export async function postJson(url: string, body: unknown): Promise<any> {
@@ -10,11 +10,14 @@ export async function postJson(url: string, body: unknown): Promise<any> {
   } catch (err) {
     throw new Unreachable(String((err as Error)?.message ?? err));
   }
-  return readAnswer(answer.status, await answer.text(), {
-    refused: (status) => t('The server answered {status}.', { status }),
-    unreadable: () => t("The server's answer was not understood."),
-  });
+  return readAnswer(answer.status, await answer.text(), ANSWER_TEXTS);
 }
+
+/** How the page's requests say that an answer refused or could not be read. */
+export const ANSWER_TEXTS: AnswerTexts = {
+  refused: (status) => t('The server answered {status}.', { status }),
+  unreadable: () => t("The server's answer was not understood."),
+};
 
 /** The text the user sees for a failed request. */
 export function fetchError(failure: unknown): string {

@@ -47,6 +47,18 @@ test.each(FORMS)('%s markup meets the element contract', (_name, markup) => {
   expect(Object.keys(JSON.parse(document.getElementById('sort-data')!.textContent!))).toEqual(['uploads', 'owners']);
 });
 
+const CHAT = ['sort-chat', 'chat-toggle', 'chat-close', 'chat-log', 'chat-examples', 'chat-form', 'chat-input', 'chat-send', 'chat-status', 'chat-undo', 'chat-reset'];
+
+test("only the service's markup has the assistant's chat, with all of its elements", () => {
+  document.body.innerHTML = FORMS[0][1]();
+  expect(document.getElementById('sort')!.hasAttribute('data-ai')).toBe(false);
+  expect(CHAT.filter((id) => document.getElementById(id))).toEqual([]);
+  document.body.innerHTML = FORMS[1][1]();
+  expect(document.getElementById('sort')!.hasAttribute('data-ai')).toBe(true);
+  expect(CHAT.filter((id) => !document.getElementById(id))).toEqual([]);
+  expect(document.querySelector('#chat-form #chat-input') && document.querySelector('#chat-form #chat-send')).toBeTruthy();
+});
+
 test('a name holding a closing script tag is embedded escaped and read back whole', () => {
   const markup = sortMarkup({ uploads: UPLOADS, owners: [], user: 'u' });
   expect(markup).not.toContain('</script><b>');

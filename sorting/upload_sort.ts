@@ -10,6 +10,7 @@ import { createSelection } from './selection';
 import { createPages, type Pages } from './sort_pages';
 import { createView, type View } from './board_view';
 import { createLarge } from './large_view';
+import { createChat } from './sort_chat';
 
 // The parts import these from their own module: a part that imported the hub would wait on the hub
 // while the hub waits on it.
@@ -94,6 +95,7 @@ export async function startBoard(root: HTMLElement): Promise<Board> {
   board.showLarge = large.showLarge;
   board.largeKey = large.largeKey;
   board.cards.wireNewPiece();
+  if ('ai' in root.dataset) createChat(board, storage);
   board.view.render();
   return board;
 }

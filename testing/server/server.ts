@@ -9,6 +9,8 @@ export interface Answer {
   status: number;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
+  /** A body sent part by part as it is made, in place of `body`. */
+  stream?: AsyncIterable<string | Uint8Array>;
 }
 
 export interface User {
@@ -143,9 +145,20 @@ function flatHeaders(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
-function send(res: ServerResponse, answer: Answer) {
+async function send(res: ServerResponse, answer: Answer) {
   res.writeHead(answer.status, answer.headers ?? {});
-  res.end(answer.body ?? '');
+  if (!answer.stream) return void res.end(answer.body ?? '');
+  try {
+    for await (const part of answer.stream) {
+      if (res.destroyed) return;
+      res.write(part);
+    }
+  } catch {
+    // An answer that breaks off mid-way ends there, as a real server's would.
+    res.destroy();
+    return;
+  }
+  res.end();
 }
 
 export async function startStandIn(options: { routes: readonly Route[]; state?: State }): Promise<StandIn> {
@@ -208,7 +221,7 @@ export async function startStandIn(options: { routes: readonly Route[]; state?: 
       },
     };
     try {
-      send(res, await found.route.handle(ctx));
+      await send(res, await found.route.handle(ctx));
     } catch (err) {
       send(res, json(500, { error: String((err as Error)?.message ?? err) }));
     }

@@ -6,7 +6,7 @@ import { json, type Answer, type Ctx, type Route } from './server';
 
 const pendingOf = (upload: ServiceUpload) => (upload.pending ??= Array.from({ length: upload.page_count }, (_, i) => i));
 const contains = (text: string, q: unknown) => text.toLowerCase().includes(String(q ?? '').toLowerCase());
-const CONFLICT = 'Some of these pages are filed already. Reload the page.';
+export const CONFLICT = 'Some of these pages are filed already. Reload the page.';
 
 function tagging(ctx: Ctx): Answer {
   const lib = serviceLibrary(ctx.state);
@@ -17,7 +17,7 @@ function tagging(ctx: Ctx): Answer {
 }
 
 /** Takes the selected pages off their uploads' waiting lists, all or none. */
-function takePages(lib: ServiceLibrary, selections: unknown): { upload: number; index: number }[] | null {
+export function takePages(lib: ServiceLibrary, selections: unknown): { upload: number; index: number }[] | null {
   if (!Array.isArray(selections)) return null;
   const pages = selections.map((s) => ({ upload: Number(s?.upload_id), index: Number(s?.page_index) }));
   if (!pages.every((p) => lib.uploads.has(p.upload) && pendingOf(lib.uploads.get(p.upload)!).includes(p.index))) return null;
@@ -28,7 +28,7 @@ function takePages(lib: ServiceLibrary, selections: unknown): { upload: number; 
   return pages;
 }
 
-function completed(lib: ServiceLibrary): number[] {
+export function completed(lib: ServiceLibrary): number[] {
   const done = [...lib.uploads.entries()].filter(([, u]) => !pendingOf(u).length).map(([id]) => id);
   for (const id of done) lib.uploads.delete(id);
   return done;
