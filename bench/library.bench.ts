@@ -4,34 +4,18 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeEnv } from '../desktop/core_env';
-import type { LocalLibrary } from '../library/local_core';
-import { body, cleanUp, newLibrary, tempDir } from '../testing/fixtures';
+import { cleanUp, newLibrary, tempDir } from '../testing/fixtures';
 import { engravedPdf } from './engraved';
+import { fileWhole } from './filed';
 import { fmt, mb, ratio, time, timeCommand } from './measure';
 
 const PAGES = 324;
-
-async function fileWhole(lib: LocalLibrary, bytes: Uint8Array): Promise<string> {
-  const upload = body(await lib.upload({ fields: {}, fileName: 'study.pdf', bytes })).upload_id;
-  const answer = await lib.request({
-    method: 'POST',
-    path: '/upload/tag',
-    body: JSON.stringify({
-      page_selections: Array.from({ length: PAGES }, (_, page_index) => ({ upload_id: upload, page_index })),
-      piece: { name: 'Study' },
-      voices: [{ name: 'Horn' }],
-    }),
-  });
-  if (answer.status !== 200) throw new Error(`filing failed: ${answer.body}`);
-  const { stueck_id, stimme_ids } = body(answer);
-  return `/api/pieces/${stueck_id}/voices/${stimme_ids[0]}/pdf`;
-}
 
 async function main() {
   const { bytes } = engravedPdf(PAGES);
   const { lib } = newLibrary({ env: nodeEnv() });
   const started = performance.now();
-  const path = await fileWhole(lib, bytes);
+  const path = await fileWhole(lib, bytes, PAGES);
   console.log(`${PAGES} engraved pages, ${mb(bytes.length)}, filed in ${fmt(performance.now() - started)}`);
   const ids = lib.rows<{ id: number }>('SELECT seite_id AS id FROM seite ORDER BY nummer').map((r) => r.id);
   const dir = tempDir();
@@ -52,7 +36,7 @@ async function main() {
   const first = await lib.fetchFile(path);
   if (!('bytes' in first)) throw new Error('no merged PDF');
   const plain = newLibrary({ env: { ...nodeEnv(), pdfWriter: () => ({ ...nodeEnv().pdfWriter(), merge: undefined }) } });
-  await fileWhole(plain.lib, bytes);
+  await fileWhole(plain.lib, bytes, PAGES);
   const unshared = await plain.lib.mergedPdf(plain.lib.rows<{ id: number }>('SELECT seite_id AS id FROM seite ORDER BY nummer').map((r) => r.id));
   console.log(
     `merged size       ${mb(first.bytes.length)}   filed PDF ${mb(bytes.length)}   ratio ${ratio(first.bytes.length, bytes.length)}   (target at most 1.5x;` +

@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument, PDFName, PDFRawStream, StandardFonts } from 'pdf-lib';
 import { afterEach, describe, expect, test } from 'vitest';
 import { nodeEnv } from '../desktop/core_env';
 import type { Env } from './env';
-import { body, cleanUp, newLibrary, tempDir } from '../testing/fixtures';
+import { addPage, addPiece, addSetlist, addVoice, body, cleanUp, newLibrary, onePagePdf, tempDir } from '../testing/fixtures';
 import { noisePng } from '../testing/pictures';
 import type { LocalLibrary } from './local_core';
 
@@ -103,6 +103,75 @@ describe('the merged PDF', () => {
 
     await lib.request({ method: 'POST', path: `/api/pieces/${s}/delete` });
     expect(await lib.fetchFile(path)).toEqual({ status: 404 });
+    expect(kept()).toEqual([]);
+  });
+});
+
+describe('kept merged PDFs of items that go', () => {
+  /** Pieces March and Waltz with a page in Horn and one in Tuba each, and setlist Gig of Waltz's Horn; each merged PDF asked for once. */
+  async function keptAll(env?: Env) {
+    const t = newLibrary(env ? { env } : {});
+    const { lib } = t;
+    const march = addPiece(lib, 'March');
+    const waltz = addPiece(lib, 'Waltz');
+    const horn = addVoice(lib, 'Horn');
+    const tuba = addVoice(lib, 'Tuba');
+    for (const s of [march, waltz]) {
+      addPage(lib, s, { voices: [horn], pdf: await onePagePdf(200, 300) });
+      addPage(lib, s, { voices: [tuba], pdf: await onePagePdf(300, 400) });
+    }
+    const { setlist_id } = addSetlist(lib, 'Gig', [{ stueck_id: waltz, stimme_id: horn }]);
+    const kept = () => (existsSync(join(t.stateDir, 'merged')) ? readdirSync(join(t.stateDir, 'merged')).map((n) => n.split('.')[0]).sort() : []);
+    const ids = { march, waltz, horn, tuba, setlist_id };
+    const paths = [`/api/pieces/${march}/voices/${horn}/pdf`, `/api/pieces/${march}/voices/${tuba}/pdf`, `/api/pieces/${waltz}/voices/${horn}/pdf`, `/api/setlists/${setlist_id}/pdf`];
+    if (!env) for (const path of paths) expect((await lib.fetchFile(path)).status).toBe(200);
+    return { lib, kept, ids, paths };
+  }
+
+  const post = (lib: LocalLibrary, path: string, value?: unknown) => lib.request({ method: 'POST', path, body: value === undefined ? null : JSON.stringify(value) });
+
+  test.each<{ change: string; run: (lib: LocalLibrary, ids: Record<string, number>) => Promise<unknown>; gone: (ids: Record<string, number>) => string[] }>([
+    {
+      change: 'a piece deleted (and with it the setlist’s only item)',
+      run: (lib, { waltz }) => post(lib, `/api/pieces/${waltz}/delete`),
+      gone: ({ waltz, horn, setlist_id }) => [`piece-${waltz}-${horn}`, `setlist-${setlist_id}`],
+    },
+    {
+      change: 'a voice emptied by a board save',
+      run: async (lib, { march, tuba }) => {
+        const board = body(await lib.request({ path: `/api/pieces/${march}/board` }));
+        const parts = board.voices.map((v: any) => ({ voice: v.voice, pages: v.voice.id === tuba ? [] : v.pages }));
+        const dropped = board.voices.find((v: any) => v.voice.id === tuba).pages;
+        return post(lib, `/api/pieces/${march}/board`, { ...board, owner: board.owner_current, parts, drop: dropped });
+      },
+      gone: ({ march, tuba }) => [`piece-${march}-${tuba}`],
+    },
+    {
+      change: 'a setlist deleted',
+      run: (lib, { setlist_id }) => post(lib, `/api/setlists/${setlist_id}/delete`),
+      gone: ({ setlist_id }) => [`setlist-${setlist_id}`],
+    },
+  ])('go with their item when $change; the others stay', async ({ run, gone }) => {
+    const { lib, kept, ids } = await keptAll();
+    const before = kept();
+    expect(before).toHaveLength(4);
+    const answer = (await run(lib, ids)) as { status: number; body?: string };
+    expect(answer.status, answer.body).toBe(200);
+    expect(kept()).toEqual(before.filter((item) => !gone(ids).includes(item)));
+  });
+
+  test('a merge under way while its piece is deleted is still answered, and nothing of it is kept', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const env = nodeEnv();
+    const writer = env.pdfWriter();
+    const slow: Env = { ...env, pdfWriter: () => ({ ...writer, merge: async (pdfs) => (await held, writer.merge!(pdfs)) }) };
+    const { lib, kept, ids, paths } = await keptAll(slow);
+    const answering = lib.fetchFile(paths[2]!);
+    expect((await post(lib, `/api/pieces/${ids.waltz}/delete`)).status).toBe(200);
+    release();
+    const answer = await answering;
+    expect(answer.status).toBe(200);
     expect(kept()).toEqual([]);
   });
 });

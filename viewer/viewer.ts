@@ -451,7 +451,7 @@ export const viewerElement = () => viewer;
 // Start.
 
 /** The part of the PDF read first; a host that answers ranges hands over the first page's parts first. */
-const RANGE_CHUNK = 256 * 1024;
+const RANGE_CHUNK = 1024 * 1024;
 
 /**
  * The PDF opened by its address: where the host answers byte ranges, the renderer asks for the
