@@ -36,12 +36,11 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-/** The direct objects and references held in a dictionary, a stream's dictionary or an array. */
-function children(lib: PdfLib, object: PDFObject): PDFObject[] {
-  if (object instanceof lib.PDFStream) return children(lib, object.dict);
-  if (object instanceof lib.PDFDict) return object.entries().map(([, value]) => value);
-  if (object instanceof lib.PDFArray) return object.asArray();
-  return [];
+/** Calls `visit` with each direct object and reference held in a dictionary, a stream's dictionary or an array. */
+function eachChild(lib: PdfLib, object: PDFObject, visit: (child: PDFObject) => void): void {
+  if (object instanceof lib.PDFStream) return eachChild(lib, object.dict, visit);
+  if (object instanceof lib.PDFDict) for (const [, value] of object.entries()) visit(value);
+  else if (object instanceof lib.PDFArray) for (let i = 0; i < object.size(); i++) visit(object.get(i));
 }
 
 /** Points every reference held in `object` (and the direct objects inside it) through `moved`. */
@@ -169,6 +168,7 @@ export function readingOrder(lib: PdfLib, doc: PdfLibModule.PDFDocument, pageRef
   const annotsKey = PDFName.of('Annots');
   const reach = (from: PDFObject, into: PDFRef[]) => {
     const stack = [from];
+    const push = (child: PDFObject) => void stack.push(child);
     while (stack.length) {
       const object = stack.pop()!;
       if (object instanceof PDFRef) {
@@ -177,8 +177,8 @@ export function readingOrder(lib: PdfLib, doc: PdfLibModule.PDFDocument, pageRef
         if (!target) continue;
         placed.add(object);
         into.push(object);
-        stack.push(...children(lib, target).reverse());
-      } else stack.push(...children(lib, object).reverse());
+        eachChild(lib, target, push);
+      } else eachChild(lib, object, push);
     }
   };
   const head: PDFRef[] = [];
