@@ -191,13 +191,11 @@ export function readingOrder(lib: PdfLib, doc: PdfLibModule.PDFDocument, pageRef
   own(context.trailerInfo.Root as PDFRef | undefined);
   own(context.trailerInfo.Info as PDFRef | undefined);
   const root = doc.catalog.get(PDFName.of('Pages'));
-  const tree: PDFRef[] = [];
   const walk = (ref: PDFObject | undefined) => {
     if (!(ref instanceof PDFRef) || placed.has(ref)) return;
     const node = context.lookup(ref);
     if (!(node instanceof lib.PDFDict)) return;
     own(ref);
-    tree.push(ref);
     const kids = node.get(PDFName.of('Kids'));
     if (kids instanceof PDFArray) for (const kid of kids.asArray()) walk(kid);
   };
@@ -225,7 +223,7 @@ export function readingOrder(lib: PdfLib, doc: PdfLibModule.PDFDocument, pageRef
  * cross-reference stream for all.
  */
 function groupedWriter(lib: PdfLib, context: PDFContext, groups: PDFRef[][]) {
-  const { PDFCrossRefStream, PDFHeader, PDFName, PDFNumber, PDFObjectStream, PDFRef, PDFStream, PDFTrailer } = lib;
+  const { PDFCrossRefStream, PDFHeader, PDFInvalidObject, PDFName, PDFNumber, PDFObjectStream, PDFRef, PDFStream, PDFTrailer } = lib;
   type Entry = { ref: PDFRef; offset: number } | { ref: PDFRef; stream: PDFRef; index: number };
   class GroupedWriter extends lib.PDFWriter {
     constructor() {
@@ -248,7 +246,9 @@ function groupedWriter(lib: PdfLib, context: PDFContext, groups: PDFRef[][]) {
         const packed: [PDFRef, PDFObject][] = [];
         for (const ref of group) {
           const object = this.context.lookup(ref)!;
-          if (object instanceof PDFStream || ref.generationNumber !== 0 || ref === this.context.trailerInfo.Encrypt) write(ref, object);
+          // What an object stream may not hold (as pdf-lib's own writer has it) is written plainly.
+          const plain = object instanceof PDFStream || object instanceof PDFInvalidObject || ref.generationNumber !== 0 || ref === this.context.trailerInfo.Encrypt;
+          if (plain) write(ref, object);
           else packed.push([ref, object]);
         }
         for (let at = 0; at < packed.length; at += PER_OBJECT_STREAM) {
