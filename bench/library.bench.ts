@@ -4,9 +4,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeEnv } from '../desktop/core_env';
-import { cleanUp, newLibrary, tempDir } from '../testing/fixtures';
+import { cleanUp, fileWhole, newLibrary, tempDir } from '../testing/fixtures';
 import { engravedPdf } from './engraved';
-import { fileWhole } from './filed';
 import { fmt, mb, ratio, time, timeCommand } from './measure';
 
 const PAGES = 324;
@@ -15,7 +14,7 @@ async function main() {
   const { bytes } = engravedPdf(PAGES);
   const { lib } = newLibrary({ env: nodeEnv() });
   const started = performance.now();
-  const path = await fileWhole(lib, bytes, PAGES);
+  const path = await fileWhole(lib, bytes);
   console.log(`${PAGES} engraved pages, ${mb(bytes.length)}, filed in ${fmt(performance.now() - started)}`);
   const ids = lib.rows<{ id: number }>('SELECT seite_id AS id FROM seite ORDER BY nummer').map((r) => r.id);
   const dir = tempDir();
@@ -36,7 +35,7 @@ async function main() {
   const first = await lib.fetchFile(path);
   if (!('bytes' in first)) throw new Error('no merged PDF');
   const plain = newLibrary({ env: { ...nodeEnv(), pdfWriter: () => ({ ...nodeEnv().pdfWriter(), merge: undefined }) } });
-  await fileWhole(plain.lib, bytes, PAGES);
+  await fileWhole(plain.lib, bytes);
   const unshared = await plain.lib.mergedPdf(plain.lib.rows<{ id: number }>('SELECT seite_id AS id FROM seite ORDER BY nummer').map((r) => r.id));
   console.log(
     `merged size       ${mb(first.bytes.length)}   filed PDF ${mb(bytes.length)}   ratio ${ratio(first.bytes.length, bytes.length)}   (target at most 1.5x;` +

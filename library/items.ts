@@ -199,7 +199,7 @@ function itemOfPath(path: string): string | undefined {
 }
 
 /** The pages with a PDF of an item named as its merged PDF is kept; none for an item that is gone. */
-export function itemPages(lib: LocalLibrary, item: string): { seite_id: number }[] {
+function itemPages(lib: LocalLibrary, item: string): { seite_id: number }[] {
   const m = ITEM.exec(item);
   if (!m) return [];
   if (m[3] === undefined) return voicePages(lib, Number(m[1]), Number(m[2]));

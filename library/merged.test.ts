@@ -5,7 +5,7 @@ import { PDFDocument, PDFName, PDFRawStream, StandardFonts } from 'pdf-lib';
 import { afterEach, describe, expect, test } from 'vitest';
 import { nodeEnv } from '../desktop/core_env';
 import type { Env } from './env';
-import { addPage, addPiece, addSetlist, addVoice, body, cleanUp, newLibrary, onePagePdf, tempDir } from '../testing/fixtures';
+import { addPage, addPiece, addSetlist, addVoice, body, cleanUp, fileWhole, newLibrary, onePagePdf, tempDir } from '../testing/fixtures';
 import { noisePng } from '../testing/pictures';
 import type { LocalLibrary } from './local_core';
 
@@ -36,24 +36,11 @@ async function pictures(pdf: Uint8Array): Promise<number> {
 }
 
 /** Files each source whole into piece "Suite", voice "Horn", through the core's own routes. */
-async function fileWhole(lib: LocalLibrary, sources: Uint8Array[]) {
-  for (const bytes of sources) {
-    const upload = body(await lib.upload({ fields: {}, fileName: 'scan.pdf', bytes })).upload_id;
-    const count = (await PDFDocument.load(bytes)).getPageCount();
-    const answer = await lib.request({
-      method: 'POST',
-      path: '/upload/tag',
-      body: JSON.stringify({
-        page_selections: Array.from({ length: count }, (_, page_index) => ({ upload_id: upload, page_index })),
-        piece: { name: 'Suite' },
-        voices: [{ name: 'Horn' }],
-      }),
-    });
-    expect(answer.status, answer.body).toBe(200);
-  }
-  const s = lib.row<{ id: number }>('SELECT stueck_id AS id FROM stueck')!.id;
-  const v = lib.row<{ id: number }>('SELECT stimme_id AS id FROM stimme')!.id;
-  return { s, v, path: `/api/pieces/${s}/voices/${v}/pdf` };
+async function fileAll(lib: LocalLibrary, sources: Uint8Array[]) {
+  let path = '';
+  for (const bytes of sources) path = await fileWhole(lib, bytes);
+  const [s, v] = /^\/api\/pieces\/(\d+)\/voices\/(\d+)\/pdf$/.exec(path)!.slice(1).map(Number);
+  return { s: s!, v: v!, path };
 }
 
 /** An env whose writer counts its merges. */
@@ -67,7 +54,7 @@ describe('the merged PDF', () => {
   test('of pages filed from two sources keeps every page and its text, and holds each picture once', async () => {
     const { lib } = newLibrary();
     const sources = [await sourcePdf('Allegro', 5), await sourcePdf('Adagio', 3)];
-    const { path } = await fileWhole(lib, sources);
+    const { path } = await fileAll(lib, sources);
     const file = await lib.fetchFile(path);
     if (!('bytes' in file)) throw new Error('no merged PDF');
     expect((await PDFDocument.load(file.bytes)).getPageCount()).toBe(8);
@@ -80,7 +67,7 @@ describe('the merged PDF', () => {
     const seen = { merges: 0 };
     const t = newLibrary({ env: countingMerges(seen) });
     const { lib } = t;
-    const { s, path } = await fileWhole(lib, [await sourcePdf('Allegro', 2)]);
+    const { s, path } = await fileAll(lib, [await sourcePdf('Allegro', 2)]);
     const first = await lib.fetchFile(path);
     const again = await lib.fetchFile(path);
     expect(again).toEqual(first);

@@ -451,7 +451,11 @@ export const viewerElement = () => viewer;
 // ---------------------------------------------------------------------------------------
 // Start.
 
-/** The part of the PDF read first; a host that answers ranges hands over the first page's parts first. */
+/**
+ * The size of the parts the PDF is read in. A local host answers a part of 1 MiB about as soon as
+ * a smaller one, and each part the first page waits for is a round trip: its page tree and objects
+ * at the head of a merged PDF and the cross-reference stream at its end come in a few.
+ */
 const RANGE_CHUNK = 1024 * 1024;
 
 /**
