@@ -224,9 +224,20 @@ export async function fetchFile(lib: LocalLibrary, path: string): Promise<FileAn
   return { status: 200, etag, bytes };
 }
 
-/** Drops the kept merged PDFs of items that are gone: a voice without pages, a deleted setlist. */
+/**
+ * Drops the kept merged PDFs of items that are gone: a voice without pages, a deleted setlist. It
+ * runs after every change, so it asks only whether each kept item is still there; one that merely
+ * changed is replaced, or dropped, when it is next asked for.
+ */
 export function dropGone(lib: LocalLibrary): void {
-  for (const item of keptItems(lib)) keepQuietly(() => itemPages(lib, item).length === 0 && keepPdf(lib, item, null));
+  const setlistThere = lib.db.prepare('SELECT 1 AS there FROM setlist WHERE setlist_id = ?');
+  const there = (item: string) => {
+    const m = ITEM.exec(item);
+    if (!m) return true;
+    if (m[3] === undefined) return voicePages(lib, Number(m[1]), Number(m[2])).length > 0;
+    return setlistThere.get(Number(m[3])) !== undefined;
+  };
+  for (const item of keptItems(lib)) keepQuietly(() => void (there(item) || keepPdf(lib, item, null)));
 }
 
 /** A merged PDF that can't be kept (a full disk) is still answered; it is made again next time. */

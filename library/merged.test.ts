@@ -119,9 +119,9 @@ describe('kept merged PDFs of items that go', () => {
 
   test.each<{ change: string; run: (lib: LocalLibrary, ids: Record<string, number>) => Promise<unknown>; gone: (ids: Record<string, number>) => string[] }>([
     {
-      change: 'a piece deleted (and with it the setlist’s only item)',
+      change: 'a piece deleted',
       run: (lib, { waltz }) => post(lib, `/api/pieces/${waltz}/delete`),
-      gone: ({ waltz, horn, setlist_id }) => [`piece-${waltz}-${horn}`, `setlist-${setlist_id}`],
+      gone: ({ waltz, horn }) => [`piece-${waltz}-${horn}`],
     },
     {
       change: 'a voice emptied by a board save',
