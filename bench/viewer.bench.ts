@@ -19,6 +19,7 @@ import { mergedVoice } from './filed';
 import { timeCommand } from './measure';
 import { tmpdir } from 'node:os';
 import { openWorld, piecePages, servedPdfPath, viewerUrl } from '../e2e/viewer_world';
+import { cleanUp } from '../testing/fixtures';
 import { serveFolder } from '../testing/static_server';
 import { CACHE_MAX_BYTES } from '../viewer/bitmap_cache';
 
@@ -221,6 +222,7 @@ try {
   await browser.close();
   await site.close();
   rmSync(served, { recursive: true, force: true });
+  cleanUp();
 }
 console.log(failed ? 'Some targets were missed (turn p95 <= 16 ms, >= 10x an uncached render, first page within 1.5x of the cold renderer, peak within the bound).' : 'All targets met.');
 

@@ -67,7 +67,7 @@ function repoint(lib: PdfLib, object: PDFObject, moved: Map<PDFRef, PDFRef>): vo
  * replaced by their first equal, found first: once two fonts' files are one, their descriptors
  * are equal, then the fonts, then the resource dictionaries. An object in a cycle stands for itself.
  */
-export function shareIdentical(lib: PdfLib, context: PDFContext): void {
+function shareIdentical(lib: PdfLib, context: PDFContext): void {
   const { PDFArray, PDFDict, PDFName, PDFRef, PDFStream } = lib;
   // Objects that belong to one place in the document are never shared: a page, the page tree,
   // the catalog, and anything that names its page or parent (annotations, outline items).
@@ -130,7 +130,7 @@ export function shareIdentical(lib: PdfLib, context: PDFContext): void {
  * reader walks a flat list of kids one by one (and may fetch them all) to find a page; with nodes
  * that know their page count it skips whole branches.
  */
-export function balancePageTree(lib: PdfLib, doc: PdfLibModule.PDFDocument, pages: PDFRef[]): void {
+function balancePageTree(lib: PdfLib, doc: PdfLibModule.PDFDocument, pages: PDFRef[]): void {
   const { PDFName, PDFNumber } = lib;
   const context = doc.context;
   const root = doc.catalog.get(PDFName.of('Pages')) as PDFRef;
@@ -160,7 +160,7 @@ export function balancePageTree(lib: PdfLib, doc: PdfLibModule.PDFDocument, page
  * did; then whatever nothing reaches. A page's list of links becomes an object of its own, so the
  * page dictionaries stay small and sit together.
  */
-export function readingOrder(lib: PdfLib, doc: PdfLibModule.PDFDocument, pageRefs: PDFRef[]): PDFRef[][] {
+function readingOrder(lib: PdfLib, doc: PdfLibModule.PDFDocument, pageRefs: PDFRef[]): PDFRef[][] {
   const { PDFName, PDFRef, PDFArray } = lib;
   const context = doc.context;
   const placed = new Set<PDFRef>();
