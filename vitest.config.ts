@@ -14,7 +14,7 @@ export default defineConfig({
         test: {
           name: 'core over the Android adapter',
           include: ['library/**/*.test.ts'],
-          exclude: ['library/android_env.test.ts', 'library/phone_host.test.ts'],
+          exclude: ['library/android_env.test.ts', 'library/phone_host.test.ts', 'library/pdf_merge.test.ts'],
           env: { PARTIFOLD_CORE_ENV: 'android' },
         },
       },

@@ -4,28 +4,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeEnv } from '../desktop/core_env';
-import type { LocalLibrary } from '../library/local_core';
-import { body, cleanUp, newLibrary, tempDir } from '../testing/fixtures';
+import { cleanUp, fileWhole, newLibrary, tempDir } from '../testing/fixtures';
 import { engravedPdf } from './engraved';
 import { fmt, mb, ratio, time, timeCommand } from './measure';
 
 const PAGES = 324;
-
-async function fileWhole(lib: LocalLibrary, bytes: Uint8Array): Promise<string> {
-  const upload = body(await lib.upload({ fields: {}, fileName: 'study.pdf', bytes })).upload_id;
-  const answer = await lib.request({
-    method: 'POST',
-    path: '/upload/tag',
-    body: JSON.stringify({
-      page_selections: Array.from({ length: PAGES }, (_, page_index) => ({ upload_id: upload, page_index })),
-      piece: { name: 'Study' },
-      voices: [{ name: 'Horn' }],
-    }),
-  });
-  if (answer.status !== 200) throw new Error(`filing failed: ${answer.body}`);
-  const { stueck_id, stimme_ids } = body(answer);
-  return `/api/pieces/${stueck_id}/voices/${stimme_ids[0]}/pdf`;
-}
 
 async function main() {
   const { bytes } = engravedPdf(PAGES);

@@ -1,21 +1,25 @@
 // The viewer on real engraved pages (LilyPond: embedded fonts, different notes on every page, a
-// link on every note), on a tablet-sized screen at device pixel ratio 2, opened in each layout.
+// link on every note) filed whole through the core, opened from the voice's merged PDF as the host
+// makes it and serves it (in byte ranges, from a loopback server), on a tablet-sized screen at
+// device pixel ratio 2, in each layout.
 // Against floors measured in the same run: a turn to a pre-rendered page against one render of that
 // page from a freshly opened document (the renderer keeps a page's parsed operations, so rendering
 // the same page object again would flatter the floor), and the first page from opening against that
-// render and against the renderer's own cold start in a fresh page. Then the first page of a
-// 1,000-page PDF read in parts from a host that answers byte ranges, against pdftoppm drawing the
-// same page at the same pixel size. Also the bitmap cache's peak bytes against its bound.
+// render and against the renderer's own cold start in a fresh page. Then the first view of a
+// 1,000-page voice, against pdftoppm drawing the same pages of the same file at the same pixel size,
+// with what the viewer fetched before it. Also the bitmap cache's peak bytes against its bound.
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { launch } from '../e2e/browser';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { BrowserContext } from 'playwright-core';
-import { byteRange } from '../desktop/ranges';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Page } from 'playwright-core';
 import { engravedPdf } from './engraved';
+import { mergedVoice } from './filed';
 import { timeCommand } from './measure';
 import { tmpdir } from 'node:os';
-import { openWorld, piecePages, viewerUrl } from '../e2e/viewer_world';
+import { openWorld, piecePages, servedPdfPath, viewerUrl } from '../e2e/viewer_world';
+import { cleanUp } from '../testing/fixtures';
 import { serveFolder } from '../testing/static_server';
 import { CACHE_MAX_BYTES } from '../viewer/bitmap_cache';
 
@@ -30,42 +34,45 @@ const pct = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 };
 const ms = (v: number) => `${v.toFixed(1)} ms`;
-const mb = (v: number) => `${(v / 1024 / 1024).toFixed(0)} MB`;
+const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
 
 
-/** Answers the item's PDF as a host does that serves byte ranges; counts what was asked for. */
-async function answerRanges(context: BrowserContext, bytes: Uint8Array): Promise<{ ranges: number; whole: number }> {
-  const asked = { ranges: 0, whole: 0 };
-  const body = Buffer.from(bytes);
-  await context.route('**/data/**/doc-1.pdf', (route) => {
-    const range = byteRange(route.request().headers().range, body.length);
-    const headers = { 'content-type': 'application/pdf', 'accept-ranges': 'bytes' };
-    if (range && range !== 'unsatisfiable') {
-      asked.ranges++;
-      return route.fulfill({ status: 206, headers: { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${body.length}` }, body: body.subarray(range.start, range.end + 1) });
-    }
-    asked.whole++;
-    return route.fulfill({ status: 200, headers: { ...headers, 'content-length': String(body.length) }, body });
+const KEY = 'piece:1:2';
+
+/** What the page fetched of the item's PDF before its first view was drawn: requests and bytes. */
+function fetchedBefore(page: Page): Promise<{ requests: number; bytes: number }> {
+  return page.evaluate(() => {
+    const drawn = (window as unknown as { __firstDrawn: number }).__firstDrawn;
+    const parts = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/doc-1.pdf') && (e as PerformanceResourceTiming).responseEnd <= drawn) as PerformanceResourceTiming[];
+    return { requests: parts.length, bytes: parts.reduce((n, e) => n + e.encodedBodySize, 0) };
   });
-  return asked;
 }
 
 // The benchmarks run from the project's folder.
 execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
 const dist = join(process.cwd(), 'dist');
-const { bytes: pdf } = engravedPdf(PAGES);
-console.log(`${PAGES} engraved pages: ${(pdf.length / 1024 / 1024).toFixed(1)} MB of PDF`);
+const filed = engravedPdf(PAGES).bytes;
+const pdf = await mergedVoice(filed);
+console.log(`${PAGES} engraved pages: ${mb(filed.length)} of PDF filed, ${mb(pdf.length)} merged`);
 // A copy of the build, so a build running beside the benchmark can't pull files away under it.
 const served = mkdtempSync(join(tmpdir(), 'viewer-bench-'));
 cpSync(dist, served, { recursive: true });
 writeFileSync(join(served, 'cold.html'), '<!doctype html><meta charset="utf-8"><title>cold</title>');
-const site = await serveFolder(served);
+const site = await serveFolder(served, { ranges: true });
+/** The voice's PDF as the site serves it, where the viewer's item finds it. */
+const serve = (bytes: Uint8Array) => {
+  const file = join(served, servedPdfPath(KEY));
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, bytes);
+  return file;
+};
 const browser = await launch();
 let failed = false;
 try {
+  serve(pdf);
   for (const layout of LAYOUTS) {
     const context = await browser.newContext({ viewport: TABLET, deviceScaleFactor: 2, reducedMotion: 'reduce' });
-    await openWorld(context, { items: [{ key: 'piece:1:2', name: 'Symphony — Violin 1', pages: piecePages(PAGES), pdf }] });
+    await openWorld(context, { items: [{ key: KEY, name: 'Symphony — Violin 1', pages: piecePages(PAGES), served: true }] });
     await context.addInitScript((l) => {
       localStorage.setItem('velto.viewer.layout.portrait', l);
       const w = window as unknown as Record<string, unknown>;
@@ -77,7 +84,7 @@ try {
       document.addEventListener('velto-preloaded', (e) => (w.__preloads as unknown[]).push((e as CustomEvent).detail));
     }, layout);
     const page = await context.newPage();
-    await page.goto(viewerUrl(site.url, 'piece:1:2'));
+    await page.goto(viewerUrl(site.url, KEY));
     await page.waitForFunction(() => (window as unknown as { __preloads: unknown[] }).__preloads.length > 0, null, { timeout: 240_000 });
     const first = await page.evaluate(() => {
       const w = window as unknown as { __firstDrawn: number };
@@ -145,13 +152,12 @@ try {
       return { cssWidth: parseFloat(shown.style.width), index: Number(document.getElementById('viewer')!.dataset.pageIndex) };
     });
     const coldPage = await context.newPage();
-    await coldPage.route('**/cold.pdf', (route) => route.fulfill({ status: 200, contentType: 'application/pdf', body: Buffer.from(pdf) }));
     await coldPage.goto(`${site.url}/cold.html`);
-    const cold = await coldPage.evaluate(async ({ cssWidth, index }) => {
+    const cold = await coldPage.evaluate(async ({ cssWidth, index, path }) => {
       const start = performance.now();
       const lib = await import(new URL('vendor/pdfjs/pdf.min.mjs', document.baseURI).href);
       lib.GlobalWorkerOptions.workerSrc = new URL('vendor/pdfjs/pdf.worker.min.mjs', document.baseURI).href;
-      const bytes = new Uint8Array(await (await fetch('cold.pdf')).arrayBuffer());
+      const bytes = new Uint8Array(await (await fetch(path)).arrayBuffer());
       const doc = await lib.getDocument({ data: bytes, isEvalSupported: false }).promise;
       const opened = performance.now();
       const pdfPage = await doc.getPage(index + 1);
@@ -161,7 +167,7 @@ try {
       canvas.height = Math.ceil(vp.height * 2);
       await pdfPage.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport: vp, transform: [2, 0, 0, 2, 0, 0] }).promise;
       return { total: performance.now() - start, render: performance.now() - opened };
-    }, geometry);
+    }, { ...geometry, path: servedPdfPath(KEY) });
     await coldPage.close();
     const peak = await page.evaluate(() => Math.max(...(window as unknown as { __preloads: { peakBytes: number }[] }).__preloads.map((p) => p.peakBytes)));
     const p50 = pct(drawnTimes, 50);
@@ -176,13 +182,14 @@ try {
     if (p95 > 16 || render / p95 < 10 || peak > CACHE_MAX_BYTES || first.fromEngine > 1.5 * cold.total) failed = true;
     await context.close();
   }
-  // The first view of a long PDF read in parts, against pdftoppm drawing the same pages at the same pixel size.
-  const long = engravedPdf(LONG);
-  console.log(`${LONG} engraved pages: ${(long.bytes.length / 1024 / 1024).toFixed(1)} MB of PDF, read in parts`);
+  // The first view of a long voice read in parts, against pdftoppm drawing the same pages at the same pixel size.
+  const longFiled = engravedPdf(LONG).bytes;
+  const long = await mergedVoice(longFiled);
+  const longFile = serve(long);
+  console.log(`${LONG} engraved pages: ${mb(longFiled.length)} of PDF filed, ${mb(long.length)} merged, read in parts`);
   for (const layout of (process.env.VIEWER_LONG_LAYOUTS ?? '1,3').split(',')) {
     const context = await browser.newContext({ viewport: TABLET, deviceScaleFactor: 2, reducedMotion: 'reduce' });
-    await openWorld(context, { items: [{ key: 'piece:1:2', name: 'Study — Horn', pages: piecePages(LONG), pdf: long.bytes }] });
-    const parts = await answerRanges(context, long.bytes);
+    await openWorld(context, { items: [{ key: KEY, name: 'Study — Horn', pages: piecePages(LONG), served: true }] });
     await context.addInitScript((l) => {
       localStorage.setItem('velto.viewer.layout.portrait', l);
       const w = window as unknown as Record<string, unknown>;
@@ -192,8 +199,9 @@ try {
       });
     }, layout);
     const page = await context.newPage();
-    await page.goto(viewerUrl(site.url, 'piece:1:2'));
+    await page.goto(viewerUrl(site.url, KEY));
     await page.waitForFunction(() => (window as unknown as { __firstDrawn: number }).__firstDrawn > 0, null, { timeout: 240_000 });
+    const fetched = await fetchedBefore(page);
     const first = await page.evaluate(() => {
       const w = window as unknown as { __firstDrawn: number };
       const start = performance.getEntriesByName('velto-viewer-start')[0]?.startTime ?? 0;
@@ -201,11 +209,11 @@ try {
       return { fromEngine: w.__firstDrawn - start, pages: shown.length, width: shown[0]!.width };
     });
     const dir = mkdtempSync(join(tmpdir(), 'ppm-'));
-    const ppm = timeCommand(3, 'pdftoppm', ['-png', '-f', '1', '-l', String(first.pages), '-scale-to-x', String(first.width), '-scale-to-y', '-1', long.file, join(dir, 'p')]);
+    const ppm = timeCommand(3, 'pdftoppm', ['-png', '-f', '1', '-l', String(first.pages), '-scale-to-x', String(first.width), '-scale-to-y', '-1', longFile, join(dir, 'p')]);
     rmSync(dir, { recursive: true, force: true });
     console.log(
       `layout ${layout}: first view of ${first.pages} page(s) ${ms(first.fromEngine)} from the engine's start; pdftoppm of the same page(s) at ${first.width} px wide ${ms(ppm)}; ` +
-        `ratio ${(first.fromEngine / ppm).toFixed(2)}x (target within 2x); ${parts.ranges} range requests, ${parts.whole} whole`,
+        `ratio ${(first.fromEngine / ppm).toFixed(2)}x (target within 2x); fetched before it: ${mb(fetched.bytes)} of ${mb(long.length)} in ${fetched.requests} requests`,
     );
     if (first.fromEngine > 2 * ppm) failed = true;
     await context.close();
@@ -214,6 +222,7 @@ try {
   await browser.close();
   await site.close();
   rmSync(served, { recursive: true, force: true });
+  cleanUp();
 }
 console.log(failed ? 'Some targets were missed (turn p95 <= 16 ms, >= 10x an uncached render, first page within 1.5x of the cold renderer, peak within the bound).' : 'All targets met.');
 

@@ -21,11 +21,12 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, inflateRawSync } from 'node:zlib';
+import * as pdfLib from 'pdf-lib';
 import { degrees, PDFDocument, type PDFPage } from 'pdf-lib';
 import type { Db, Env, Fs, PdfDoc, PdfWriter } from '../library/env';
 import { isDiskFull } from '../library/errors';
 import { pdfProbe, type ProbeOptions } from './pdf_probe';
-import { mergePdfs } from './pdf_merge';
+import { mergePdfs } from '../library/pdf_merge';
 import { passablePng, passPng } from './png_pass';
 import { moveIntoPlaceSync } from './durable';
 
@@ -181,7 +182,7 @@ function pdfWriter(probe: ReturnType<typeof pdfProbe>): PdfWriter {
     },
     rotation: (page) => (page as PDFPage).getRotation().angle,
     setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
-    merge: (pdfs) => mergePdfs(pdfs.map(plain)),
+    merge: (pdfs) => mergePdfs(pdfLib, pdfs.map(plain)),
   };
 }
 

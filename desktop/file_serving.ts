@@ -15,7 +15,7 @@ import type { LocalLibrary } from '../library/local_core';
 import { DATA_PATH, NATIVE_PATH } from './host_paths';
 import { readSmallBody, sendJson } from './http';
 import { MIME } from './mime';
-import { byteRange } from './ranges';
+import { sendRanged } from './ranges';
 
 /** The first path segments of the server's routes that the sorting page reaches relative to its page. */
 const FORWARDED = /^\/(api|upload|lookup|library|setlists|flashcards\/api|usage)\//;
@@ -78,20 +78,7 @@ export function fileServing(o: FileServingOptions): FileServer {
     }
     if (!(await isFile(file))) return notFound(res);
     const { size } = await stat(file);
-    const headers = { 'content-type': MIME[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store', 'accept-ranges': 'bytes' };
-    const range = byteRange(req.headers.range, size);
-    if (range === 'unsatisfiable') {
-      res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
-      res.end();
-      return;
-    }
-    if (range) {
-      res.writeHead(206, { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${size}`, 'content-length': range.end - range.start + 1 });
-      createReadStream(file, range).pipe(res);
-      return;
-    }
-    res.writeHead(200, { ...headers, 'content-length': size });
-    createReadStream(file).pipe(res);
+    sendRanged(req, res, file, size, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
   }
 
   async function servePage(res: ServerResponse, seite_id: number): Promise<void> {

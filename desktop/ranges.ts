@@ -1,5 +1,7 @@
 // One byte range of a file, as a Range header asks for it: the viewer opens a long PDF in parts
 // so its first page needn't wait for the rest.
+import { createReadStream } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export type ByteRange = { start: number; end: number };
 
@@ -22,4 +24,25 @@ export function byteRange(header: string | undefined, size: number): ByteRange |
   if (start >= size) return 'unsatisfiable';
   if (end < start) return null;
   return { start, end };
+}
+
+/**
+ * Answers a file of `size` bytes whole, or the one byte range the request asks for: 206 with its
+ * Content-Range, 416 for a range past the end.
+ */
+export function sendRanged(req: IncomingMessage, res: ServerResponse, file: string, size: number, headers: Record<string, string>): void {
+  const all = { ...headers, 'accept-ranges': 'bytes' };
+  const range = byteRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...all, 'content-range': `bytes */${size}` });
+    res.end();
+    return;
+  }
+  if (range) {
+    res.writeHead(206, { ...all, 'content-range': `bytes ${range.start}-${range.end}/${size}`, 'content-length': range.end - range.start + 1 });
+    createReadStream(file, range).pipe(res);
+    return;
+  }
+  res.writeHead(200, { ...all, 'content-length': size });
+  createReadStream(file).pipe(res);
 }

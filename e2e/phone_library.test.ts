@@ -11,6 +11,15 @@ import { addPage, addPiece, addVoice, onePagePdf } from '../testing/fixtures';
 import { phoneLibraryWorld, stateDirOf, type PhoneLibraryWorld } from './phone_library_world';
 import { colourPdf, expectPages, label } from './viewer_world';
 
+/** Whether the file's first object holds its catalog: the merge writes the page tree and the pages first. */
+function catalogFirst(file: string): boolean {
+  const root = /\/Root (\d+) 0 R/.exec(execFileSync('qpdf', ['--show-object=trailer', file], { encoding: 'utf8' }))![1];
+  const xref = execFileSync('qpdf', ['--show-xref', file], { encoding: 'utf8' });
+  const holder = new RegExp(`^${root}/0: compressed; stream = (\\d+)`, 'm').exec(xref)?.[1] ?? root;
+  const placed = [...xref.matchAll(/^(\d+)\/0: uncompressed; offset = (\d+)/gm)].sort((a, b) => Number(a[2]) - Number(b[2]));
+  return placed[0]![1] === holder;
+}
+
 let world: PhoneLibraryWorld;
 let page: Page;
 let problems: string[];
@@ -70,6 +79,8 @@ test('a voice opens in the viewer from its merged PDF, kept in the library’s o
   const file = state('items', item!, pdf);
   execFileSync('qpdf', ['--check', file]);
   expect(execFileSync('pdfinfo', [file], { encoding: 'utf8' })).toMatch(/^Pages:\s+3$/m);
+  // The phone's writer merges as the desktop's does: the file opens with its catalog and pages.
+  expect(catalogFirst(file)).toBe(true);
   // The viewer loaded the core once, however many calls it answered.
   expect(loaded.filter((p) => p.endsWith('/local_core.js'))).toHaveLength(1);
   // Nothing was left under a temporary name.

@@ -53,6 +53,8 @@ export interface WorldItem {
   pages: Record<string, unknown>[];
   item_starts?: Record<string, number> | null;
   pdf?: Uint8Array | null;
+  /** The PDF is a file the site serves itself (under data/…), not one this world answers. */
+  served?: boolean;
   info?: unknown;
   infos?: unknown;
   pinned?: boolean;
@@ -82,13 +84,16 @@ export function piecePages(n: number, first = 100): Record<string, unknown>[] {
 
 const safeName = (text: string) => text.replace(/[^A-Za-z0-9-]+/g, '_');
 
+/** Where the site serves a `served` item's PDF, relative to its root. */
+export const servedPdfPath = (key: string) => `data/items/${safeName(key)}/doc-1.pdf`;
+
 /** Puts the world's items into the in-page data folder of the library views' world, with the host
  *  members the viewer uses on a phone or the desktop. */
 export async function openWorld(context: BrowserContext, world: World): Promise<void> {
   const files: Record<string, unknown> = {};
   for (const item of world.items) {
     const dir = `items/${safeName(item.key)}`;
-    const pdfFile = item.pdf ? 'doc-1.pdf' : null;
+    const pdfFile = item.pdf || item.served ? 'doc-1.pdf' : null;
     files[`${dir}/item.json`] = {
       key: item.key,
       kind: item.key.startsWith('setlist') ? 'setlist' : 'piece',
@@ -107,7 +112,7 @@ export async function openWorld(context: BrowserContext, world: World): Promise<
     };
     if (pdfFile) files[`${dir}/${pdfFile}`] = '';
     const bytes = item.pdf;
-    if (bytes) {
+    if (bytes && !item.served) {
       await context.route(`**/data/${dir}/${pdfFile}`, (route) => route.fulfill({ status: 200, contentType: 'application/pdf', body: Buffer.from(bytes) }));
     }
   }

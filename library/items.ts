@@ -10,7 +10,7 @@ import type {
 import { pieceKey, setlistKey } from '../bridge/item_keys';
 import type { LocalLibrary } from './core';
 import { attach } from './notes';
-import { keepPdf, keptPdf } from './merged';
+import { keepPdf, keptItems, keptPdf } from './merged';
 
 /** A page record before its notes fields are attached. */
 export type BarePage =
@@ -186,20 +186,30 @@ export function pagePdf(lib: LocalLibrary, seite_id: number): Uint8Array | undef
 
 const PIECE_PDF = /^\/api\/pieces\/(\d+)\/voices\/(\d+)\/pdf$/;
 const SETLIST_PDF = /^\/api\/setlists\/(\d+)\/pdf$/;
+/** The names merged PDFs are kept under: "piece-<piece>-<voice>" and "setlist-<setlist>". */
+const ITEM = /^(?:piece-(\d+)-(\d+)|setlist-(\d+))$/;
+
+/** The item a merged-PDF address names, or none. */
+function itemOfPath(path: string): string | undefined {
+  const bare = path.split('?')[0]!;
+  let m: RegExpExecArray | null;
+  if ((m = PIECE_PDF.exec(bare))) return `piece-${m[1]}-${m[2]}`;
+  if ((m = SETLIST_PDF.exec(bare))) return `setlist-${m[1]}`;
+  return undefined;
+}
+
+/** The pages with a PDF of an item named as its merged PDF is kept; none for an item that is gone. */
+function itemPages(lib: LocalLibrary, item: string): { seite_id: number }[] {
+  const m = ITEM.exec(item);
+  if (!m) return [];
+  if (m[3] === undefined) return voicePages(lib, Number(m[1]), Number(m[2]));
+  return (setlistWalk(lib, Number(m[3]))?.pages ?? []).filter((p) => !isPlaceholder(p)) as VoicePage[];
+}
 
 export async function fetchFile(lib: LocalLibrary, path: string): Promise<FileAnswer> {
-  const bare = path.split('?')[0]!;
-  let pages: { seite_id: number }[] = [];
-  let item: string | undefined;
-  let m: RegExpExecArray | null;
-  if ((m = PIECE_PDF.exec(bare))) {
-    item = `piece-${m[1]}-${m[2]}`;
-    pages = voicePages(lib, Number(m[1]), Number(m[2]));
-  } else if ((m = SETLIST_PDF.exec(bare))) {
-    item = `setlist-${m[1]}`;
-    pages = (setlistWalk(lib, Number(m[1]))?.pages ?? []).filter((p) => !isPlaceholder(p)) as VoicePage[];
-  }
+  const item = itemOfPath(path);
   if (item === undefined) return { status: 404 };
+  const pages = itemPages(lib, item);
   if (pages.length === 0) {
     keepQuietly(() => keepPdf(lib, item, null));
     return { status: 404 };
@@ -208,8 +218,26 @@ export async function fetchFile(lib: LocalLibrary, path: string): Promise<FileAn
   const kept = keptPdf(lib, item, etag);
   if (kept) return { status: 200, etag, bytes: kept };
   const bytes = await mergedPdf(lib, pages.map((p) => p.seite_id));
-  keepQuietly(() => keepPdf(lib, item, etag, bytes));
+  // The item may have changed or gone while it was merged; only a PDF of what still stands is kept.
+  const now = itemPages(lib, item);
+  if (now.length > 0 && pdfEtag(lib, now) === etag) keepQuietly(() => keepPdf(lib, item, etag, bytes));
   return { status: 200, etag, bytes };
+}
+
+/**
+ * Drops the kept merged PDFs of items that are gone: a voice without pages, a deleted setlist. It
+ * runs after every change, so it asks only whether each kept item is still there; one that merely
+ * changed is replaced, or dropped, when it is next asked for.
+ */
+export function dropGone(lib: LocalLibrary): void {
+  const setlistThere = lib.db.prepare('SELECT 1 AS there FROM setlist WHERE setlist_id = ?');
+  const there = (item: string) => {
+    const m = ITEM.exec(item);
+    if (!m) return true;
+    if (m[3] === undefined) return voicePages(lib, Number(m[1]), Number(m[2])).length > 0;
+    return setlistThere.get(Number(m[3])) !== undefined;
+  };
+  for (const item of keptItems(lib)) keepQuietly(() => void (there(item) || keepPdf(lib, item, null)));
 }
 
 /** A merged PDF that can't be kept (a full disk) is still answered; it is made again next time. */

@@ -4,16 +4,14 @@
 import { androidAdapter, type AndroidAdapter, type VeltoLocalPlugin } from './android_env';
 import type { Core } from './local_core';
 import type { Env, PdfDoc } from './env';
+import { mergePdfs, type PdfLib } from './pdf_merge';
 import { PDF_READ_MS } from '../bridge/budgets';
 
 interface PageGlobals {
   VeltoShell?: { platform?: string; plugins?: { VeltoLocal?: VeltoLocalPlugin } };
   VeltoLocalCore?: { create(env: Env): Core; OverBudget: new (over: 'memory' | 'time') => Error };
   /** The PDF writer's script publishes its namespace. */
-  PDFLib?: {
-    PDFDocument: { create(): Promise<unknown>; load(bytes: Uint8Array, options: { ignoreEncryption: boolean }): Promise<unknown> };
-    degrees(angle: number): unknown;
-  };
+  PDFLib?: PdfLib;
   VeltoLocalAndroid?: AndroidAdapter;
 }
 
@@ -79,6 +77,7 @@ if (plugin && core && pdf) {
       load(await readApart(pdfLib, bytes, core.OverBudget, options?.handOver)),
     rotation: (p: unknown) => (p as RotatedPage).getRotation().angle,
     setRotation: (p: unknown, angle: number) => (p as RotatedPage).setRotation(pdf.degrees(angle)),
+    merge: (pdfs: Uint8Array[]) => mergePdfs(pdf, pdfs),
   };
   page.VeltoLocalAndroid = androidAdapter({
     plugin,

@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument, PDFName, PDFRawStream, StandardFonts } from 'pdf-lib';
 import { afterEach, describe, expect, test } from 'vitest';
 import { nodeEnv } from '../desktop/core_env';
 import type { Env } from './env';
-import { body, cleanUp, newLibrary, tempDir } from '../testing/fixtures';
+import { addPage, addPiece, addSetlist, addVoice, body, cleanUp, fileWhole, newLibrary, onePagePdf, tempDir } from '../testing/fixtures';
 import { noisePng } from '../testing/pictures';
 import type { LocalLibrary } from './local_core';
 
@@ -36,24 +36,11 @@ async function pictures(pdf: Uint8Array): Promise<number> {
 }
 
 /** Files each source whole into piece "Suite", voice "Horn", through the core's own routes. */
-async function fileWhole(lib: LocalLibrary, sources: Uint8Array[]) {
-  for (const bytes of sources) {
-    const upload = body(await lib.upload({ fields: {}, fileName: 'scan.pdf', bytes })).upload_id;
-    const count = (await PDFDocument.load(bytes)).getPageCount();
-    const answer = await lib.request({
-      method: 'POST',
-      path: '/upload/tag',
-      body: JSON.stringify({
-        page_selections: Array.from({ length: count }, (_, page_index) => ({ upload_id: upload, page_index })),
-        piece: { name: 'Suite' },
-        voices: [{ name: 'Horn' }],
-      }),
-    });
-    expect(answer.status, answer.body).toBe(200);
-  }
-  const s = lib.row<{ id: number }>('SELECT stueck_id AS id FROM stueck')!.id;
-  const v = lib.row<{ id: number }>('SELECT stimme_id AS id FROM stimme')!.id;
-  return { s, v, path: `/api/pieces/${s}/voices/${v}/pdf` };
+async function fileAll(lib: LocalLibrary, sources: Uint8Array[]) {
+  let path = '';
+  for (const bytes of sources) path = await fileWhole(lib, bytes);
+  const [s, v] = /^\/api\/pieces\/(\d+)\/voices\/(\d+)\/pdf$/.exec(path)!.slice(1).map(Number);
+  return { s: s!, v: v!, path };
 }
 
 /** An env whose writer counts its merges. */
@@ -67,7 +54,7 @@ describe('the merged PDF', () => {
   test('of pages filed from two sources keeps every page and its text, and holds each picture once', async () => {
     const { lib } = newLibrary();
     const sources = [await sourcePdf('Allegro', 5), await sourcePdf('Adagio', 3)];
-    const { path } = await fileWhole(lib, sources);
+    const { path } = await fileAll(lib, sources);
     const file = await lib.fetchFile(path);
     if (!('bytes' in file)) throw new Error('no merged PDF');
     expect((await PDFDocument.load(file.bytes)).getPageCount()).toBe(8);
@@ -80,7 +67,7 @@ describe('the merged PDF', () => {
     const seen = { merges: 0 };
     const t = newLibrary({ env: countingMerges(seen) });
     const { lib } = t;
-    const { s, path } = await fileWhole(lib, [await sourcePdf('Allegro', 2)]);
+    const { s, path } = await fileAll(lib, [await sourcePdf('Allegro', 2)]);
     const first = await lib.fetchFile(path);
     const again = await lib.fetchFile(path);
     expect(again).toEqual(first);
@@ -103,6 +90,75 @@ describe('the merged PDF', () => {
 
     await lib.request({ method: 'POST', path: `/api/pieces/${s}/delete` });
     expect(await lib.fetchFile(path)).toEqual({ status: 404 });
+    expect(kept()).toEqual([]);
+  });
+});
+
+describe('kept merged PDFs of items that go', () => {
+  /** Pieces March and Waltz with a page in Horn and one in Tuba each, and setlist Gig of Waltz's Horn; each merged PDF asked for once. */
+  async function keptAll(env?: Env) {
+    const t = newLibrary(env ? { env } : {});
+    const { lib } = t;
+    const march = addPiece(lib, 'March');
+    const waltz = addPiece(lib, 'Waltz');
+    const horn = addVoice(lib, 'Horn');
+    const tuba = addVoice(lib, 'Tuba');
+    for (const s of [march, waltz]) {
+      addPage(lib, s, { voices: [horn], pdf: await onePagePdf(200, 300) });
+      addPage(lib, s, { voices: [tuba], pdf: await onePagePdf(300, 400) });
+    }
+    const { setlist_id } = addSetlist(lib, 'Gig', [{ stueck_id: waltz, stimme_id: horn }]);
+    const kept = () => (existsSync(join(t.stateDir, 'merged')) ? readdirSync(join(t.stateDir, 'merged')).map((n) => n.split('.')[0]).sort() : []);
+    const ids = { march, waltz, horn, tuba, setlist_id };
+    const paths = [`/api/pieces/${march}/voices/${horn}/pdf`, `/api/pieces/${march}/voices/${tuba}/pdf`, `/api/pieces/${waltz}/voices/${horn}/pdf`, `/api/setlists/${setlist_id}/pdf`];
+    if (!env) for (const path of paths) expect((await lib.fetchFile(path)).status).toBe(200);
+    return { lib, kept, ids, paths };
+  }
+
+  const post = (lib: LocalLibrary, path: string, value?: unknown) => lib.request({ method: 'POST', path, body: value === undefined ? null : JSON.stringify(value) });
+
+  test.each<{ change: string; run: (lib: LocalLibrary, ids: Record<string, number>) => Promise<unknown>; gone: (ids: Record<string, number>) => string[] }>([
+    {
+      change: 'a piece deleted',
+      run: (lib, { waltz }) => post(lib, `/api/pieces/${waltz}/delete`),
+      gone: ({ waltz, horn }) => [`piece-${waltz}-${horn}`],
+    },
+    {
+      change: 'a voice emptied by a board save',
+      run: async (lib, { march, tuba }) => {
+        const board = body(await lib.request({ path: `/api/pieces/${march}/board` }));
+        const parts = board.voices.map((v: any) => ({ voice: v.voice, pages: v.voice.id === tuba ? [] : v.pages }));
+        const dropped = board.voices.find((v: any) => v.voice.id === tuba).pages;
+        return post(lib, `/api/pieces/${march}/board`, { ...board, owner: board.owner_current, parts, drop: dropped });
+      },
+      gone: ({ march, tuba }) => [`piece-${march}-${tuba}`],
+    },
+    {
+      change: 'a setlist deleted',
+      run: (lib, { setlist_id }) => post(lib, `/api/setlists/${setlist_id}/delete`),
+      gone: ({ setlist_id }) => [`setlist-${setlist_id}`],
+    },
+  ])('go with their item when $change; the others stay', async ({ run, gone }) => {
+    const { lib, kept, ids } = await keptAll();
+    const before = kept();
+    expect(before).toHaveLength(4);
+    const answer = (await run(lib, ids)) as { status: number; body?: string };
+    expect(answer.status, answer.body).toBe(200);
+    expect(kept()).toEqual(before.filter((item) => !gone(ids).includes(item)));
+  });
+
+  test('a merge under way while its piece is deleted is still answered, and nothing of it is kept', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const env = nodeEnv();
+    const writer = env.pdfWriter();
+    const slow: Env = { ...env, pdfWriter: () => ({ ...writer, merge: async (pdfs) => (await held, writer.merge!(pdfs)) }) };
+    const { lib, kept, ids, paths } = await keptAll(slow);
+    const answering = lib.fetchFile(paths[2]!);
+    expect((await post(lib, `/api/pieces/${ids.waltz}/delete`)).status).toBe(200);
+    release();
+    const answer = await answering;
+    expect(answer.status).toBe(200);
     expect(kept()).toEqual([]);
   });
 });

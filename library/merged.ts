@@ -30,3 +30,14 @@ export function keepPdf(lib: LocalLibrary, item: string, etag: string | null, by
   for (const name of lib.env.fs.list(dir)) if (name.startsWith(`${item}.`) && name !== keep) lib.env.fs.rm(lib.env.path.join(dir, name));
   if (keep !== null && bytes) lib.env.fs.write(lib.env.path.join(dir, keep), bytes);
 }
+
+/** The items that have a merged PDF kept. */
+export function keptItems(lib: LocalLibrary): string[] {
+  let names: string[];
+  try {
+    names = lib.env.fs.list(folder(lib));
+  } catch {
+    return [];
+  }
+  return [...new Set(names.map((name) => /^([^.]+)\.[^.]+\.pdf$/.exec(name)?.[1]).filter((item): item is string => item !== undefined))];
+}

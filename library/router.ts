@@ -8,6 +8,7 @@ import { BadRequest, Conflict, DISK_FULL, FILED_ALREADY, Gone, READ_ONLY } from 
 import { overviewAnswer, pieceEdit } from './overview';
 import * as board from './board';
 import * as filing from './filing';
+import { dropGone } from './items';
 import * as setlists from './setlists';
 import { json, notFound } from './shared';
 import * as waiting from './waiting';
@@ -134,7 +135,12 @@ export async function route(lib: LocalLibrary, req: CoreRequest, routes: Route[]
       };
       if (!change) return await handler(lib, call);
       if (lib.readOnly) return json(403, { error: lib.t(READ_ONLY) });
-      return await lib.serial(() => handler(lib, call));
+      return await lib.serial(async () => {
+        const answer = await handler(lib, call);
+        // An item the change removed takes its kept merged PDF with it.
+        dropGone(lib);
+        return answer;
+      });
     }
     return notFound();
   } catch (e) {

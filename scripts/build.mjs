@@ -16,6 +16,7 @@ export const BUNDLES = [
   ['bridge/native.ts', 'native.js', 'iife', {}],
   ['bridge/lang.ts', 'lang.js', 'iife', {}],
   ['bridge/theme.ts', 'theme.js', 'iife', {}],
+  ['viewer/renderer_boot.ts', 'renderer_boot.js', 'iife', {}],
   ['start/main.ts', 'index.js', 'esm', {}],
   ['viewer/main.ts', 'viewer.js', 'esm', {}],
   ['sorting/main.ts', 'sort.js', 'esm', {}],

@@ -181,3 +181,24 @@ export function setMeta(lib: LocalLibrary, key: string, value: string): void {
 export function body<T = any>(answer: { body?: string }): T {
   return JSON.parse(answer.body ?? 'null') as T;
 }
+
+/**
+ * Files every page of `bytes` into one voice of one piece (found by name, made where missing)
+ * through the core's routes, as the sorting page files them; answers the voice's PDF address.
+ */
+export async function fileWhole(lib: LocalLibrary, bytes: Uint8Array, names: { piece?: string; voice?: string } = {}): Promise<string> {
+  const count = (await PDFDocument.load(bytes)).getPageCount();
+  const upload = body(await lib.upload({ fields: {}, fileName: 'scan.pdf', bytes })).upload_id;
+  const answer = await lib.request({
+    method: 'POST',
+    path: '/upload/tag',
+    body: JSON.stringify({
+      page_selections: Array.from({ length: count }, (_, page_index) => ({ upload_id: upload, page_index })),
+      piece: { name: names.piece ?? 'Suite' },
+      voices: [{ name: names.voice ?? 'Horn' }],
+    }),
+  });
+  if (answer.status !== 200) throw new Error(`filing failed: ${answer.body}`);
+  const { stueck_id, stimme_ids } = body(answer);
+  return `/api/pieces/${stueck_id}/voices/${stimme_ids[0]}/pdf`;
+}

@@ -22,6 +22,8 @@ interface Rule {
   may: readonly string[];
   /** Packages it may import; `node:` modules count as packages. */
   packages: 'any' | readonly string[];
+  /** Packages it may import types from alone (`import type`): nothing of them is loaded at run time. */
+  types?: readonly string[];
   /** Whether the code may touch the page (document, window…). */
   dom: boolean;
   /** Files of the folder that follow a rule of their own. */
@@ -30,7 +32,8 @@ interface Rule {
 
 // [folder, what its sources may import]
 const LAYERS: ReadonlyArray<readonly [string, Rule]> = [
-  ['library', { may: ['library', ...SHARED_RECORDS], packages: [], dom: false, except: PAGE_SIDE }],
+  // The PDF merge is written against the writer's types; each host hands in the writer itself.
+  ['library', { may: ['library', ...SHARED_RECORDS], packages: [], types: ['pdf-lib'], dom: false, except: PAGE_SIDE }],
   ...PAGE_SIDE.map((file) => [file, { may: ['library', 'bridge'], packages: [], dom: true }] as const),
   ['bridge', { may: ['bridge', 'library/phone_host.ts'], packages: ['pdfjs-dist'], dom: true }],
   ['kit', { may: ['kit', 'bridge'], packages: [], dom: true }],
@@ -44,7 +47,7 @@ const HOSTS: Record<string, readonly string[]> = { 'start/screen_modules.ts': ['
 
 /** Tests run in Node: they may also reach Node, the fixtures, the stand-ins and the real hosts behind what they test. */
 const TEST_EXTRA = ['testing', 'desktop', 'library'];
-const TEST_PACKAGES = ['vitest', 'happy-dom', 'pdf-lib', 'better-sqlite3'];
+const TEST_PACKAGES = ['vitest', 'happy-dom', 'pdf-lib', 'pdfjs-dist', 'better-sqlite3'];
 
 const IMPORT = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+'([^']+)'|(?:^|\n)\s*import\s+'([^']+)'|\bimport\(\s*'([^']+)'\s*\)/g;
 const DOM = /\b(document|window|navigator|localStorage|sessionStorage|HTMLElement|requestAnimationFrame)\b/g;
@@ -80,7 +83,8 @@ function offences(folder: string, rule: Rule): string[] {
         if (!may.some((place) => within(target, place) || within(asFile, place))) found.push(at);
       } else {
         const name = packageOf(imported);
-        const allowed = rule.packages === 'any' || rule.packages.includes(name) || (isTest && (name.startsWith('node:') || TEST_PACKAGES.includes(name)));
+        const typesOnly = /^\s*(?:import|export)\s+type\s/.test(m[0]) && !!rule.types?.includes(name);
+        const allowed = rule.packages === 'any' || rule.packages.includes(name) || typesOnly || (isTest && (name.startsWith('node:') || TEST_PACKAGES.includes(name)));
         if (!allowed) found.push(at);
       }
     }
@@ -102,6 +106,8 @@ test('the check finds a forbidden import and names it', () => {
   const found = offences('viewer', { may: ['viewer', 'bridge'], packages: ['pdfjs-dist'], dom: true });
   expect(found.some((line) => /^viewer\/\w+\.ts:\d+ imports '\.\.\/kit\/dom'$/.test(line))).toBe(true);
   expect(offences('library', { may: ['library'], packages: [], dom: false }).some((line) => line.includes("'../bridge/records'"))).toBe(true);
+  // The merge's types of the PDF writer pass only where the rule names them.
+  expect(offences('library', { may: ['library', 'bridge'], packages: [], dom: false, except: PAGE_SIDE }).some((line) => /^library\/pdf_merge\.ts:\d+ imports 'pdf-lib'$/.test(line))).toBe(true);
   // The desktop's page script touches the page, which the core's rule refuses.
   expect(offences('desktop', { may: ['desktop', 'bridge', 'library'], packages: 'any', dom: false }).some((line) => /^desktop\/page_native\.ts:\d+ uses the page/.test(line))).toBe(true);
 });

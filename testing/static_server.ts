@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { MIME } from '../desktop/mime';
+import { sendRanged } from '../desktop/ranges';
 
 export { MIME } from '../desktop/mime';
 
@@ -11,7 +12,8 @@ export interface Running {
   close(): Promise<void>;
 }
 
-export async function serveFolder(folder: string): Promise<Running> {
+/** With `ranges`, files are answered in the byte ranges asked for, as the desktop host answers its data folder. */
+export async function serveFolder(folder: string, options: { ranges?: boolean } = {}): Promise<Running> {
   const base = normalize(folder);
   const server: Server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -25,7 +27,9 @@ export async function serveFolder(folder: string): Promise<Running> {
       return;
     }
     try {
-      if (!(await stat(file)).isFile()) throw new Error('not a file');
+      const found = await stat(file);
+      if (!found.isFile()) throw new Error('not a file');
+      if (options.ranges) return sendRanged(req, res, file, found.size, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' });
       const body = await readFile(file);
       res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' }).end(body);
     } catch {

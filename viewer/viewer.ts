@@ -7,6 +7,7 @@ import { t } from '../bridge/i18n';
 import { byId } from '../kit/dom';
 import { BitmapCache, bitmapBytes, prerenderOrder } from './bitmap_cache';
 import { viewerHooks as hooks } from './hooks';
+import { bootWorker, takeEarlyWorker } from './worker_boot';
 import {
   PLACEHOLDER_SIZE,
   cardSize,
@@ -450,8 +451,12 @@ export const viewerElement = () => viewer;
 // ---------------------------------------------------------------------------------------
 // Start.
 
-/** The part of the PDF read first; a host that answers ranges hands over the first page's parts first. */
-const RANGE_CHUNK = 256 * 1024;
+/**
+ * The size of the parts the PDF is read in. A local host answers a part of 1 MiB about as soon as
+ * a smaller one, and each part the first page waits for is a round trip: its page tree and objects
+ * at the head of a merged PDF and the cross-reference stream at its end come in a few.
+ */
+const RANGE_CHUNK = 1024 * 1024;
 
 /**
  * The PDF opened by its address: where the host answers byte ranges, the renderer asks for the
@@ -470,19 +475,23 @@ interface Renderer {
 let warming: Promise<Renderer> | null = null;
 
 /**
- * Loads the renderer's module from `data-pdf-renderer` and boots its worker from `data-pdf-worker`.
- * Both are in the page's markup, so the page can start this while it still opens the item; the engine's
- * start then finds them ready. A failed load is tried again at the next call.
+ * Loads the renderer's module from `data-pdf-renderer` and boots its worker from `data-pdf-worker`,
+ * both at once. Both are in the page's markup, so the page can start this while it still opens the
+ * item; the engine's start then finds them ready. A failed load is tried again at the next call.
  */
 export function warmRenderer(): Promise<Renderer> {
   warming ??= (async () => {
     const element = byId('viewer');
     const module = new URL(element?.dataset.pdfRenderer ?? '', document.baseURI).href;
+    const workerSrc = new URL(element?.dataset.pdfWorker ?? '', document.baseURI).href;
+    // The page's head script started the worker already, where it has one.
+    const booting = takeEarlyWorker() ?? bootWorker(workerSrc);
     const lib = (await import(/* @vite-ignore */ module)) as PdfjsLib;
-    lib.GlobalWorkerOptions.workerSrc = new URL(element?.dataset.pdfWorker ?? '', document.baseURI).href;
+    lib.GlobalWorkerOptions.workerSrc = workerSrc;
+    const port = await booting;
     let worker: PDFWorker | null = null;
     try {
-      worker = new lib.PDFWorker();
+      worker = port ? lib.PDFWorker.create({ port }) : new lib.PDFWorker();
     } catch {
       worker = null;
     }
@@ -490,6 +499,20 @@ export function warmRenderer(): Promise<Renderer> {
   })();
   warming.catch(() => (warming = null));
   return warming;
+}
+
+/** The item's PDF opened ahead of the engine's start, by its address. */
+let early: { url: string; doc: Promise<PDFDocumentProxy> } | null = null;
+
+/**
+ * Starts opening the item's PDF once its address is known, while the page still builds its menu;
+ * the engine's start takes over the document (or its failure, which it reports as its own).
+ */
+export function openEarly(url: string | null): void {
+  if (!url || early) return;
+  const doc = warmRenderer().then(({ lib, worker }) => openDocument(lib, url, worker));
+  doc.catch(() => {});
+  early = { url, doc };
 }
 
 async function sizeOf(index: number): Promise<Size> {
@@ -522,7 +545,8 @@ export async function init(): Promise<void> {
       return;
     }
     setLabel(t('Loading…'));
-    if (needsPdf) pdf = await openDocument(lib, viewer.dataset.docUrl, worker);
+    const url = viewer.dataset.docUrl;
+    if (needsPdf) pdf = await (early && early.url === url ? early.doc : openDocument(lib, url, worker));
     performance.mark('velto-viewer-open');
     await hooks.loadBufferedNotes();
     performance.mark('velto-viewer-notes');

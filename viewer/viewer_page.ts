@@ -250,8 +250,11 @@ function handOver(item: SavedItem): void {
   document.body.append(data);
 }
 
-/** The start-up; `startEngine` loads the display engine once the element contract is complete. */
-export async function startViewerPage(startEngine: () => Promise<void>): Promise<void> {
+/**
+ * The start-up; `startEngine` loads the display engine once the element contract is complete, and
+ * `openPdf` is told the item's PDF as soon as it is known.
+ */
+export async function startViewerPage(startEngine: () => Promise<void>, openPdf: (url: string | null) => void = () => {}): Promise<void> {
   translateDom(document.body);
   document.documentElement.classList.remove('i18n-pending');
   const key = new URLSearchParams(location.search).get('key') ?? '';
@@ -282,6 +285,7 @@ export async function startViewerPage(startEngine: () => Promise<void>): Promise
   }
   doneLoading();
   page.item = item;
+  if (item.pages?.some((p) => !('placeholder' in p && p.placeholder))) openPdf(pdfUrl(item));
   page.local = !!(await config()).local;
   wirePin();
 
