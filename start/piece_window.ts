@@ -21,6 +21,34 @@ export interface PieceWindow {
 
 const room = () => el('div', { className: 'piece-room' });
 
+/** A letter group's section, kept from one drawing to the next while its letter is drawn. */
+interface Section {
+  element: HTMLElement;
+  rows: HTMLElement;
+  above: HTMLElement;
+  below: HTMLElement;
+}
+
+function newSection(letter: string): Section {
+  const element = pieceGroup(letter, []);
+  return { element, rows: element.lastElementChild as HTMLElement, above: room(), below: room() };
+}
+
+/**
+ * Makes `wanted` the children of `parent`, leaving in place the nodes that stay: a node taken out
+ * and put back is styled and laid out anew, and most of what a keystroke lists was listed before.
+ * The nodes that stay keep their order (the list is always in the same order).
+ */
+export function keepChildren(parent: Element, wanted: readonly Element[]): void {
+  const keep = new Set(wanted);
+  for (const child of [...parent.children]) if (!keep.has(child)) child.remove();
+  let at = parent.firstElementChild;
+  for (const node of wanted) {
+    if (node === at) at = at.nextElementSibling;
+    else parent.insertBefore(node, at);
+  }
+}
+
 export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Map<RowPiece, HTMLElement>) => HTMLElement): PieceWindow {
   let groups: LetterGroup<RowPiece>[] = [];
   let sizes: number[] = [];
@@ -36,6 +64,13 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
   let gap = 0;
   let drawn = '';
   let onScreen: [RowPiece, HTMLElement][] = [];
+  // What stays in the page between drawings: the room before and after the drawn groups, the
+  // groups' sections by their key, and every room in the order the plan gives their heights.
+  const listAbove = room();
+  const listBelow = room();
+  let drawnSections = new Map<string, Section>();
+  let groupKeys: string[] = [];
+  let rooms: HTMLElement[] = [];
   let drawFrame = 0;
   let measureFrame = 0;
 
@@ -82,6 +117,7 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
     if (shape !== drawn) {
       drawn = shape;
       onScreen = [];
+      const used = new Map<string, Section>();
       const sections = p.spans.map((s) => {
         const group = groups[s.group]!;
         const members = group.pieces.slice(s.firstLine * columns, s.endLine * columns).map((piece) => {
@@ -89,17 +125,20 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
           onScreen.push([piece, row]);
           return row;
         });
-        const section = pieceGroup(group.letter, members);
-        section.lastElementChild!.prepend(room());
-        section.lastElementChild!.append(room());
+        const key = groupKeys[s.group]!;
+        const section = drawnSections.get(key) ?? newSection(group.letter);
+        used.set(key, section);
+        keepChildren(section.rows, [section.above, ...members, section.below]);
         return section;
       });
-      list.replaceChildren(room(), ...sections, room());
+      drawnSections = used;
+      keepChildren(list, [listAbove, ...sections.map((s) => s.element), listBelow]);
+      // The room around the rows follows what the rows above and below are now taken to be.
+      rooms = [listAbove, ...sections.flatMap((s) => [s.above, s.below]), listBelow];
     }
-    // The room around the rows follows what the rows above and below are now taken to be.
-    const rooms = [p.before, ...p.spans.flatMap((s) => [s.above, s.below]), p.after];
-    list.querySelectorAll<HTMLElement>('.piece-room').forEach((r, i) => {
-      const height = `${rooms[i] ?? 0}px`;
+    const heights = [p.before, ...p.spans.flatMap((s) => [s.above, s.below]), p.after];
+    rooms.forEach((r, i) => {
+      const height = `${heights[i] ?? 0}px`;
       if (r.style.height !== height) r.style.height = height;
     });
     // Measured once the frame is laid out; what differs is drawn again then.
@@ -125,6 +164,13 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
       flat = [...pieces];
       groups = groupsInOrder(flat);
       sizes = groups.map((g) => g.pieces.length);
+      // A letter may head two groups (signs first, other scripts last): each is told by its count.
+      const seen = new Map<string, number>();
+      groupKeys = groups.map((g) => {
+        const n = seen.get(g.letter) ?? 0;
+        seen.set(g.letter, n + 1);
+        return `${g.letter}${n}`;
+      });
       rows = kept;
       drawn = '';
       draw();

@@ -15,8 +15,8 @@ import {
   libraryOptions,
   popupLeft,
   prepare,
-  search,
   searchRecord,
+  searcher,
   toggleValue,
   type Option,
   type Prepared,
@@ -53,15 +53,17 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
   const onChange = options.onChange ?? (() => {});
   const extra = options.extra ?? [];
   let prepared: Prepared<P>[] = prepare(options.pieces ?? []);
+  let searchNow = searcher(prepared);
   let libraries: ReadonlyArray<OwnerTab> = options.libraries ?? [];
   let state = emptyState();
-  let result: SearchResult<P> = search(prepared, state);
+  let result: SearchResult<P> = searchNow(state);
   let openKey: string | null = null;
   let pending: ReturnType<typeof setTimeout> | null = null;
   let lastRecorded: string | null = null;
   let filterField: HTMLInputElement | null = null;
   let doneButton: HTMLButtonElement | null = null;
   const chipButtons = new Map<string, HTMLButtonElement>();
+  let drawnChips = '';
 
   const input = el('input', {
     type: 'search',
@@ -103,16 +105,23 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
   }
 
   function drawChips(): void {
-    chipButtons.clear();
-    const row: HTMLElement[] = [];
+    const wanted: [string, string, string[]][] = [];
     if (libraries.length > 2) {
       const chosen = state.owner ? libraries.find((l) => l.value === state.owner) : undefined;
-      row.push(chip(LIBRARY, t('Library'), state.owner ? [chosen?.label ?? state.owner] : [], () => (state.owner = '')));
+      wanted.push([LIBRARY, t('Library'), state.owner ? [chosen?.label ?? state.owner] : []]);
     }
     for (const facet of facetsOnOffer(prepared, state)) {
       const label = BUILT_IN_FACETS.some((b) => b.key === facet.key) ? t(facet.label) : facet.label;
-      row.push(chip(facet.key, label, state.sel[facet.key] ?? [], () => delete state.sel[facet.key]));
+      wanted.push([facet.key, label, state.sel[facet.key] ?? []]);
     }
+    // Most keystrokes leave the chips as they were: the row stays, so the page restyles none of it.
+    const shape = JSON.stringify([wanted, result.active]);
+    if (shape === drawnChips) return;
+    drawnChips = shape;
+    chipButtons.clear();
+    const row = wanted.map(([key, label, ticked]) =>
+      chip(key, label, ticked, key === LIBRARY ? () => (state.owner = '') : () => delete state.sel[key]),
+    );
     if (result.active) {
       const reset = el('button', { type: 'button', className: 'btn btn-sm btn-link search-reset' }, t('Reset'));
       reset.addEventListener('click', () => api.reset());
@@ -233,7 +242,7 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
   }
 
   function change(): void {
-    result = search(prepared, state);
+    result = searchNow(state);
     drawChips();
     if (openKey !== null) {
       drawList();
@@ -277,6 +286,7 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
     },
     setPieces(pieces, nextLibraries) {
       prepared = prepare(pieces);
+      searchNow = searcher(prepared);
       if (nextLibraries) libraries = nextLibraries;
       change();
     },

@@ -10,6 +10,7 @@ import {
   prepare,
   search,
   searchRecord,
+  searcher,
   toggleValue,
   wordMatches,
   type SearchPiece,
@@ -188,4 +189,30 @@ test.each([
   [50, 300, 200, 0],
 ])('pop-up left edge for a chip at %i (width %i, banner %i): %i', (chip, width, banner, left) => {
   expect(popupLeft(chip, width, banner)).toBe(left);
+});
+
+describe('a searcher remembering its searches', () => {
+  const pieces = [
+    piece(1, 'Horn 1 Study', { voices: voices('Horn 1') }),
+    piece(2, 'Horn 12', { voices: voices('Horn 12') }),
+    piece(3, 'Marsch 12', { composers: 'Müller' }),
+    piece(4, 'Radetzkymarsch', { genres: 'Marsch', voices: voices('Horn 2') }),
+    piece(5, 'Polka', { owner: { kind: 'association', name: 'Band', association_id: 7 } }),
+  ];
+  // Typed and taken back letter by letter, as a user types, with the turns where a narrower walk
+  // could go wrong: a number lengthened (12 has no 1 of its own), a word replaced, a chip ticked.
+  const typed: Partial<SearchState>[] = [
+    { q: 'h' }, { q: 'ho' }, { q: 'horn' }, { q: 'horn 1' }, { q: 'horn 12' }, { q: 'horn 1' }, { q: 'horn ' }, { q: 'horn 2' },
+    { q: 'm' }, { q: 'ma' }, { q: 'mar' }, { q: 'mar', sel: { genre: ['Marsch'] } }, { q: 'mar' }, { q: 'mars 1' }, { q: 'mars 12' },
+    { q: 'b' }, { q: 'b', owner: 'a:7' }, { q: '' }, { q: 'mu' }, { q: 'mue' }, { q: 'x' }, { q: '' },
+  ];
+  test('answers every state as a search from scratch does', () => {
+    const prepared = prepare(pieces);
+    const next = searcher(prepared);
+    for (const s of typed) {
+      const expected = search(prepared, state(s));
+      const got = next(state(s));
+      expect({ s, ranked: got.ranked.map((p) => p.stueck_id), ids: [...got.ids] }).toEqual({ s, ranked: expected.ranked.map((p) => p.stueck_id), ids: [...expected.ids] });
+    }
+  });
 });

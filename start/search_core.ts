@@ -179,15 +179,51 @@ function rankWith(entry: Prepared, query: Query): 0 | 1 | 2 | 3 {
 
 /** The matching pieces, best first; ties keep the order handed in. */
 export function search<P extends SearchPiece>(prepared: ReadonlyArray<Prepared<P>>, state: SearchState): SearchResult<P> {
-  const query = compile(state);
+  return searchAmong(prepared, compile(state), state).result;
+}
+
+function searchAmong<P extends SearchPiece>(candidates: ReadonlyArray<Prepared<P>>, query: Query, state: SearchState): { result: SearchResult<P>; passing: Prepared<P>[] } {
   const buckets: P[][] = [[], [], [], []];
   const ids = new Set<unknown>();
-  for (const entry of prepared) {
+  const passing: Prepared<P>[] = [];
+  for (const entry of candidates) {
     if (!passes(entry, query, NO_SKIP)) continue;
+    passing.push(entry);
     ids.add(entry.piece.stueck_id);
     buckets[rankWith(entry, query)].push(entry.piece);
   }
-  return { ids, ranked: buckets.flat(), active: isActive(state), state: copyState(state) };
+  return { result: { ids, ranked: buckets.flat(), active: isActive(state), state: copyState(state) }, passing };
+}
+
+/**
+ * True when every piece that passes `next` passes `prior` as well: the same library and chips, and
+ * each word before kept or lengthened. A word of digits must stay as it was, as it matches whole
+ * numbers only (Horn 12 has no 1 of its own).
+ */
+function narrows(next: Query, prior: Query): boolean {
+  if (next.owner !== prior.owner || JSON.stringify(next.sel) !== JSON.stringify(prior.sel)) return false;
+  return prior.words.every((w) => next.words.some((v) => v === w || (!DIGITS.test(w) && v.includes(w))));
+}
+
+/** How many searches a searcher remembers: enough for a word typed and taken back letter by letter. */
+const REMEMBERED = 16;
+
+/**
+ * `search` over one list of prepared pieces, walking only the pieces that passed a search it
+ * remembers whose matches hold all of this one's: a letter typed walks the matches of the text
+ * before it, a letter taken back those of a text that was typed on the way.
+ */
+export function searcher<P extends SearchPiece>(prepared: ReadonlyArray<Prepared<P>>): (state: SearchState) => SearchResult<P> {
+  const remembered: { query: Query; passing: Prepared<P>[] }[] = [];
+  return (state) => {
+    const query = compile(state);
+    let candidates: ReadonlyArray<Prepared<P>> = prepared;
+    for (const known of remembered) if (known.passing.length < candidates.length && narrows(query, known.query)) candidates = known.passing;
+    const { result, passing } = searchAmong(candidates, query, state);
+    remembered.unshift({ query, passing });
+    if (remembered.length > REMEMBERED) remembered.pop();
+    return result;
+  };
 }
 
 /** Entries passing the search with one part set aside. */

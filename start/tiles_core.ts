@@ -22,7 +22,10 @@ const titleCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
 
 /** The letter a title is grouped under: A to Z after decomposition, "#" for anything else. */
 function letterOf(title: string | null | undefined): string {
-  // Only the first character decides: the whole title needn't be decomposed (the list is grouped at every keystroke).
+  // Only the first character decides: the whole title needn't be decomposed (the list is grouped at
+  // every keystroke), and a plain ASCII one needn't be at all (decomposing leaves it as it is).
+  const code = (title ?? '').charCodeAt(0);
+  if (code < 128) return (code >= 65 && code <= 90) || (code >= 97 && code <= 122) ? String.fromCharCode(code & ~32) : '#';
   const first = (title ?? '').slice(0, 2).normalize('NFD').charAt(0).toUpperCase();
   return first >= 'A' && first <= 'Z' ? first : '#';
 }
