@@ -32,3 +32,11 @@ test('measured rows move what follows them', () => {
   expect(drawn(plan)).toEqual([[1, 3, 0, 1, 0, 150]]);
   expect(plan.height).toBe(640);
 });
+
+test('groups told unmeasured are summed, and plan as when every row is asked', () => {
+  const measured = { 4: 120 };
+  const told = { ...metrics(2, measured), measuredIn: (group: number) => group === 1 };
+  for (const [top, bottom] of [[0, 40], [150, 260], [400, 420], [0, 1000]]) {
+    expect(planWindow(SIZES, told, top, bottom)).toEqual(planWindow(SIZES, metrics(2, measured), top, bottom));
+  }
+});

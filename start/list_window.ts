@@ -13,6 +13,8 @@ export interface ListMetrics {
   rowHeight(index: number): number | undefined;
   /** What an unmeasured row is taken to be. */
   estimate: number;
+  /** False when no row of this group was measured (all are the estimate); without it every row is asked. */
+  measuredIn?(group: number): boolean;
 }
 
 /** One group drawn in part: lines [firstLine, endLine) of its rows, with the room of the others. */
@@ -44,6 +46,17 @@ export function planWindow(sizes: readonly number[], m: ListMetrics, top: number
   let firstRow = 0;
   sizes.forEach((size, group) => {
     const lines = Math.ceil(size / columns);
+    // A long list is mostly rows never drawn: their groups are summed, not walked row by row.
+    if (m.measuredIn?.(group) === false) {
+      const height = m.heading + lines * m.estimate + m.gap;
+      if (y + height <= top || y >= bottom) {
+        if (y + height <= top) plan.before += height;
+        else plan.after += height;
+        y += height;
+        firstRow += size;
+        return;
+      }
+    }
     const lineHeights: number[] = [];
     for (let line = 0; line < lines; line++) {
       let tallest = 0;

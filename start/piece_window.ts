@@ -7,7 +7,7 @@ import { planWindow, type ListPlan } from './list_window';
 import { pieceGroup, type RowPiece } from './tiles';
 import { groupsInOrder, type LetterGroup } from './tiles_core';
 
-/** How far past the visible area rows are drawn, each way. */
+/** How far past the visible area rows are drawn, each way, for scrolling. */
 const OVERSCAN_PX = 400;
 /** A row's height before any was measured. */
 const FIRST_ESTIMATE_PX = 96;
@@ -53,6 +53,7 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
   let groups: LetterGroup<RowPiece>[] = [];
   let sizes: number[] = [];
   let flat: RowPiece[] = [];
+  let shown: readonly RowPiece[] | null = null;
   let rows = new Map<RowPiece, HTMLElement>();
   const heights = new WeakMap<RowPiece, number>();
   let measured = { count: 0, total: 0 };
@@ -63,7 +64,9 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
   let heading = 0;
   let gap = 0;
   let drawn = '';
-  let onScreen: [RowPiece, HTMLElement][] = [];
+  let onScreen: [RowPiece, HTMLElement, number][] = [];
+  // Which groups hold a measured row; the others are summed from the estimate.
+  let measuredGroups: boolean[] = [];
   // What stays in the page between drawings: the room before and after the drawn groups, the
   // groups' sections by their key, and every room in the order the plan gives their heights.
   const listAbove = room();
@@ -73,6 +76,10 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
   let rooms: HTMLElement[] = [];
   let drawFrame = 0;
   let measureFrame = 0;
+  // Right after the list changed (a keystroke) only the rows in view are drawn, so the frame that
+  // shows the change carries no row it needn't; the rows for scrolling follow a frame later.
+  let reach = OVERSCAN_PX;
+  let widenFrame = 0;
 
   const estimate = () => (measured.count ? measured.total / measured.count : FIRST_ESTIMATE_PX);
   // The view is hidden: nothing to draw until it shows again.
@@ -80,8 +87,8 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
 
   function plan(): ListPlan {
     const top = window.scrollY - listTop;
-    const m = { columns, heading, gap, estimate: estimate(), rowHeight: (i: number) => heights.get(flat[i]!) };
-    return planWindow(sizes, m, top - OVERSCAN_PX, top + window.innerHeight + OVERSCAN_PX);
+    const m = { columns, heading, gap, estimate: estimate(), rowHeight: (i: number) => heights.get(flat[i]!), measuredIn: (g: number) => measuredGroups[g]! };
+    return planWindow(sizes, m, top - reach, top + window.innerHeight + reach);
   }
 
   /** Reads what was drawn; true when anything differs from what the drawing assumed. */
@@ -97,7 +104,7 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
       changed ||= h !== heading || g !== gap || tracks !== columns;
       [heading, gap, columns] = [h, g, tracks];
     }
-    for (const [piece, row] of onScreen) {
+    for (const [piece, row, group] of onScreen) {
       const h = row.offsetHeight;
       const had = heights.get(piece);
       if (had === h) continue;
@@ -105,6 +112,7 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
       // room for all the rows not drawn would change, and the page be laid out twice a keystroke.
       if (had === undefined && measured.count < ESTIMATE_FROM) measured = { count: measured.count + 1, total: measured.total + h };
       heights.set(piece, h);
+      measuredGroups[group] = true;
       changed = true;
     }
     return changed;
@@ -122,7 +130,7 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
         const group = groups[s.group]!;
         const members = group.pieces.slice(s.firstLine * columns, s.endLine * columns).map((piece) => {
           const row = build(piece, rows);
-          onScreen.push([piece, row]);
+          onScreen.push([piece, row, s.group]);
           return row;
         });
         const key = groupKeys[s.group]!;
@@ -136,15 +144,22 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
       // The room around the rows follows what the rows above and below are now taken to be.
       rooms = [listAbove, ...sections.flatMap((s) => [s.above, s.below]), listBelow];
     }
-    const heights = [p.before, ...p.spans.flatMap((s) => [s.above, s.below]), p.after];
+    const roomHeights = [p.before, ...p.spans.flatMap((s) => [s.above, s.below]), p.after];
     rooms.forEach((r, i) => {
-      const height = `${heights[i] ?? 0}px`;
+      const height = `${roomHeights[i] ?? 0}px`;
       if (r.style.height !== height) r.style.height = height;
     });
     // Measured once the frame is laid out; what differs is drawn again then.
     measureFrame ||= requestAnimationFrame(() => {
       measureFrame = 0;
-      if (!hidden() && measure()) draw();
+      if (hidden()) return;
+      if (reach < OVERSCAN_PX)
+        widenFrame ||= requestAnimationFrame(() => {
+          widenFrame = 0;
+          reach = OVERSCAN_PX;
+          draw();
+        });
+      if (measure()) draw();
     });
   }
 
@@ -161,9 +176,18 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
 
   return {
     show(pieces, kept) {
+      // The very list shown before (a search taken back to one it had): its groups stand.
+      if (pieces === shown && kept === rows) {
+        drawn = '';
+        reach = 0;
+        draw();
+        return;
+      }
+      shown = pieces;
       flat = [...pieces];
       groups = groupsInOrder(flat);
       sizes = groups.map((g) => g.pieces.length);
+      measuredGroups = groups.map((g) => g.pieces.some((p) => heights.has(p)));
       // A letter may head two groups (signs first, other scripts last): each is told by its count.
       const seen = new Map<string, number>();
       groupKeys = groups.map((g) => {
@@ -173,6 +197,7 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
       });
       rows = kept;
       drawn = '';
+      reach = 0;
       draw();
     },
   };

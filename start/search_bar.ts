@@ -12,6 +12,7 @@ import {
   emptyState,
   facetOptions,
   facetsOnOffer,
+  foldAhead,
   libraryOptions,
   popupLeft,
   prepare,
@@ -30,6 +31,8 @@ export type { SearchResult, SearchState } from './search_core';
 const LIBRARY = 'library';
 const FILTER_FROM = 9;
 const USAGE_DELAY_MS = 1500;
+/** Pieces folded in one go while the page is idle: a few milliseconds, so a key pressed meanwhile hardly waits. */
+const FOLD_SLICE = 1000;
 
 export interface SearchBarOptions<P extends SearchPiece> {
   pieces?: ReadonlyArray<P>;
@@ -54,6 +57,7 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
   const extra = options.extra ?? [];
   let prepared: Prepared<P>[] = prepare(options.pieces ?? []);
   let searchNow = searcher(prepared);
+  foldWhileIdle(prepared);
   let libraries: ReadonlyArray<OwnerTab> = options.libraries ?? [];
   let state = emptyState();
   let result: SearchResult<P> = searchNow(state);
@@ -77,6 +81,18 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
   const popup = el('div', { className: 'search-popup shadow', hidden: true });
   root.classList.add('search-bar');
   root.replaceChildren(el('div', { className: 'search-box' }, icon('search'), input), chips, popup);
+
+  /** Folds the pieces' texts a slice at a time once the list is drawn, until they are replaced. */
+  function foldWhileIdle(entries: Prepared<P>[]): void {
+    let next = 0;
+    const slice = () => {
+      if (entries !== prepared || next >= entries.length) return;
+      next = foldAhead(entries, next, FOLD_SLICE);
+      setTimeout(slice);
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(slice));
+    else setTimeout(slice);
+  }
 
   const whereNow = () => (typeof options.where === 'function' ? options.where() : options.where) || null;
 
@@ -287,6 +303,7 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
     setPieces(pieces, nextLibraries) {
       prepared = prepare(pieces);
       searchNow = searcher(prepared);
+      foldWhileIdle(prepared);
       if (nextLibraries) libraries = nextLibraries;
       change();
     },

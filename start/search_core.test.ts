@@ -5,6 +5,7 @@ import {
   facetOptions,
   facetsOnOffer,
   fold,
+  foldAhead,
   libraryOptions,
   popupLeft,
   prepare,
@@ -215,4 +216,14 @@ describe('a searcher remembering its searches', () => {
       expect({ s, ranked: got.ranked.map((p) => p.stueck_id), ids: [...got.ids] }).toEqual({ s, ranked: expected.ranked.map((p) => p.stueck_id), ids: [...expected.ids] });
     }
   });
+});
+
+test('prepared entries fold their texts when first read, or ahead of it, the same either way', () => {
+  const pieces = [piece(1, 'Ölberg Ærie', { composers: 'Bartók' }), piece(2, 'Two\nLines Straße'), piece(3, '')];
+  const ahead = prepare(pieces);
+  expect(foldAhead(ahead, 0, 2)).toBe(2);
+  expect(foldAhead(ahead, 2, 5)).toBe(3);
+  expect(prepare(pieces).map((e) => [e.title, e.titleWords, e.text])).toEqual(ahead.map((e) => [e.title, e.titleWords, e.text]));
+  expect(ahead.map((e) => e.title)).toEqual(pieces.map((p) => fold(p.titel)));
+  expect(ahead[1]!.text.startsWith('two\nlines strasse\n')).toBe(true);
 });
