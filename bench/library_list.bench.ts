@@ -1,8 +1,11 @@
 // The Library view in Chromium at 10,000 and 50,000 pieces, at phone and desktop sizes: the time
 // from opening the view to its first drawn frame, and from a key press in the search banner to the
-// next frame (the search, the list's update, style, layout and paint). Floors measured in the same
-// run: the view of a 100-piece library opened the same way, and a key press to the next frame in a
-// search field that nothing listens to.
+// presentation of the frame that shows it, as Chromium records it (bench/event_latency.ts). That
+// time is printed whole, and split into the wait for the frame clock (60 Hz: up to 16.7 ms that no
+// page can shorten, spread evenly over a frame, which is most of the floor's p95) and the work: the
+// handlers, the frame's style, layout and paint, raster and display. Floors measured in the same
+// run: the view of a 100-piece library opened the same way, and keys typed into a search field that
+// nothing listens to. The machine's load is printed, as other work on it moves every figure.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
