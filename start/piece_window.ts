@@ -60,6 +60,9 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
   // What the last frame's layout said: the list's place in the page, its columns, its headings' and
   // gaps' heights. Drawing reads none of the layout, so a keystroke costs one layout, the frame's own.
   let listTop = 0;
+  // Where the page was scrolled to, as its scroll events and the last frame said: asking the
+  // window instead would lay the page out before the drawing is done.
+  let scrolled = window.scrollY;
   let columns = 1;
   let heading = 0;
   let gap = 0;
@@ -67,6 +70,10 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
   let onScreen: [RowPiece, HTMLElement, number][] = [];
   // Which groups hold a measured row; the others are summed from the estimate.
   let measuredGroups: boolean[] = [];
+  // The groups' heights as the last plan found them, while the metrics stay; a group whose row is
+  // measured anew is worked out again.
+  let known: (number | undefined)[] = [];
+  let knownBasis = '';
   // What stays in the page between drawings: the room before and after the drawn groups, the
   // groups' sections by their key, and every room in the order the plan gives their heights.
   const listAbove = room();
@@ -86,16 +93,30 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
   const hidden = () => !list.isConnected || list.closest('[hidden]') !== null;
 
   function plan(): ListPlan {
-    const top = window.scrollY - listTop;
-    const m = { columns, heading, gap, estimate: estimate(), rowHeight: (i: number) => heights.get(flat[i]!), measuredIn: (g: number) => measuredGroups[g]! };
-    return planWindow(sizes, m, top - reach, top + window.innerHeight + reach);
+    const top = scrolled - listTop;
+    const basis = `${columns}|${heading}|${gap}|${estimate()}`;
+    if (basis !== knownBasis) [known, knownBasis] = [[], basis];
+    const m = {
+      columns,
+      heading,
+      gap,
+      estimate: estimate(),
+      rowHeight: (i: number) => heights.get(flat[i]!),
+      measuredIn: (g: number) => measuredGroups[g]!,
+      knownHeight: (g: number) => known[g],
+    };
+    const p = planWindow(sizes, m, top - reach, top + window.innerHeight + reach);
+    known = p.groupHeights;
+    return p;
   }
 
   /** Reads what was drawn; true when anything differs from what the drawing assumed. */
   function measure(): boolean {
-    const top = list.getBoundingClientRect().top + window.scrollY;
-    let changed = Math.abs(top - listTop) > 1;
+    const now = window.scrollY;
+    const top = list.getBoundingClientRect().top + now;
+    let changed = Math.abs(top - listTop) > 1 || Math.abs(now - scrolled) > 1;
     listTop = top;
+    scrolled = now;
     const section = list.querySelector<HTMLElement>('.piece-group');
     if (section) {
       const h = section.querySelector<HTMLElement>('.piece-letter')?.offsetHeight ?? 0;
@@ -113,6 +134,7 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
       if (had === undefined && measured.count < ESTIMATE_FROM) measured = { count: measured.count + 1, total: measured.total + h };
       heights.set(piece, h);
       measuredGroups[group] = true;
+      known[group] = undefined;
       changed = true;
     }
     return changed;
@@ -169,7 +191,14 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
       draw();
     });
   };
-  window.addEventListener('scroll', schedule, { passive: true });
+  window.addEventListener(
+    'scroll',
+    () => {
+      scrolled = window.scrollY;
+      schedule();
+    },
+    { passive: true },
+  );
   window.addEventListener('resize', schedule);
   // The list's view shown again (it had no size while hidden), or its width changed.
   if (typeof ResizeObserver !== 'undefined') new ResizeObserver(schedule).observe(list);
@@ -188,6 +217,7 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
       groups = groupsInOrder(flat);
       sizes = groups.map((g) => g.pieces.length);
       measuredGroups = groups.map((g) => g.pieces.some((p) => heights.has(p)));
+      known = [];
       // A letter may head two groups (signs first, other scripts last): each is told by its count.
       const seen = new Map<string, number>();
       groupKeys = groups.map((g) => {
