@@ -168,10 +168,10 @@ export function prepare<P extends SearchPiece>(pieces: ReadonlyArray<P>): Prepar
   return pieces.map((piece, index) => new Entry(piece, index, libraryKey(piece)));
 }
 
-/** Folds the texts of up to `count` entries from `from` on; answers where the next call goes on. */
+/** Folds the texts (and splits the titles) of up to `count` entries from `from` on; answers where the next call goes on. */
 export function foldAhead(prepared: ReadonlyArray<Prepared>, from: number, count: number): number {
   const end = Math.min(prepared.length, from + count);
-  for (let i = from; i < end; i++) void prepared[i]!.text;
+  for (let i = from; i < end; i++) void prepared[i]!.titleWords;
   return end;
 }
 
