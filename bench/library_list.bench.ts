@@ -1,21 +1,26 @@
 // The Library view in Chromium at 10,000 and 50,000 pieces, at phone and desktop sizes: the time
 // from opening the view to its first drawn frame, and from a key press in the search banner to the
-// next frame (the search, the list's update, style, layout and paint). Floors measured in the same
-// run: the view of a 100-piece library opened the same way, and a key press to the next frame in a
-// search field that nothing listens to.
+// presentation of the frame that shows it, as Chromium records it (bench/event_latency.ts). That
+// time is printed whole, and split into the wait for the frame clock (60 Hz: up to 16.7 ms that no
+// page can shorten, spread evenly over a frame, which is most of the floor's p95) and the work: the
+// handlers, the frame's style, layout and paint, raster and display. Floors measured in the same
+// run: the view of a 100-piece library opened the same way, and keys typed into a search field that
+// nothing listens to. The machine's load is printed, as other work on it moves every figure.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { CatalogPiece } from '../bridge/records';
 import { launch, DESKTOP, PHONE } from '../e2e/browser';
 import { openLibraryWorld, overviewOf, piece, startSynced } from '../e2e/library_world';
 import { serveFolder } from '../testing/static_server';
+import { keyLatencies, type InputLatency } from './event_latency';
 import { median } from './measure';
 
 const SIZES = process.env.LIST_SIZES?.split(',').map(Number) ?? [10_000, 50_000];
 const SCREENS = process.env.LIST_SCREENS?.split(',') ?? ['phone', 'desktop'];
+const RUNS = 3;
 const TYPED = ['march', 'polka 1', 'strauss', 'suite 2', 'zz', 'horn'];
 const WORDS = ['March', 'Polka', 'Waltz', 'Overture', 'Festival', 'Suite', 'Chorale', 'Fantasy', 'Serenade', 'Rhapsody', 'Dream', 'Night', 'Alpine', 'Jubilee', 'Prelude', 'Élégie'];
 const COMPOSERS = ['Johann Strauss', 'Anton Dvořák', 'Béla Bartók', 'Clara Schumann', 'Fanny Hensel', 'Franz Lehár', 'Józef Wieniawski'];
@@ -61,64 +66,81 @@ async function showTime(page: Page): Promise<number> {
   );
 }
 
-/** Each key typed into `selector`, from the key press to the frame after it. */
-async function keyTimes(page: Page, selector: string): Promise<number[]> {
-  await page.evaluate((selector) => {
-    const w = window as unknown as { __keys: number[] };
-    w.__keys = [];
-    document.querySelector(selector)!.addEventListener('keydown', (e) => {
-      const start = e.timeStamp;
-      requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - start)));
-    });
-  }, selector);
+/** Each key typed into `selector`, as Chromium saw it go from the key to the frame that shows it. */
+async function keyTimes(browser: Browser, page: Page, selector: string): Promise<InputLatency[]> {
   await page.click(selector);
-  for (const text of TYPED) {
-    for (const key of text) {
-      await page.keyboard.press(key === ' ' ? 'Space' : key);
-      await page.waitForTimeout(40);
+  return keyLatencies(browser, page, async () => {
+    for (const text of TYPED) {
+      for (const key of text) {
+        await page.keyboard.press(key === ' ' ? 'Space' : key);
+        await page.waitForTimeout(40);
+      }
+      for (let i = 0; i < text.length; i++) {
+        await page.keyboard.press('Backspace');
+        await page.waitForTimeout(40);
+      }
     }
-    for (let i = 0; i < text.length; i++) {
-      await page.keyboard.press('Backspace');
-      await page.waitForTimeout(40);
-    }
-  }
-  await page.waitForTimeout(200);
-  return page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+    await page.waitForTimeout(200);
+  });
 }
+
+const figures = (keys: InputLatency[], pick: (k: InputLatency) => number) => {
+  const values = keys.map(pick);
+  return { p95: p95(values), median: median(values) };
+};
 
 execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
 const served = mkdtempSync(join(tmpdir(), 'list-bench-'));
 cpSync(join(process.cwd(), 'dist'), served, { recursive: true });
 const site = await serveFolder(served);
 const browser = await launch();
+console.log(`load average at the start: ${loadavg().map((l) => l.toFixed(2)).join(', ')} (${availableParallelism()} cores)`);
 try {
   for (const [label, viewport] of ([['phone', PHONE], ['desktop', DESKTOP]] as const).filter(([l]) => SCREENS.includes(l))) {
     const small = await openStart(browser, site.url, library(100), viewport);
     const floorShow = median([await showTime(small)]);
     // The floor's field: the same page, a search field with no listener.
     await small.evaluate(() => document.body.prepend(Object.assign(document.createElement('input'), { type: 'search', id: 'bare-field' })));
-    const floorKeys = await keyTimes(small, '#bare-field');
+    const floorKeys: InputLatency[] = [];
+    for (let run = 0; run < RUNS; run++) floorKeys.push(...(await keyTimes(browser, small, '#bare-field')));
     await small.context().close();
+    const floor = { raw: figures(floorKeys, (k) => k.raw), wait: figures(floorKeys, (k) => k.wait), work: figures(floorKeys, (k) => k.work) };
+    console.log(
+      `${label} floor, a search field nothing listens to (${floorKeys.length} keys): key press to painted frame p95 ${ms(floor.raw.p95)}, median ${ms(floor.raw.median)};` +
+        ` of it waiting for the frame clock (every ${ms(floorKeys[0]?.vsync ?? 0)}) p95 ${ms(floor.wait.p95)}, median ${ms(floor.wait.median)};` +
+        ` the work p95 ${ms(floor.work.p95)}, median ${ms(floor.work.median)} (handlers ${ms(figures(floorKeys, (k) => k.handler).median)}, frame ${ms(figures(floorKeys, (k) => k.frame).median)})`,
+    );
     for (const size of SIZES) {
       const shows: number[] = [];
-      let keys: number[] = [];
-      for (let run = 0; run < 3; run++) {
+      const keys: InputLatency[] = [];
+      for (let run = 0; run < RUNS; run++) {
         const page = await openStart(browser, site.url, library(size), viewport);
         shows.push(await showTime(page));
-        if (run === 0) keys = await keyTimes(page, '#library-search input[type=search]');
+        keys.push(...(await keyTimes(browser, page, '#library-search input[type=search]')));
         await page.context().close();
       }
       const show = median(shows);
+      if (process.env.LIST_STAGES) {
+        const names = new Set(keys.flatMap((k) => [...k.stages.keys()]));
+        console.log([...names].map((n) => `${n} ${ms(median(keys.map((k) => k.stages.get(n) ?? 0)))}`).join('\n'));
+      }
       const target = size <= 10_000 ? [300, 16] : [1000, 50];
+      const raw = figures(keys, (k) => k.raw);
+      const work = figures(keys, (k) => k.work);
       console.log(
         `${label} ${size} pieces: view shown ${ms(show)} (floor, 100 pieces: ${ms(floorShow)}; ratio ${(show / floorShow).toFixed(2)}x; target within ${target[0]} ms)`,
       );
       console.log(
-        `${label} ${size} pieces: key press to next frame p95 ${ms(p95(keys))}, median ${ms(median(keys))}, worst ${ms(Math.max(...keys))}` +
-          ` (floor p95 ${ms(p95(floorKeys))}, median ${ms(median(floorKeys))}; ratio ${(p95(keys) / p95(floorKeys)).toFixed(2)}x; target p95 within ${target[1]} ms)`,
+        `${label} ${size} pieces, ${keys.length} keys: key press to painted frame p95 ${ms(raw.p95)}, median ${ms(raw.median)}, worst ${ms(Math.max(...keys.map((k) => k.raw)))}` +
+          ` (floor p95 ${ms(floor.raw.p95)}; ratio ${(raw.p95 / floor.raw.p95).toFixed(2)}x)`,
+      );
+      console.log(
+        `${label} ${size} pieces: the work of a key p95 ${ms(work.p95)}, median ${ms(work.median)} (handlers ${ms(figures(keys, (k) => k.handler).median)}, frame ${ms(figures(keys, (k) => k.frame).median)})` +
+          ` (floor p95 ${ms(floor.work.p95)}; ratio ${(work.p95 / floor.work.p95).toFixed(2)}x; target p95 within ${target[1]} ms); waiting for the frame clock p95 ${ms(figures(keys, (k) => k.wait).p95)}`,
       );
     }
   }
+  console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(', ')}`);
 } finally {
   await browser.close();
   await site.close();

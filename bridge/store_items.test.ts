@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { getMeta, updateMeta } from './store_base';
-import { laterOverview, openItem, saveItem, sendForgotten } from './store_items';
+import { getMeta, updateMeta, writeJsonFile } from './store_base';
+import { OVERVIEW, cachedOverview, laterOverview, openItem, saveItem, sendForgotten } from './store_items';
 import { storeWorld, type World } from '../testing/store_world';
 
 let w: World;
@@ -36,4 +36,16 @@ test.each([
   ['the shown one when there is no device copy', null, { fetched_at: 7 }, 7],
 ])('the overview shown after a sync is %s', (_, kept, shown, at) => {
   expect(laterOverview(kept, shown)?.fetched_at).toBe(at);
+});
+
+test('reads of the kept overview that overlap share one; a later one reads the file anew', async () => {
+  await writeJsonFile(OVERVIEW, { fetched_at: 1 });
+  const reads: string[] = [];
+  const readText = w.bridge.readText.bind(w.bridge);
+  w.bridge.readText = (rel) => (reads.push(rel), readText(rel));
+  const [first, second] = await Promise.all([cachedOverview(), cachedOverview()]);
+  expect([first?.fetched_at, second?.fetched_at, reads.length]).toEqual([1, 1, 1]);
+  await writeJsonFile(OVERVIEW, { fetched_at: 2 });
+  expect((await cachedOverview())?.fetched_at).toBe(2);
+  expect(reads.length).toBe(2);
 });

@@ -226,9 +226,24 @@ export async function sendForgotten(): Promise<void> {
 
 export const OVERVIEW = 'overview.json';
 
+// A page asks for the kept overview twice as it starts (its usage consent and the start page's
+// library), and a large library's overview is megabytes to carry over the bridge and parse: reads
+// that overlap share one. A read begun after another ended reads the file anew.
+let reading: Promise<KeptOverview | null> | null = null;
+
+function readKept(): Promise<KeptOverview | null> {
+  reading ??= readJsonFile<KeptOverview>(OVERVIEW).finally(() => (reading = null));
+  return reading;
+}
+
 /** The overview kept on the device; one that cannot be read counts as none. */
-export function cachedOverview(): Promise<KeptOverview | null> {
-  return readJsonLenient<KeptOverview>(OVERVIEW);
+export async function cachedOverview(): Promise<KeptOverview | null> {
+  try {
+    return await readKept();
+  } catch (err) {
+    log(`Skipping unreadable ${OVERVIEW}`, err);
+    return null;
+  }
 }
 
 /**
@@ -254,7 +269,7 @@ export async function fetchOverview(): Promise<KeptOverview> {
 /** Consent from the overview kept on the device, once it has been read; unread, it stays open. */
 export async function consentFromKept(): Promise<void> {
   try {
-    const kept = await readJsonFile<KeptOverview>(OVERVIEW);
+    const kept = await readKept();
     await configure({ enabled: kept?.account?.usage === true });
   } catch (err) {
     log('Reading the usage consent', err);

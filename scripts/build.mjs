@@ -1,7 +1,7 @@
 // Builds the pages into dist/: static files from public/, the vendored kit and icon font,
 // and one bundle per row of BUNDLES. A new script or module is one row.
 import * as esbuild from 'esbuild';
-import { cpSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,6 +38,12 @@ const COPIES = [
   ['node_modules/pdfjs-dist/cmaps', 'vendor/pdfjs/cmaps'],
 ];
 
+// Rules taken out of the copied stylesheets: [file in dist, the rule as it stands there]. Bootstrap's
+// `legend+*` has a universal subject, so Chromium restyles every element under a parent whenever a
+// child goes in or out of it: in the library's list, every row drawn at every keystroke. No page
+// has a legend.
+const TRIMS = [['vendor/bootstrap.min.css', 'legend+*{clear:left}']];
+
 export async function build({ minify = false } = {}) {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
@@ -45,6 +51,13 @@ export async function build({ minify = false } = {}) {
   for (const [from, to] of COPIES) {
     const src = join(root, from);
     if (existsSync(src)) cpSync(src, join(out, to), { recursive: true });
+  }
+  for (const [file, rule] of TRIMS) {
+    const path = join(out, file);
+    if (!existsSync(path)) continue;
+    const css = readFileSync(path, 'utf8');
+    if (!css.includes(rule)) throw new Error(`${file} no longer has ${rule}: look at the reason it was taken out again`);
+    writeFileSync(path, css.replace(rule, ''));
   }
   await Promise.all(
     BUNDLES.filter(([src]) => existsSync(join(root, src))).map(([src, dest, format, extra]) =>

@@ -100,10 +100,11 @@ function windowOf(list: HTMLElement): PieceWindow {
   return listWindow.window;
 }
 
-function drawLibrary({ ids, state }: SearchResult<RowPiece>): void {
+function drawLibrary({ inOrder, state }: SearchResult<RowPiece>): void {
   const chosen = state.sel.voice ?? [];
   const list = byId('library-list');
-  let found = pieces.filter((p) => ids.has(p.stueck_id));
+  // The banner has the pieces in the library's order: its matches come in that order.
+  let found = inOrder;
   setText('library-count', tn(found.length, '{n} piece', '{n} pieces'));
   show('library-none', found.length === 0);
   if (!list) return;

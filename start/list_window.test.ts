@@ -32,3 +32,20 @@ test('measured rows move what follows them', () => {
   expect(drawn(plan)).toEqual([[1, 3, 0, 1, 0, 150]]);
   expect(plan.height).toBe(640);
 });
+
+test('groups told unmeasured are summed, and plan as when every row is asked', () => {
+  const measured = { 4: 120 };
+  const told = { ...metrics(2, measured), measuredIn: (group: number) => group === 1 };
+  for (const [top, bottom] of [[0, 40], [150, 260], [400, 420], [0, 1000]]) {
+    expect(planWindow(SIZES, told, top, bottom)).toEqual(planWindow(SIZES, metrics(2, measured), top, bottom));
+  }
+});
+
+test('group heights known from the plan before give the plan that walks every row', () => {
+  const m = metrics(2, { 4: 120 });
+  const first = planWindow(SIZES, m, 0, 40);
+  expect(first.groupHeights).toEqual([130, 200, 80]);
+  for (const [top, bottom] of [[0, 40], [150, 260], [400, 420]]) {
+    expect(planWindow(SIZES, { ...m, knownHeight: (g) => first.groupHeights[g] }, top, bottom)).toEqual(planWindow(SIZES, m, top, bottom));
+  }
+});

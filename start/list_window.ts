@@ -13,6 +13,10 @@ export interface ListMetrics {
   rowHeight(index: number): number | undefined;
   /** What an unmeasured row is taken to be. */
   estimate: number;
+  /** False when no row of this group was measured (all are the estimate); without it every row is asked. */
+  measuredIn?(group: number): boolean;
+  /** The group's height as an earlier plan with the same metrics found it; none: worked out anew. */
+  knownHeight?(group: number): number | undefined;
 }
 
 /** One group drawn in part: lines [firstLine, endLine) of its rows, with the room of the others. */
@@ -34,16 +38,30 @@ export interface ListPlan {
   spans: GroupSpan[];
   /** The whole list's height. */
   height: number;
+  /** Each group's height, for `knownHeight` of the next plan. */
+  groupHeights: number[];
 }
 
 /** Draws the groups of these sizes that meet [top, bottom), in list coordinates. */
 export function planWindow(sizes: readonly number[], m: ListMetrics, top: number, bottom: number): ListPlan {
   const columns = Math.max(1, Math.floor(m.columns));
-  const plan: ListPlan = { before: 0, after: 0, spans: [], height: 0 };
+  const plan: ListPlan = { before: 0, after: 0, spans: [], height: 0, groupHeights: [] };
   let y = 0;
   let firstRow = 0;
   sizes.forEach((size, group) => {
     const lines = Math.ceil(size / columns);
+    // A long list is mostly rows never drawn, and a plan follows the one before with the same rows:
+    // a group away from the window is summed or known, not walked row by row.
+    let known = m.knownHeight?.(group);
+    if (known === undefined && m.measuredIn?.(group) === false) known = m.heading + lines * m.estimate + m.gap;
+    if (known !== undefined && (y + known <= top || y >= bottom)) {
+      if (y + known <= top) plan.before += known;
+      else plan.after += known;
+      plan.groupHeights.push(known);
+      y += known;
+      firstRow += size;
+      return;
+    }
     const lineHeights: number[] = [];
     for (let line = 0; line < lines; line++) {
       let tallest = 0;
@@ -53,6 +71,7 @@ export function planWindow(sizes: readonly number[], m: ListMetrics, top: number
     }
     const rows = lineHeights.reduce((a, b) => a + b, 0);
     const height = m.heading + rows + m.gap;
+    plan.groupHeights.push(height);
     if (y + height <= top) plan.before += height;
     else if (y >= bottom) plan.after += height;
     else {

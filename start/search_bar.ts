@@ -12,11 +12,12 @@ import {
   emptyState,
   facetOptions,
   facetsOnOffer,
+  foldAhead,
   libraryOptions,
   popupLeft,
   prepare,
-  search,
   searchRecord,
+  searcher,
   toggleValue,
   type Option,
   type Prepared,
@@ -30,6 +31,8 @@ export type { SearchResult, SearchState } from './search_core';
 const LIBRARY = 'library';
 const FILTER_FROM = 9;
 const USAGE_DELAY_MS = 1500;
+/** Pieces folded in one go while the page is idle: a few milliseconds, so a key pressed meanwhile hardly waits. */
+const FOLD_SLICE = 1000;
 
 export interface SearchBarOptions<P extends SearchPiece> {
   pieces?: ReadonlyArray<P>;
@@ -53,15 +56,18 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
   const onChange = options.onChange ?? (() => {});
   const extra = options.extra ?? [];
   let prepared: Prepared<P>[] = prepare(options.pieces ?? []);
+  let searchNow = searcher(prepared);
+  foldWhileIdle(prepared);
   let libraries: ReadonlyArray<OwnerTab> = options.libraries ?? [];
   let state = emptyState();
-  let result: SearchResult<P> = search(prepared, state);
+  let result: SearchResult<P> = searchNow(state);
   let openKey: string | null = null;
   let pending: ReturnType<typeof setTimeout> | null = null;
   let lastRecorded: string | null = null;
   let filterField: HTMLInputElement | null = null;
   let doneButton: HTMLButtonElement | null = null;
   const chipButtons = new Map<string, HTMLButtonElement>();
+  let drawnChips = '';
 
   const input = el('input', {
     type: 'search',
@@ -75,6 +81,18 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
   const popup = el('div', { className: 'search-popup shadow', hidden: true });
   root.classList.add('search-bar');
   root.replaceChildren(el('div', { className: 'search-box' }, icon('search'), input), chips, popup);
+
+  /** Folds the pieces' texts a slice at a time once the list is drawn, until they are replaced. */
+  function foldWhileIdle(entries: Prepared<P>[]): void {
+    let next = 0;
+    const slice = () => {
+      if (entries !== prepared || next >= entries.length) return;
+      next = foldAhead(entries, next, FOLD_SLICE);
+      setTimeout(slice);
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(slice));
+    else setTimeout(slice);
+  }
 
   const whereNow = () => (typeof options.where === 'function' ? options.where() : options.where) || null;
 
@@ -103,16 +121,23 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
   }
 
   function drawChips(): void {
-    chipButtons.clear();
-    const row: HTMLElement[] = [];
+    const wanted: [string, string, string[]][] = [];
     if (libraries.length > 2) {
       const chosen = state.owner ? libraries.find((l) => l.value === state.owner) : undefined;
-      row.push(chip(LIBRARY, t('Library'), state.owner ? [chosen?.label ?? state.owner] : [], () => (state.owner = '')));
+      wanted.push([LIBRARY, t('Library'), state.owner ? [chosen?.label ?? state.owner] : []]);
     }
     for (const facet of facetsOnOffer(prepared, state)) {
       const label = BUILT_IN_FACETS.some((b) => b.key === facet.key) ? t(facet.label) : facet.label;
-      row.push(chip(facet.key, label, state.sel[facet.key] ?? [], () => delete state.sel[facet.key]));
+      wanted.push([facet.key, label, state.sel[facet.key] ?? []]);
     }
+    // Most keystrokes leave the chips as they were: the row stays, so the page restyles none of it.
+    const shape = JSON.stringify([wanted, result.active]);
+    if (shape === drawnChips) return;
+    drawnChips = shape;
+    chipButtons.clear();
+    const row = wanted.map(([key, label, ticked]) =>
+      chip(key, label, ticked, key === LIBRARY ? () => (state.owner = '') : () => delete state.sel[key]),
+    );
     if (result.active) {
       const reset = el('button', { type: 'button', className: 'btn btn-sm btn-link search-reset' }, t('Reset'));
       reset.addEventListener('click', () => api.reset());
@@ -233,7 +258,7 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
   }
 
   function change(): void {
-    result = search(prepared, state);
+    result = searchNow(state);
     drawChips();
     if (openKey !== null) {
       drawList();
@@ -277,6 +302,8 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
     },
     setPieces(pieces, nextLibraries) {
       prepared = prepare(pieces);
+      searchNow = searcher(prepared);
+      foldWhileIdle(prepared);
       if (nextLibraries) libraries = nextLibraries;
       change();
     },

@@ -5,11 +5,13 @@ import {
   facetOptions,
   facetsOnOffer,
   fold,
+  foldAhead,
   libraryOptions,
   popupLeft,
   prepare,
   search,
   searchRecord,
+  searcher,
   toggleValue,
   wordMatches,
   type SearchPiece,
@@ -188,4 +190,40 @@ test.each([
   [50, 300, 200, 0],
 ])('pop-up left edge for a chip at %i (width %i, banner %i): %i', (chip, width, banner, left) => {
   expect(popupLeft(chip, width, banner)).toBe(left);
+});
+
+describe('a searcher remembering its searches', () => {
+  const pieces = [
+    piece(1, 'Horn 1 Study', { voices: voices('Horn 1') }),
+    piece(2, 'Horn 12', { voices: voices('Horn 12') }),
+    piece(3, 'Marsch 12', { composers: 'Müller' }),
+    piece(4, 'Radetzkymarsch', { genres: 'Marsch', voices: voices('Horn 2') }),
+    piece(5, 'Polka', { owner: { kind: 'association', name: 'Band', association_id: 7 } }),
+  ];
+  // Typed and taken back letter by letter, as a user types, with the turns where a narrower walk
+  // could go wrong: a number lengthened (12 has no 1 of its own), a word replaced, a chip ticked.
+  const typed: Partial<SearchState>[] = [
+    { q: 'h' }, { q: 'ho' }, { q: 'horn' }, { q: 'horn 1' }, { q: 'horn 12' }, { q: 'horn 1' }, { q: 'horn ' }, { q: 'horn 2' },
+    { q: 'm' }, { q: 'ma' }, { q: 'mar' }, { q: 'mar', sel: { genre: ['Marsch'] } }, { q: 'mar' }, { q: 'mars 1' }, { q: 'mars 12' },
+    { q: 'b' }, { q: 'b', owner: 'a:7' }, { q: '' }, { q: 'mu' }, { q: 'mue' }, { q: 'x' }, { q: '' },
+  ];
+  test('answers every state as a search from scratch does', () => {
+    const prepared = prepare(pieces);
+    const next = searcher(prepared);
+    for (const s of typed) {
+      const expected = search(prepared, state(s));
+      const got = next(state(s));
+      expect({ s, ranked: got.ranked.map((p) => p.stueck_id), ids: [...got.ids] }).toEqual({ s, ranked: expected.ranked.map((p) => p.stueck_id), ids: [...expected.ids] });
+    }
+  });
+});
+
+test('prepared entries fold their texts when first read, or ahead of it, the same either way', () => {
+  const pieces = [piece(1, 'Ölberg Ærie', { composers: 'Bartók' }), piece(2, 'Two\nLines Straße'), piece(3, '')];
+  const ahead = prepare(pieces);
+  expect(foldAhead(ahead, 0, 2)).toBe(2);
+  expect(foldAhead(ahead, 2, 5)).toBe(3);
+  expect(prepare(pieces).map((e) => [e.title, e.titleWords, e.text])).toEqual(ahead.map((e) => [e.title, e.titleWords, e.text]));
+  expect(ahead.map((e) => e.title)).toEqual(pieces.map((p) => fold(p.titel)));
+  expect(ahead[1]!.text.startsWith('two\nlines strasse\n')).toBe(true);
 });

@@ -25,6 +25,8 @@ export interface SearchState {
 export interface SearchResult<P extends SearchPiece = SearchPiece> {
   ids: Set<unknown>;
   ranked: P[];
+  /** The matching pieces in the order handed in. */
+  inOrder: P[];
   active: boolean;
   state: SearchState;
 }
@@ -35,13 +37,13 @@ export interface Facet {
 }
 
 export interface Prepared<P extends SearchPiece = SearchPiece> {
-  piece: P;
-  index: number;
-  lib: string;
-  title: string;
-  titleWords: string[];
-  text: string;
-  values: Map<string, Set<string>>;
+  readonly piece: P;
+  readonly index: number;
+  readonly lib: string;
+  readonly title: string;
+  readonly titleWords: string[];
+  readonly text: string;
+  readonly values: Map<string, Set<string>>;
 }
 
 export const BUILT_IN_FACETS: ReadonlyArray<Facet> = [
@@ -88,6 +90,12 @@ function libraryKey(piece: SearchPiece): string {
 const splitNames = (text: string | null | undefined) =>
 (text ?? '').split(', ').filter(Boolean);
 
+/** Whether the piece has a value of a built-in facet, without making its value sets. */
+function hasValues(piece: SearchPiece, key: string): boolean {
+  if (key === 'voice') return (piece.voices ?? []).length > 0;
+  return splitNames(key === 'composer' ? piece.composers : piece.genres).length > 0;
+}
+
 /** The piece's values of each facet. */
 function facetValues(piece: SearchPiece): Map<string, Set<string>> {
   const values = new Map<string, Set<string>>([
@@ -104,12 +112,29 @@ function facetValues(piece: SearchPiece): Map<string, Set<string>> {
   return values;
 }
 
-export function prepare<P extends SearchPiece>(pieces: ReadonlyArray<P>): Prepared<P>[] {
-  return pieces.map((piece, index) => {
-    const title = fold(piece.titel);
+/**
+ * A piece made ready for searching. Its folded texts and value sets are worked out the first time
+ * they are read, once: a list shows at once with nothing typed, and `foldAhead` folds the rest
+ * while the page is idle, so the first keystroke rarely finds any left to do.
+ */
+class Entry<P extends SearchPiece> implements Prepared<P> {
+  private folded: string | undefined;
+  private titled: string | undefined;
+  private words: string[] | undefined;
+  private sets: Map<string, Set<string>> | undefined;
+
+  constructor(
+    readonly piece: P,
+    readonly index: number,
+    readonly lib: string,
+  ) {}
+
+  get text(): string {
+    if (this.folded !== undefined) return this.folded;
+    const piece = this.piece;
     // The user's own pieces carry no library name: typing a part of one's own name must not find them all.
     const ownerName = piece.owner?.kind && piece.owner.kind !== 'mine' ? piece.owner.name : '';
-    const text = fold(
+    return (this.folded = fold(
       [
         piece.titel,
         piece.composers ?? '',
@@ -118,9 +143,36 @@ export function prepare<P extends SearchPiece>(pieces: ReadonlyArray<P>): Prepar
         ownerName ?? '',
         (piece.fields ?? []).map((f) => f.value).join(' '),
       ].join('\n'),
-    );
-    return { piece, index, lib: libraryKey(piece), title, titleWords: title.split(/[^\p{L}\p{N}]+/u).filter(Boolean), text, values: facetValues(piece) };
-  });
+    ));
+  }
+
+  /** The folded title: the text's first line, as folding never reaches across a line break. */
+  get title(): string {
+    if (this.titled !== undefined) return this.titled;
+    if (this.piece.titel?.includes('\n')) return (this.titled = fold(this.piece.titel));
+    const text = this.text;
+    const end = text.indexOf('\n');
+    return (this.titled = end < 0 ? text : text.slice(0, end));
+  }
+
+  get titleWords(): string[] {
+    return (this.words ??= this.title.split(/[^\p{L}\p{N}]+/u).filter(Boolean));
+  }
+
+  get values(): Map<string, Set<string>> {
+    return (this.sets ??= facetValues(this.piece));
+  }
+}
+
+export function prepare<P extends SearchPiece>(pieces: ReadonlyArray<P>): Prepared<P>[] {
+  return pieces.map((piece, index) => new Entry(piece, index, libraryKey(piece)));
+}
+
+/** Folds the texts (and splits the titles) of up to `count` entries from `from` on; answers where the next call goes on. */
+export function foldAhead(prepared: ReadonlyArray<Prepared>, from: number, count: number): number {
+  const end = Math.min(prepared.length, from + count);
+  for (let i = from; i < end; i++) void prepared[i]!.titleWords;
+  return end;
 }
 
 export const emptyState = (): SearchState => ({ q: '', owner: '', sel: {} });
@@ -179,15 +231,80 @@ function rankWith(entry: Prepared, query: Query): 0 | 1 | 2 | 3 {
 
 /** The matching pieces, best first; ties keep the order handed in. */
 export function search<P extends SearchPiece>(prepared: ReadonlyArray<Prepared<P>>, state: SearchState): SearchResult<P> {
-  const query = compile(state);
+  return resultOf(searchAmong(prepared, compile(state)), state);
+}
+
+interface Found<P extends SearchPiece> {
+  passing: Prepared<P>[];
+  ranked: P[];
+  inOrder: P[];
+  ids: () => Set<unknown>;
+}
+
+function searchAmong<P extends SearchPiece>(candidates: ReadonlyArray<Prepared<P>>, query: Query): Found<P> {
   const buckets: P[][] = [[], [], [], []];
-  const ids = new Set<unknown>();
-  for (const entry of prepared) {
+  const passing: Prepared<P>[] = [];
+  for (const entry of candidates) {
     if (!passes(entry, query, NO_SKIP)) continue;
-    ids.add(entry.piece.stueck_id);
+    passing.push(entry);
     buckets[rankWith(entry, query)].push(entry.piece);
   }
-  return { ids, ranked: buckets.flat(), active: isActive(state), state: copyState(state) };
+  const inOrder = passing.map((e) => e.piece);
+  // Made when first asked for: the library's list reads the pieces in order, and a set of every
+  // piece is no small thing to make at each keystroke of a large library.
+  let ids: Set<unknown> | undefined;
+  return { passing, ranked: buckets.flat(), inOrder, ids: () => (ids ??= new Set(inOrder.map((p) => p.stueck_id))) };
+}
+
+function resultOf<P extends SearchPiece>(found: Found<P>, state: SearchState): SearchResult<P> {
+  return {
+    get ids() {
+      return found.ids();
+    },
+    ranked: found.ranked,
+    inOrder: found.inOrder,
+    active: isActive(state),
+    state: copyState(state),
+  };
+}
+
+/**
+ * True when every piece that passes `next` passes `prior` as well: the same library and chips, and
+ * each word before kept or lengthened. A word of digits must stay as it was, as it matches whole
+ * numbers only (Horn 12 has no 1 of its own).
+ */
+function narrows(next: Query, prior: Query): boolean {
+  if (next.owner !== prior.owner || JSON.stringify(next.sel) !== JSON.stringify(prior.sel)) return false;
+  return prior.words.every((w) => next.words.some((v) => v === w || (!DIGITS.test(w) && v.includes(w))));
+}
+
+/** How many searches a searcher remembers: enough for a word typed and taken back letter by letter. */
+const REMEMBERED = 16;
+
+/**
+ * `search` over one list of prepared pieces, walking only the pieces that passed a search it
+ * remembers whose matches hold all of this one's: a letter typed walks the matches of the text
+ * before it, a letter taken back those of a text that was typed on the way.
+ */
+export function searcher<P extends SearchPiece>(prepared: ReadonlyArray<Prepared<P>>): (state: SearchState) => SearchResult<P> {
+  const remembered: { query: Query; key: string; found: Found<P> }[] = [];
+  return (state) => {
+    const query = compile(state);
+    const key = JSON.stringify([query.words, query.owner, query.sel]);
+    // The same search again (a letter taken back): the same lists, which the page may tell apart.
+    const at = remembered.findIndex((known) => known.key === key);
+    if (at >= 0) {
+      const [same] = remembered.splice(at, 1);
+      remembered.unshift(same!);
+      return resultOf(same!.found, state);
+    }
+    let candidates: ReadonlyArray<Prepared<P>> = prepared;
+    for (const known of remembered) if (known.found.passing.length < candidates.length && narrows(query, known.query)) candidates = known.found.passing;
+    const found = searchAmong(candidates, query);
+    remembered.unshift({ query, key, found });
+    if (remembered.length > REMEMBERED) remembered.pop();
+    return resultOf(found, state);
+  };
 }
 
 /** Entries passing the search with one part set aside. */
@@ -271,7 +388,7 @@ function libraryOffer(prepared: ReadonlyArray<Prepared>, owner: string): Offer {
   const fields = new Map<string, { label: string; pos: number }>();
   for (const e of prepared) {
     if (owner !== '' && e.lib !== owner) continue;
-    for (const f of BUILT_IN_FACETS) if ((e.values.get(f.key)?.size ?? 0) > 0) builtIn.add(f.key);
+    for (const f of BUILT_IN_FACETS) if (!builtIn.has(f.key) && hasValues(e.piece, f.key)) builtIn.add(f.key);
     for (const f of e.piece.fields ?? []) {
       const seen = fields.get(f.ref);
       if (!seen || f.pos < seen.pos) fields.set(f.ref, { label: f.label, pos: f.pos });

@@ -234,6 +234,18 @@ function showShell(): void {
   }
 }
 
+/**
+ * Lets the browser paint what was drawn from the device's copy before the server's is asked for: a
+ * phone's library file answers in long synchronous calls, which would hold the first frame back.
+ * A page that doesn't paint (hidden) goes on after a moment.
+ */
+function painted(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve));
+  });
+}
+
 /** Shows the library at once from the device's copy, then from the server's, and starts a sync. */
 export async function start(): Promise<void> {
   const config = await native!.getConfig();
@@ -245,6 +257,7 @@ export async function start(): Promise<void> {
   drawnOnce = true;
   await render();
   showShell();
+  if (overview) await painted();
   sharesTaken = true;
   void screens.takeShared().catch((err) => console.warn('Taking shared files', err));
   const failed = await takeServerOverview();

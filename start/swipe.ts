@@ -60,7 +60,9 @@ export function swipeRow(row: HTMLElement, handlers: SwipeHandlers): HTMLElement
   const content = el('div', { className: 'swipe-content' }, glyph, label);
   const under = el('div', { className: 'swipe-under', 'aria-hidden': 'true' }, content);
   row.classList.add('swipe-row');
-  const wrap = el('div', { className: 'swipe-wrap' }, under, row);
+  // The under layer joins the wrapper at the first swipe: a long list holds many rows that are
+  // never swiped, and every element of a row costs the list's drawing.
+  const wrap = el('div', { className: 'swipe-wrap' }, row);
   if (handlers.press) for (const a of row.querySelectorAll('a')) a.draggable = false;
 
   let start: { x: number; y: number; id: number } | null = null;
@@ -74,6 +76,7 @@ export function swipeRow(row: HTMLElement, handlers: SwipeHandlers): HTMLElement
   let touching = false;
 
   const begin = (direction: number) => {
+    if (under.parentNode !== wrap) wrap.prepend(under);
     action = (direction < 0 ? handlers.left() : handlers.right()) ?? null;
     under.classList.toggle('swipe-under-left', direction > 0);
     under.classList.toggle('swipe-under-right', direction < 0);

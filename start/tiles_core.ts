@@ -22,8 +22,21 @@ const titleCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
 
 /** The letter a title is grouped under: A to Z after decomposition, "#" for anything else. */
 function letterOf(title: string | null | undefined): string {
-  // Only the first character decides: the whole title needn't be decomposed (the list is grouped at every keystroke).
-  const first = (title ?? '').slice(0, 2).normalize('NFD').charAt(0).toUpperCase();
+  // Only the first character decides (the list is grouped at every keystroke): a plain ASCII one
+  // as it is, any other by its decomposition, which is the same each time it comes.
+  const code = (title ?? '').charCodeAt(0);
+  if (code < 128) return (code >= 65 && code <= 90) || (code >= 97 && code <= 122) ? String.fromCharCode(code & ~32) : '#';
+  // A surrogate's letter depends on its pair: not kept.
+  if (code >= 0xd800 && code <= 0xdfff) return decomposedLetter(title!);
+  let letter = lettersByCode.get(code);
+  if (letter === undefined) lettersByCode.set(code, (letter = decomposedLetter(title!)));
+  return letter;
+}
+
+const lettersByCode = new Map<number, string>();
+
+function decomposedLetter(title: string): string {
+  const first = title.slice(0, 2).normalize('NFD').charAt(0).toUpperCase();
   return first >= 'A' && first <= 'Z' ? first : '#';
 }
 
