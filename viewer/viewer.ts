@@ -535,15 +535,15 @@ let allSizes: Promise<void> = Promise.resolve();
 export async function init(): Promise<void> {
   performance.mark('velto-viewer-start');
   try {
-    const needsPdf = pages.some((p) => !p.placeholder);
-    const { lib, worker } = await warmRenderer();
-    performance.mark('velto-viewer-renderer');
     if (pages.length === 0) {
-      // Nothing to draw: no empty boxes, and no turn to offer.
+      // Nothing to draw: no empty boxes, and no turn to offer; nor a renderer to wait for.
       showCanvases(0);
       setNavDisabled(true, true);
       return;
     }
+    const needsPdf = pages.some((p) => !p.placeholder);
+    const { lib, worker } = await warmRenderer();
+    performance.mark('velto-viewer-renderer');
     setLabel(t('Loading…'));
     const url = viewer.dataset.docUrl;
     if (needsPdf) pdf = await (early && early.url === url ? early.doc : openDocument(lib, url, worker));
