@@ -75,7 +75,9 @@ try {
   await page.evaluate(async (total) => {
     const panel = document.querySelector<HTMLElement>('.sort-unsorted')!;
     const drawn = () => [...document.querySelectorAll<HTMLImageElement>('.sort-thumb img')].filter((i) => i.src.startsWith('blob:') && i.complete).length;
+    const since = Date.now();
     while (drawn() < total) {
+      if (Date.now() - since > 300_000) throw new Error(`only ${drawn()} of ${total} thumbnails were drawn in 5 minutes`);
       panel.scrollTop = Math.min(panel.scrollHeight, panel.scrollTop + panel.clientHeight);
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -146,10 +148,11 @@ try {
   const moves: number[] = [];
   const traced: FrameCost[] = [];
   const cdp = await page.context().newCDPSession(page);
+  const plain = Math.min(MOVES, UPLOADS);
   for (let g = 1; g <= Math.min(UPLOADS, MOVES + TRACED); g++) {
     await page.click(`.sort-group[data-upload="${g}"] .sort-select-all`);
     await page.waitForTimeout(100);
-    if (g <= MOVES) moves.push(await toFrame(CLICK));
+    if (g <= plain) moves.push(await toFrame(CLICK));
     else traced.push(await frameCost(page, cdp, CLICK));
   }
   // A click that moves nothing: what the page's own click listeners cost on a board this size.
@@ -163,7 +166,7 @@ try {
   console.log(`board of ${UPLOADS} uploads × ${PAGES} pages: first full draw with pictures ${(board / 1000).toFixed(2)} s; renderer alone ${(floor / 1000).toFixed(2)} s; ratio ${ratio.toFixed(2)}x (target ≤ 1.5x) ${ratio <= 1.5 ? 'ok' : 'OVER'}`);
   console.log(`redraw after one move of ${PAGES} pages, to the painted frame (median of ${MOVES} moves, ${moved} pages moved in all): ${redraw.toFixed(1)} ms against one frame of ${FRAME_MS} ms; ratio ${(redraw / FRAME_MS).toFixed(2)} ${redraw <= FRAME_MS ? 'ok' : 'OVER'}`);
   console.log(`  moves: ${moves.map((m) => m.toFixed(1)).join(', ')} ms; a click that moves nothing: ${median(bare).toFixed(1)} ms`);
-  console.log(`  in Chromium's trace (median of ${TRACED} moves; tracing adds to each part): script ${part('script')} ms, style ${part('style')} ms, layout ${part('layout')} ms, paint ${part('paint')} ms, other ${part('other')} ms; busy ${part('busy')} ms`);
+  if (traced.length) console.log(`  in Chromium's trace (median of ${TRACED} moves; tracing adds to each part): script ${part('script')} ms, style ${part('style')} ms, layout ${part('layout')} ms, paint ${part('paint')} ms, other ${part('other')} ms; busy ${part('busy')} ms`);
   console.log(`pictures in memory: ${(bytes / 1024 / 1024).toFixed(1)} MB of ${PICTURES_MAX_BYTES / 1024 / 1024} MB ${bytes < PICTURES_MAX_BYTES ? 'ok' : 'OVER'}`);
 } finally {
   await world.close();
