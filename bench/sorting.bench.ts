@@ -71,14 +71,14 @@ try {
   await page.goto(`${host.origin}/sort.html`);
   await page.waitForSelector('#sort, #sort-error:not([hidden])');
   if (!(await page.$('#sort'))) throw new Error(`the board did not start: ${await page.textContent('#sort-error')}`);
-  // Scrolls the left panel down while the thumbnails come into view and draw, until all have.
+  // Brings the first thumbnail still without its picture into view, again and again, until every
+  // one has drawn: scrolled past in a frame or two, on a busy machine, a page would never be seen.
   await page.evaluate(async (total) => {
-    const panel = document.querySelector<HTMLElement>('.sort-unsorted')!;
-    const drawn = () => [...document.querySelectorAll<HTMLImageElement>('.sort-thumb img')].filter((i) => i.src.startsWith('blob:') && i.complete).length;
+    const undrawn = () => [...document.querySelectorAll<HTMLImageElement>('.sort-thumb img')].filter((i) => !(i.src.startsWith('blob:') && i.complete));
     const since = Date.now();
-    while (drawn() < total) {
-      if (Date.now() - since > 300_000) throw new Error(`only ${drawn()} of ${total} thumbnails were drawn in 5 minutes`);
-      panel.scrollTop = Math.min(panel.scrollHeight, panel.scrollTop + panel.clientHeight);
+    for (let left = undrawn(); left.length; left = undrawn()) {
+      if (Date.now() - since > 300_000) throw new Error(`only ${total - left.length} of ${total} thumbnails were drawn in 5 minutes`);
+      left[0].scrollIntoView({ block: 'start' });
       await new Promise((r) => setTimeout(r, 20));
     }
   }, UPLOADS * PAGES);
