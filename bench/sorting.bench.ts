@@ -1,20 +1,25 @@
 // The sorting page on a board of 20 uploads of 25 engraved pages each, in the desktop app over a
 // library file. Against floors measured in the same run: the first full draw of every thumbnail
 // with its picture against the renderer drawing and encoding the same thumbnails by itself in the
-// same page; a redraw after one move, and each pointer move of a drag over the board until its frame
-// is painted, against one 16 ms frame. Also the pictures' bytes in memory.
+// same page; a redraw after one move, up to the frame that shows it, against one 16 ms frame, with
+// where its time goes in Chromium's trace; each pointer move of a drag over the board until its frame
+// is painted, against one frame. Also the pictures' bytes in memory.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopWorld } from '../e2e/desktop_world';
 import { engravedPdfs } from '../testing/engraved';
+import { frameCost, type FrameCost } from './frame_trace';
+import { median } from './measure';
 
 const UPLOADS = Number(process.env.SORT_BENCH_UPLOADS ?? 20);
 const PAGES = 25;
 const FRAME_MS = 16;
 const PICTURES_MAX_BYTES = 50 * 1024 * 1024;
 const THUMB_WIDTH = 120;
+const MOVES = 7;
+const TRACED = 3;
 
 execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
 
@@ -67,12 +72,14 @@ try {
   await page.goto(`${host.origin}/sort.html`);
   await page.waitForSelector('#sort, #sort-error:not([hidden])');
   if (!(await page.$('#sort'))) throw new Error(`the board did not start: ${await page.textContent('#sort-error')}`);
-  // Scrolls the left panel down while the thumbnails come into view and draw, until all have.
+  // Brings the first thumbnail still without its picture into view, again and again, until every
+  // one has drawn: scrolled past in a frame or two, on a busy machine, a page would never be seen.
   await page.evaluate(async (total) => {
-    const panel = document.querySelector<HTMLElement>('.sort-unsorted')!;
-    const drawn = () => [...document.querySelectorAll<HTMLImageElement>('.sort-thumb img')].filter((i) => i.src.startsWith('blob:') && i.complete).length;
-    while (drawn() < total) {
-      panel.scrollTop = Math.min(panel.scrollHeight, panel.scrollTop + panel.clientHeight);
+    const undrawn = () => [...document.querySelectorAll<HTMLImageElement>('.sort-thumb img')].filter((i) => !(i.src.startsWith('blob:') && i.complete));
+    const since = Date.now();
+    for (let left = undrawn(); left.length; left = undrawn()) {
+      if (Date.now() - since > 300_000) throw new Error(`only ${total - left.length} of ${total} thumbnails were drawn in 5 minutes`);
+      left[0].scrollIntoView({ block: 'start' });
       await new Promise((r) => setTimeout(r, 20));
     }
   }, UPLOADS * PAGES);
@@ -115,25 +122,48 @@ try {
     [UPLOADS, PAGES, THUMB_WIDTH],
   );
 
-  // One move: a piece with one voice, then the pages of one group moved into it with "Move here".
+  // One move: a piece with one voice, then the pages of one group moved into it with "Move here",
+  // timed from the click to the end of the frame that shows it (the frame's own work is done when
+  // a task queued from its animation-frame callback runs). Each move is another group's pages.
   await page.fill('#new-piece-input', 'Bench piece');
   await page.press('#new-piece-input', 'Enter');
   await page.keyboard.type('Trumpet');
   await page.keyboard.press('Enter');
   await page.waitForSelector('.sort-voice-name');
-  await page.click('.sort-group[data-upload="1"] .sort-select-all');
-  const redraw = await page.evaluate(() => {
-    const button = document.querySelector<HTMLElement>('.sort-zone:not(.sort-zone-new) .sort-move-here')!;
-    const t0 = performance.now();
-    button.click();
-    // The layout the next frame needs, forced here so that it counts.
-    void document.querySelector('.sort-unsorted')!.scrollHeight;
-    void document.querySelector('.sort-board')!.scrollHeight;
-    return performance.now() - t0;
-  });
+  const CLICK = `document.querySelector('.sort-zone:not(.sort-zone-new) .sort-move-here').click()`;
+  const toFrame = (action: string) =>
+    page.evaluate(
+      (action) =>
+        new Promise<number>((resolve) => {
+          const run = new Function(action);
+          const t0 = performance.now();
+          run();
+          requestAnimationFrame(() => {
+            const after = new MessageChannel();
+            after.port1.onmessage = () => resolve(performance.now() - t0);
+            after.port2.postMessage(null);
+          });
+        }),
+      action,
+    );
+  const moves: number[] = [];
+  const traced: FrameCost[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  const plain = Math.min(MOVES, UPLOADS);
+  for (let g = 1; g <= Math.min(UPLOADS, MOVES + TRACED); g++) {
+    await page.click(`.sort-group[data-upload="${g}"] .sort-select-all`);
+    await page.waitForTimeout(100);
+    if (g <= plain) moves.push(await toFrame(CLICK));
+    else traced.push(await frameCost(page, cdp, CLICK));
+  }
+  // A click that moves nothing: what the page's own click listeners cost on a board this size.
+  const bare: number[] = [];
+  for (let i = 0; i < 5; i++) bare.push(await toFrame(`document.getElementById('unsorted-count').click()`));
   const moved = await page.$$eval('.sort-zone:not(.sort-zone-new) .sort-thumb', (f) => f.length);
+  const redraw = median(moves);
+  const part = (k: keyof FrameCost) => median(traced.map((c) => c[k])).toFixed(1);
 
-  // A drag over the board: a waiting page pressed on the left, carried over the voice's 25 pages
+  // A drag over the board: a waiting page pressed on the left, carried over the voice's first rows of pages
   // (the insertion mark moving from page to page), the new-piece target and "Not kept", and back.
   // Each pointer move is timed from its handling to the end of the frame that paints it (the task
   // after the frame's animation callbacks); also from the move's own time stamp, which includes the
@@ -152,7 +182,7 @@ try {
     );
   });
   const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
-  const pressed = await box('.sort-group[data-upload="2"] .sort-thumb');
+  const pressed = await box(`.sort-group[data-upload="${UPLOADS}"] .sort-thumb`);
   const zone = await box('.sort-zone:not(.sort-zone-new) .sort-zone-pages');
   const path: [number, number][] = [[pressed.x + pressed.width / 2, pressed.y + pressed.height / 2]];
   for (let row = 0; row < 3; row++) {
@@ -167,15 +197,17 @@ try {
   await page.keyboard.press('Escape');
   await page.mouse.up();
   await page.waitForTimeout(100);
-  const moves = await page.evaluate(() => (window as any).benchMoves as [number, number][]);
+  const dragMoves = await page.evaluate(() => (window as any).benchMoves as [number, number][]);
   const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!;
-  const painted = p95(moves.map((m) => m[0]));
-  const fromStamp = p95(moves.map((m) => m[1]));
+  const painted = p95(dragMoves.map((m) => m[0]));
+  const fromStamp = p95(dragMoves.map((m) => m[1]));
 
   const ratio = board / floor;
   console.log(`board of ${UPLOADS} uploads × ${PAGES} pages: first full draw with pictures ${(board / 1000).toFixed(2)} s; renderer alone ${(floor / 1000).toFixed(2)} s; ratio ${ratio.toFixed(2)}x (target ≤ 1.5x) ${ratio <= 1.5 ? 'ok' : 'OVER'}`);
-  console.log(`redraw after moving ${moved} pages: ${redraw.toFixed(1)} ms against one frame of ${FRAME_MS} ms; ratio ${(redraw / FRAME_MS).toFixed(2)} ${redraw <= FRAME_MS ? 'ok' : 'OVER'}`);
-  console.log(`drag over ${UPLOADS * PAGES} waiting pages, ${moves.length} pointer moves: move handled to painted frame p95 ${painted.toFixed(1)} ms against one frame of ${FRAME_MS} ms; ratio ${(painted / FRAME_MS).toFixed(2)} ${painted <= FRAME_MS ? 'ok' : 'OVER'} (from the move's time stamp, with the wait for its frame: p95 ${fromStamp.toFixed(1)} ms)`);
+  console.log(`redraw after one move of ${PAGES} pages, to the painted frame (median of ${MOVES} moves, ${moved} pages moved in all): ${redraw.toFixed(1)} ms against one frame of ${FRAME_MS} ms; ratio ${(redraw / FRAME_MS).toFixed(2)} ${redraw <= FRAME_MS ? 'ok' : 'OVER'}`);
+  console.log(`  moves: ${moves.map((m) => m.toFixed(1)).join(', ')} ms; a click that moves nothing: ${median(bare).toFixed(1)} ms`);
+  if (traced.length) console.log(`  in Chromium's trace (median of ${TRACED} moves; tracing adds to each part): script ${part('script')} ms, style ${part('style')} ms, layout ${part('layout')} ms, paint ${part('paint')} ms, other ${part('other')} ms; busy ${part('busy')} ms`);
+    console.log(`drag over ${UPLOADS * PAGES} waiting pages, ${dragMoves.length} pointer moves: move handled to painted frame p95 ${painted.toFixed(1)} ms against one frame of ${FRAME_MS} ms; ratio ${(painted / FRAME_MS).toFixed(2)} ${painted <= FRAME_MS ? 'ok' : 'OVER'} (from the move's time stamp, with the wait for its frame: p95 ${fromStamp.toFixed(1)} ms)`);
   console.log(`pictures in memory: ${(bytes / 1024 / 1024).toFixed(1)} MB of ${PICTURES_MAX_BYTES / 1024 / 1024} MB ${bytes < PICTURES_MAX_BYTES ? 'ok' : 'OVER'}`);
 } finally {
   await world.close();

@@ -1,9 +1,9 @@
 // The board on screen: the waiting pages in one collapsible group per upload on the left, the piece
-// cards and "Not kept" on the right. Both lists are rebuilt from the board after every change,
-// keeping the panels' scroll and, where a press left a field, the focused field.
+// cards and "Not kept" on the right. Both lists follow the board after every change, keeping the
+// panels' scroll and, where a press left a field, the focused field.
 import { t, tn } from '../bridge/i18n';
 import { byId, el, icon } from '../kit/dom';
-import { load, parse, store, THUMB_KEY, type PageKey, type PageReading, type Place, type SortUpload } from './board_model';
+import { load, parse, store, THUMB_KEY, type PageKey, type PageReading, type Place, type SortPiece, type SortUpload, type SortVoice } from './board_model';
 import { renderWidth } from './sort_pages';
 import type { Board } from './upload_sort';
 
@@ -57,8 +57,8 @@ export function createView(board: Board, storage: () => Storage | null) {
     (byId('thumb-larger') as HTMLButtonElement).disabled = size === SIZES.length - 1;
   }
 
-  // A redraw rebuilds both lists, but a page's figure is made again only when what it shows
-  // changed: the same node (and its picture, already decoded) moves to the page's new place.
+  // A page's figure is made again only when what it shows changed: the same node (and its
+  // picture, already decoded) moves to the page's new place.
   const figures = new Map<PageKey, { shows: string; figure: HTMLElement }>();
 
   const thumbWidth = () => renderWidth(SIZES[size], window.devicePixelRatio);
@@ -71,14 +71,14 @@ export function createView(board: Board, storage: () => Storage | null) {
   };
 
   function thumb(key: PageKey): HTMLElement {
+    const shows = showsOf(key);
+    const kept = figures.get(key);
+    if (kept?.shows === shows) return kept.figure;
     const { upload_id, page_index } = parse(key);
     const upload = model.uploadById.get(upload_id);
     const reading = model.readings.get(key);
     const width = thumbWidth();
     const text = caption(reading);
-    const shows = showsOf(key);
-    const kept = figures.get(key);
-    if (kept?.shows === shows) return kept.figure;
     const tool = (label: string, name: string, dataset: Record<string, string>) =>
       el('button', { type: 'button', className: 'btn btn-sm sort-thumb-tool', title: label, 'aria-label': label, dataset }, icon(name));
     const figure = el(
@@ -105,7 +105,8 @@ export function createView(board: Board, storage: () => Storage | null) {
     return figure;
   }
 
-  function groupHead(group: Group, unsorted: PageKey[], total: number, open: boolean): HTMLElement {
+  function groupHead(group: Group, drawn: DrawnGroup, total: number, open: boolean): HTMLElement {
+    const { unsorted } = drawn;
     const label = group.folder ? `${group.folder} / ${group.name}` : group.name;
     const toggle = el(
       'button',
@@ -124,21 +125,31 @@ export function createView(board: Board, storage: () => Storage | null) {
       render();
     });
     const all = open ? el('button', { type: 'button', className: 'btn btn-sm btn-link sort-select-all' }, t('Select all')) : null;
+    // The head outlives redraws that leave its counts alone: it selects the pages unsorted now.
     all?.addEventListener('click', () => {
-      const every = unsorted.every((k) => board.selected.has(k));
-      for (const k of unsorted) every ? board.selected.delete(k) : board.selected.add(k);
+      const keys = drawn.unsorted;
+      const every = keys.every((k) => board.selected.has(k));
+      for (const k of keys) every ? board.selected.delete(k) : board.selected.add(k);
       showSelection();
     });
     const count = unsorted.length ? t('{n} of {total} not sorted', { n: unsorted.length, total }) : t('all {total} on the board', { total });
     return el('div', { className: 'sort-group-head' }, toggle, el('span', { className: 'sort-group-count text-secondary small' }, count), all);
   }
 
-  // A group whose pages, counts and state are as before keeps its element: one move touches one or
-  // two groups, and the others stay as they are drawn.
-  const drawnGroups = new Map<number, { shows: string; node: HTMLElement }>();
+  // A redraw after one move touches only what the move changed: a group keeps its element, its head
+  // while its counts stay, and its grid with the figures already in it; a card and "Not kept" stay
+  // as they are while what they show does. Putting nodes back that are already in place would have
+  // the browser restyle and lay out every page of the board again.
+  interface DrawnGroup {
+    node: HTMLElement;
+    head: HTMLElement | null;
+    heads: string;
+    grid: HTMLElement | null;
+    unsorted: PageKey[];
+  }
+  const drawnGroups = new Map<number, DrawnGroup>();
 
   function renderGroups(placed: Map<PageKey, Place>): void {
-    const container = byId('upload-groups')!;
     const nodes: HTMLElement[] = [];
     let total = 0;
     for (const group of groups) {
@@ -147,40 +158,96 @@ export function createView(board: Board, storage: () => Storage | null) {
       if (!waiting) continue;
       total += unsorted.length;
       const open = openGroups.has(group.id) && unsorted.length > 0;
-      const shows = [open, waiting, ...unsorted.map((k) => `${k}|${showsOf(k)}`)].join(',');
-      const kept = drawnGroups.get(group.id);
-      const inPlace = (k: PageKey) => figures.get(k)?.figure.parentElement?.parentElement === kept?.node;
-      if (kept?.shows === shows && (!open || unsorted.every(inPlace))) {
-        nodes.push(kept.node);
-        continue;
+      let drawn = drawnGroups.get(group.id);
+      if (!drawn) {
+        drawn = { node: el('div', { className: 'sort-group', dataset: { upload: group.id } }), head: null, heads: '', grid: null, unsorted };
+        drawnGroups.set(group.id, drawn);
       }
-      const node = el(
-        'div',
-        { className: `sort-group${open ? ' open' : ''}`, dataset: { upload: group.id } },
-        groupHead(group, unsorted, waiting, open),
-        open ? el('div', { className: 'sort-grid' }, unsorted.map(thumb)) : null,
-      );
-      drawnGroups.set(group.id, { shows, node });
-      nodes.push(node);
+      drawn.unsorted = unsorted;
+      const heads = [open, waiting, unsorted.length].join('|');
+      if (drawn.heads !== heads) {
+        const head = groupHead(group, drawn, waiting, open);
+        if (drawn.head) drawn.head.replaceWith(head);
+        else drawn.node.prepend(head);
+        drawn.head = head;
+        drawn.heads = heads;
+        drawn.node.classList.toggle('open', open);
+      }
+      if (open) {
+        drawn.grid ??= el('div', { className: 'sort-grid' });
+        if (drawn.grid.parentNode !== drawn.node) drawn.node.append(drawn.grid);
+        keepChildren(drawn.grid, unsorted.map(thumb));
+      } else drawn.grid?.remove();
+      nodes.push(drawn.node);
     }
-    keepChildren(container, nodes);
+    keepChildren(byId('upload-groups')!, nodes);
     byId('unsorted-count')!.textContent = total ? `(${total})` : t('(all on the board)');
   }
 
+  /** What a card shows, as one text: the piece itself and the figures of its pages. */
+  const cardShows = (piece: SortPiece) => `${JSON.stringify(piece)}|${model.pagesOfPiece(piece).map(showsOf).join(',')}`;
+  const drawnCards = new WeakMap<SortPiece, { shows: string; node: HTMLElement }>();
+  // Each voice's grid of pages outlives the cards drawn around it, so that a card drawn again
+  // keeps the figures of its pages where they are. While a card is drawn, its zones get stand-ins
+  // for their grids, which the kept grids then take the place of.
+  const grids = new Map<string, HTMLElement>();
+  let standIns: Map<HTMLElement, SortVoice> | null = null;
+  let emptyNote: HTMLElement | null = null;
+  let dropNote: HTMLElement | null = null;
+
+  function fillGrid(grid: HTMLElement, voice: SortVoice): void {
+    const note = grid.firstElementChild?.matches('.sort-empty') ? grid.firstElementChild : null;
+    keepChildren(grid, voice.pages.length ? voice.pages.map(thumb) : [note ?? el('p', { className: 'sort-empty text-secondary small' }, t('Drop pages here'))]);
+  }
+
+  /** The grid of a voice zone's pages. */
+  function zonePages(voice: SortVoice): HTMLElement {
+    const grid = el('div', { className: 'sort-zone-pages sort-grid' });
+    if (standIns) standIns.set(grid, voice);
+    else fillGrid(grid, voice);
+    return grid;
+  }
+
+  function card(piece: SortPiece): HTMLElement {
+    const shows = cardShows(piece);
+    const kept = drawnCards.get(piece);
+    // A figure taken away since (into the large view's strip, say) has the card drawn again.
+    const whole = (node: HTMLElement) => model.pagesOfPiece(piece).every((k) => node.contains(figures.get(k)?.figure ?? null));
+    if (kept?.shows === shows && whole(kept.node)) return kept.node;
+    standIns = new Map();
+    let fresh: HTMLElement;
+    const made = standIns;
+    try {
+      fresh = board.cards.pieceCard(piece);
+    } finally {
+      standIns = null;
+    }
+    const real = new Map<Element, HTMLElement>();
+    for (const [standIn, voice] of made) {
+      const grid = grids.get(voice.id) ?? standIn;
+      grids.set(voice.id, grid);
+      fillGrid(grid, voice);
+      real.set(standIn, grid);
+    }
+    const node = kept && real.size ? graft(kept.node, fresh, real) : place(fresh, real);
+    drawnCards.set(piece, { shows, node });
+    return node;
+  }
+
   function renderPieces(): void {
-    const container = byId('pieces')!;
-    container.replaceChildren(...model.board.pieces.map((p) => board.cards.pieceCard(p)));
-    if (!model.board.pieces.length)
-      container.append(
-        el(
+    const cards = model.board.pieces.map(card);
+    if (!cards.length)
+      cards.push(
+        (emptyNote ??= el(
           'p',
           { className: 'sort-empty text-secondary' },
           'ai' in root.dataset ? t('No pieces yet: add one above, drop pages below for a new one, or ask the AI.') : t('No pieces yet: add one above, or drop pages below for a new one.'),
-        ),
+        )),
       );
-    const dropped = byId('dropped-pages')!;
-    dropped.replaceChildren(...(model.board.drop.length ? model.board.drop.map(thumb) : [el('p', { className: 'sort-empty text-secondary small' }, t("Drop pages here that shouldn't be kept"))]));
-    byId('drop-now')!.hidden = !model.board.drop.length;
+    keepChildren(byId('pieces')!, cards);
+    const drop = model.board.drop;
+    keepChildren(byId('dropped-pages')!, drop.length ? drop.map(thumb) : [(dropNote ??= el('p', { className: 'sort-empty text-secondary small' }, t("Drop pages here that shouldn't be kept")))]);
+    byId('drop-now')!.hidden = !drop.length;
   }
 
   function updateFileAll(): void {
@@ -195,7 +262,8 @@ export function createView(board: Board, storage: () => Storage | null) {
   function showSelection(): void {
     for (const k of [...board.selected]) if (!model.pending.has(k)) board.selected.delete(k);
     const any = board.selected.size > 0;
-    for (const figure of root.querySelectorAll<HTMLElement>('.sort-thumb')) figure.classList.toggle('selected', board.selected.has(figure.dataset.key!));
+    // Through the figures made here rather than a search of the page: every page is one of them.
+    for (const [key, { figure }] of figures) if (figure.classList.contains('selected') !== board.selected.has(key)) figure.classList.toggle('selected');
     root.classList.toggle('sort-has-selection', any);
     const count = byId('selection-count')!;
     count.textContent = tn(board.selected.size, '{n} selected', '{n} selected');
@@ -281,22 +349,53 @@ export function createView(board: Board, storage: () => Storage | null) {
   setSize(size);
 
   const groupOf = (key: PageKey) => groupByUpload.get(parse(key).upload_id);
-  return { render, renderKeepingFocus, renderAfterPress, setSize, thumb, renderGroups, renderPieces, updateFileAll, showSelection, groupOf };
+  return { render, renderKeepingFocus, renderAfterPress, setSize, thumb, zonePages, renderGroups, renderPieces, updateFileAll, showSelection, groupOf };
 }
 
 /** Makes `nodes` the container's children, leaving in place those already there in that order:
  *  taking a group of pages out and putting it back would lay all its pages out afresh. */
 function keepChildren(container: HTMLElement, nodes: Node[]): void {
+  // Those that go, first: one node replaced must not move every node after it.
+  const wanted = new Set(nodes);
+  for (let child = container.firstChild; child; ) {
+    const next: ChildNode | null = child.nextSibling;
+    if (!wanted.has(child)) child.remove();
+    child = next;
+  }
   let at = container.firstChild;
   for (const node of nodes) {
     if (node === at) at = at.nextSibling;
     else container.insertBefore(node, at);
   }
-  while (at) {
-    const next: ChildNode | null = at.nextSibling;
-    at.remove();
-    at = next;
-  }
+}
+
+/** Puts the kept grids in place of their stand-ins in a newly made card. */
+function place(fresh: HTMLElement, real: Map<Element, HTMLElement>): HTMLElement {
+  for (const [standIn, grid] of real) if (standIn !== grid && fresh.contains(standIn)) standIn.replaceWith(grid);
+  return fresh;
+}
+
+/**
+ * Makes `old`, on the page, show what `fresh` shows, keeping the elements on the way to each kept
+ * grid (their attributes become the fresh ones') and taking every other part from `fresh`. Only
+ * containers lie on that way (a card, its body, a zone), so no field's state is carried over.
+ */
+function graft(old: HTMLElement, fresh: HTMLElement, real: Map<Element, HTMLElement>): HTMLElement {
+  if (old.tagName !== fresh.tagName) return place(fresh, real);
+  for (const { name } of [...old.attributes]) if (!fresh.hasAttribute(name)) old.removeAttribute(name);
+  for (const { name, value } of [...fresh.attributes]) if (old.getAttribute(name) !== value) old.setAttribute(name, value);
+  const children = [...fresh.childNodes].map((child): Node => {
+    const grid = real.get(child as Element);
+    if (grid) return grid;
+    if (!(child instanceof HTMLElement)) return child;
+    const inside = [...real.keys()].find((standIn) => child.contains(standIn));
+    if (!inside) return child;
+    let mine: HTMLElement | null = real.get(inside)!;
+    while (mine && mine.parentElement !== old) mine = mine.parentElement;
+    return mine ? graft(mine, child, real) : place(child, real);
+  });
+  keepChildren(old, children);
+  return old;
 }
 
 function safe<T>(fn: () => T): T | null {

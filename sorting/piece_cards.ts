@@ -180,7 +180,7 @@ export function createCards(board: Board, storage: () => Storage | null) {
       'div',
       { className: 'sort-zone', dataset: { drop: 'voice', piece: piece.id, voice: voice.id } },
       el('div', { className: 'sort-zone-head' }, name, voice.pages.length ? el('span', { className: 'text-secondary small' }, t('{n} p.', { n: voice.pages.length })) : null, moveHere, remove),
-      el('div', { className: 'sort-zone-pages sort-grid' }, voice.pages.length ? voice.pages.map((k) => board.view.thumb(k)) : el('p', { className: 'sort-empty text-secondary small' }, t('Drop pages here'))),
+      board.view.zonePages(voice),
     );
   }
 
