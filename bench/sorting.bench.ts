@@ -182,7 +182,7 @@ try {
     );
   });
   const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
-  const pressed = await box(`.sort-group[data-upload="${UPLOADS}"] .sort-thumb`);
+  const pressed = await box('.sort-group.open .sort-thumb');
   const zone = await box('.sort-zone:not(.sort-zone-new) .sort-zone-pages');
   const path: [number, number][] = [[pressed.x + pressed.width / 2, pressed.y + pressed.height / 2]];
   for (let row = 0; row < 3; row++) {
