@@ -10,6 +10,8 @@ import { BUTTON_TARGETS, draggedKeys, dropTarget, GHOST_OFFSET_PX, insertionAt, 
 import { fetchError, postJson } from './requests';
 import type { Board } from './upload_sort';
 
+const OWN_CONTROLS = '.sort-thumb, .sort-move-here, .sort-select-all, [data-move-to]';
+
 /** A drop target as found under the pointer: the move it means, its zone, and the page marked for the insertion. */
 export type DropTarget = MoveTarget & { el: HTMLElement; mark: HTMLElement | null };
 
@@ -226,6 +228,13 @@ export function createSelection(board: Board) {
     }
     if (within(node.closest('button, input, select, textarea, a'), thumb!)) return;
     clickThumb(thumb!, event.shiftKey);
+  });
+  // The kit's delegated handlers on the document search the whole page on every click, some
+  // milliseconds on a board of hundreds of pages, and the board's own controls need none of them.
+  // An open menu of the kit still hears the click, so that it closes.
+  root.addEventListener('click', (event) => {
+    const node = event.target as Element;
+    if (node.closest?.(OWN_CONTROLS) && !document.querySelector('.dropdown-menu.show')) event.stopPropagation();
   });
   root.addEventListener('dblclick', (event) => {
     const node = event.target as Element;
