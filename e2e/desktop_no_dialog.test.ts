@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launch, watchedPage } from './browser';
-import { desktopWorld, type DesktopWorld } from './desktop_world';
+import { desktopWorld, type DesktopWorld, logIn } from './desktop_world';
 import { libraryPage } from './choice_steps';
 import { systemDialogs } from '../desktop/dialogs';
 import { archiveSource, zipArchive } from '../testing/archives';
@@ -112,8 +112,7 @@ test('without a system dialog, the account\'s export is saved and a picked file 
     world = await desktopWorld({ prefix: 'no-dialog-account-', dialogs: dialogsWithoutZenity() });
     const { page, problems } = world;
     await page.waitForSelector('#choose:not([hidden])');
-    const login = { server: srv.url, email: 'a@example.org', password: 'password1', device: 'Desk' };
-    expect(await page.evaluate((l) => window.veltoNative!.login!(l), login)).toEqual({ ok: true });
+    expect(await logIn(page, srv.url, 'a@example.org')).toEqual({ ok: true });
     const options = { ownNotes: true, sharedNotes: false, exportedBy: true, drawNotes: false, setlistPdfs: false };
     const saved = await page.evaluate(async (options) => {
       const folder = await navigator.storage.getDirectory();

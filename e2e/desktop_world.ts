@@ -74,3 +74,10 @@ export async function desktopWorld(options: DesktopWorldOptions): Promise<Deskto
     throw error;
   }
 }
+
+/** Logs the desktop app in the page `page` belongs to in to a service, as the device "Desk";
+ *  answers the host's reply, `{ ok: true }` on success. */
+export function logIn(page: Page, server: string, email: string, password = 'password1'): Promise<unknown> {
+  const login = { server, email, password, device: 'Desk' };
+  return page.evaluate((l) => window.veltoNative!.login!(l), login);
+}

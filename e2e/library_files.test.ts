@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { desktopWorld, type DesktopWorld } from './desktop_world';
+import { desktopWorld, type DesktopWorld, logIn } from './desktop_world';
 import { reloadsAfter } from './choice_steps';
 import { scriptedDialogs } from '../desktop/dialogs';
 import { standIn, type StandIn } from '../testing/server';
@@ -30,8 +30,7 @@ beforeAll(async () => {
   // What the service sends for an export: a real archive, so that it opens as a library file.
   archiveState(srv.state).bytes = new Uint8Array(readFileSync(zipArchive(await archiveSource(), [])));
   world = await desktopWorld({ prefix: 'library-files-', dialogs });
-  const login = { server: srv.url, email: 'ann@example.org', password: 'password1', device: 'Desk' };
-  expect(await world.page.evaluate((l) => window.veltoNative!.login!(l), login)).toEqual({ ok: true });
+  expect(await logIn(world.page, srv.url, 'ann@example.org')).toEqual({ ok: true });
 });
 afterAll(async () => {
   await world?.close();

@@ -4,7 +4,7 @@
 // ends, which must not hold up the other uploads' pictures.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { desktopWorld, type DesktopWorld } from './desktop_world';
+import { desktopWorld, type DesktopWorld, logIn } from './desktop_world';
 import { engravedPdf } from '../testing/engraved';
 import { pngOf } from '../testing/pictures';
 import { standIn, type StandIn } from '../testing/server';
@@ -50,8 +50,7 @@ beforeAll(async () => {
   FILES.forEach((f, i) => lib.uploads.set(i + 1, { name: f.name, page_count: f.pages, files: [{ fileName: f.name, mimeType: 'application/pdf', bytes: f.bytes }] }));
   lib.uploads.set(4, { name: 'Photo.png', page_count: 1, files: [{ fileName: 'Photo.png', mimeType: 'image/png', bytes: pngOf(600, 840, 90) }] });
   world = await desktopWorld({ prefix: 'sorting-account-' });
-  const login = { server: srv.url, email: 'a@example.org', password: 'password1', device: 'Desk' };
-  expect(await world.page.evaluate((l) => window.veltoNative!.login!(l), login)).toEqual({ ok: true });
+  expect(await logIn(world.page, srv.url, 'a@example.org')).toEqual({ ok: true });
 }, 60_000);
 afterAll(async () => {
   await world?.close();

@@ -2,7 +2,7 @@
 // stand-in service: the readings stream in through the host and show as they come, the plan lays
 // out the board and turns a page, Undo puts the board back, and the chat is kept across a reload.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { desktopWorld, type DesktopWorld } from './desktop_world';
+import { desktopWorld, type DesktopWorld, logIn } from './desktop_world';
 import { engravedPdf } from '../testing/engraved';
 import { standIn, type StandIn } from '../testing/server';
 import { serviceLibrary } from '../testing/server/library_routes';
@@ -30,8 +30,7 @@ beforeAll(async () => {
     ['2:1', 'malformed'],
   ]);
   world = await desktopWorld({ prefix: 'sorting-chat-' });
-  const login = { server: srv.url, email: 'a@example.org', password: 'password1', device: 'Desk' };
-  expect(await world.page.evaluate((l) => window.veltoNative!.login!(l), login)).toEqual({ ok: true });
+  expect(await logIn(world.page, srv.url, 'a@example.org')).toEqual({ ok: true });
 }, 60_000);
 afterAll(async () => {
   await world?.close();

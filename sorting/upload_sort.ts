@@ -84,9 +84,6 @@ export async function startBoard(root: HTMLElement): Promise<Board> {
     board.view.render();
     if (outcome.focus) board.cards.focusField(outcome.focus);
   };
-  // Filled in by the parts that own them; until then they do nothing.
-  board.turnPage = async () => {};
-  board.fileBoard = async () => {};
   board.view = createView(board, storage);
   board.cards = createCards(board, storage);
   createSelection(board);
