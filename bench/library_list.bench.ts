@@ -84,6 +84,9 @@ async function keyTimes(browser: Browser, page: Page, selector: string): Promise
   });
 }
 
+/** What the page's main thread spends on a key: its handlers, then the frame's style, layout, paint and commit. */
+const mainThread = (k: InputLatency) => k.handler + k.frame;
+
 const figures = (keys: InputLatency[], pick: (k: InputLatency) => number) => {
   const values = keys.map(pick);
   return { p95: p95(values), median: median(values) };
@@ -103,12 +106,56 @@ try {
     await small.evaluate(() => document.body.prepend(Object.assign(document.createElement('input'), { type: 'search', id: 'bare-field' })));
     const floorKeys: InputLatency[] = [];
     for (let run = 0; run < RUNS; run++) floorKeys.push(...(await keyTimes(browser, small, '#bare-field')));
+    // The floor that draws what a keystroke changes: the view's rows, built beforehand in two orders
+    // and swapped in by a field's listener that does nothing else. Chromium styles, lays out, paints,
+    // rasters and displays them as it does the rows a search lists; the search and the building of
+    // rows are left out. So it is the least any page pays for a keystroke that changes the list.
+    await small.evaluate(() => {
+      const list = document.getElementById('library-list')!;
+      // Only the rows in view, as a keystroke draws (the rows for scrolling follow a frame later).
+      const inView = (e: Element) => {
+        const box = e.getBoundingClientRect();
+        return box.bottom > 0 && box.top < innerHeight;
+      };
+      const sections = [...list.querySelectorAll('.piece-group')].filter(inView);
+      const sets = [0, 1].map((reversed) =>
+        sections.map((section) => {
+          const copy = section.cloneNode(false) as HTMLElement;
+          for (const part of section.children) {
+            if (!part.classList.contains('piece-rows')) {
+              copy.append(part.cloneNode(true));
+              continue;
+            }
+            const wraps = [...part.children].filter((c) => !c.classList.contains('piece-room') && inView(c)).map((c) => c.cloneNode(true));
+            copy.append(part.cloneNode(false));
+            copy.lastElementChild!.append(...(reversed ? wraps.reverse() : wraps));
+          }
+          return copy;
+        }),
+      );
+      const stand = Object.assign(document.createElement('div'), { className: list.className });
+      list.hidden = true;
+      list.after(stand);
+      stand.append(...sets[0]!);
+      let shown = 0;
+      const field = Object.assign(document.createElement('input'), { type: 'search', id: 'swap-field' });
+      field.addEventListener('input', () => stand.replaceChildren(...sets[(shown = 1 - shown)]!));
+      document.body.prepend(field);
+      scrollTo(0, 0);
+    });
+    const swapKeys: InputLatency[] = [];
+    for (let run = 0; run < RUNS; run++) swapKeys.push(...(await keyTimes(browser, small, '#swap-field')));
     await small.context().close();
     const floor = { raw: figures(floorKeys, (k) => k.raw), wait: figures(floorKeys, (k) => k.wait), work: figures(floorKeys, (k) => k.work) };
+    const swap = { raw: figures(swapKeys, (k) => k.raw), work: figures(swapKeys, (k) => k.work) };
     console.log(
       `${label} floor, a search field nothing listens to (${floorKeys.length} keys): key press to painted frame p95 ${ms(floor.raw.p95)}, median ${ms(floor.raw.median)};` +
         ` of it waiting for the frame clock (every ${ms(floorKeys[0]?.vsync ?? 0)}) p95 ${ms(floor.wait.p95)}, median ${ms(floor.wait.median)};` +
         ` the work p95 ${ms(floor.work.p95)}, median ${ms(floor.work.median)} (handlers ${ms(figures(floorKeys, (k) => k.handler).median)}, frame ${ms(figures(floorKeys, (k) => k.frame).median)})`,
+    );
+    console.log(
+      `${label} floor that draws what a keystroke changes, rows built beforehand swapped in (${swapKeys.length} keys): key press to painted frame p95 ${ms(swap.raw.p95)}, median ${ms(swap.raw.median)};` +
+        ` the work p95 ${ms(swap.work.p95)}, median ${ms(swap.work.median)} (handlers ${ms(figures(swapKeys, (k) => k.handler).median)}, frame ${ms(figures(swapKeys, (k) => k.frame).median)})`,
     );
     for (const size of SIZES) {
       const shows: number[] = [];
@@ -136,7 +183,12 @@ try {
       );
       console.log(
         `${label} ${size} pieces: the work of a key p95 ${ms(work.p95)}, median ${ms(work.median)} (handlers ${ms(figures(keys, (k) => k.handler).median)}, frame ${ms(figures(keys, (k) => k.frame).median)})` +
-          ` (floor p95 ${ms(floor.work.p95)}; ratio ${(work.p95 / floor.work.p95).toFixed(2)}x; target p95 within ${target[1]} ms); waiting for the frame clock p95 ${ms(figures(keys, (k) => k.wait).p95)}`,
+          ` (floor p95 ${ms(floor.work.p95)}; ratio ${(work.p95 / floor.work.p95).toFixed(2)}x; against the rows swapped in, p95 ${ms(swap.work.p95)}, ratio ${(work.p95 / swap.work.p95).toFixed(2)}x;` +
+          ` target p95 within ${target[1]} ms); waiting for the frame clock p95 ${ms(figures(keys, (k) => k.wait).p95)}`,
+      );
+      console.log(
+        `${label} ${size} pieces: a key's handlers and frame on the main thread p95 ${ms(p95(keys.map(mainThread)))}, median ${ms(median(keys.map(mainThread)))}` +
+          ` (the rows swapped in: p95 ${ms(p95(swapKeys.map(mainThread)))}); the rest is raster and display, which Chromium does in software here`,
       );
     }
   }

@@ -13,7 +13,7 @@ import { createSearchBar, type SearchBar, type SearchResult } from './search_bar
 import type { SwipeAction } from './swipe';
 import { pieceWindow, type PieceWindow } from './piece_window';
 import { listRow, type RowPiece } from './tiles';
-import { byTitle, forViewer } from './tiles_core';
+import { byTitle, forViewer, letterOf } from './tiles_core';
 import { isDesktopApp, mayTakeOff, saveFailure, shell } from './views_link';
 
 let bar: SearchBar<RowPiece> | null = null;
@@ -23,6 +23,8 @@ let allVoices = false;
 let menuPiece: { p: RowPiece; keys: ItemKey[]; saved: boolean } | null = null;
 // The rows built for this drawing, kept while the banner's search changes what is listed.
 let rows = new Map<RowPiece, HTMLElement>();
+// The letter each of `pieces` is grouped under, in their order.
+let letters: string[] = [];
 
 const keysOf = (p: Pick<CatalogPiece, 'stueck_id' | 'voices'>) => p.voices.map((v) => pieceKey(p.stueck_id, v.stimme_id));
 
@@ -100,23 +102,25 @@ function windowOf(list: HTMLElement): PieceWindow {
   return listWindow.window;
 }
 
-function drawLibrary({ inOrder, state }: SearchResult<RowPiece>): void {
+function drawLibrary({ inOrder, positions, state }: SearchResult<RowPiece>): void {
   const chosen = state.sel.voice ?? [];
   const list = byId('library-list');
   // The banner has the pieces in the library's order: its matches come in that order.
   let found = inOrder;
+  // The letters were worked out with the pieces; the matches stand where the search found them.
+  const letterAt = (i: number) => letters[positions[i]!]!;
   setText('library-count', tn(found.length, '{n} piece', '{n} pieces'));
   show('library-none', found.length === 0);
   if (!list) return;
   if (chosen.length) {
     // Rows of only the chosen voices: built anew.
     found = found.map((p) => ({ ...p, voices: p.voices.filter((v) => chosen.includes(v.name)) }));
-    windowOf(list).show(found, new Map());
+    windowOf(list).show(found, new Map(), letterAt);
     return;
   }
   // Only the rows near the visible area are in the page; the rows built for this drawing are kept
   // for the next search and the next scroll.
-  windowOf(list).show(found, rows);
+  windowOf(list).show(found, rows, letterAt);
 }
 
 export function renderLibrary(items?: SavedItem[]): void | Promise<void> {
@@ -133,6 +137,7 @@ export function renderLibrary(items?: SavedItem[]): void | Promise<void> {
   (switchWrap.querySelector('input') as HTMLInputElement).checked = allVoices;
   // Kept in the list's own order (by title), which the rows are drawn in.
   pieces = byTitle(overview.pieces.filter((p) => !editMode || p.can_edit).map((p) => forViewer(p, overview.my_voices, allVoices || editMode)));
+  letters = pieces.map((p) => letterOf(p.titel));
   rows = new Map();
   const root = byId('library-search');
   if (!bar && root) {

@@ -15,8 +15,11 @@ const FIRST_ESTIMATE_PX = 96;
 const ESTIMATE_FROM = 40;
 
 export interface PieceWindow {
-  /** Shows these pieces, in the list's order; `rows` keeps the rows built for them. */
-  show(pieces: readonly RowPiece[], rows: Map<RowPiece, HTMLElement>): void;
+  /**
+   * Shows these pieces, in the list's order; `rows` keeps the rows built for them. `letterAt`, where
+   * given, tells the letter of the piece at each place (see `groupsInOrder`).
+   */
+  show(pieces: readonly RowPiece[], rows: Map<RowPiece, HTMLElement>, letterAt?: (i: number) => string): void;
 }
 
 const room = () => el('div', { className: 'piece-room' });
@@ -52,7 +55,7 @@ export function keepChildren(parent: Element, wanted: readonly Element[]): void 
 export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Map<RowPiece, HTMLElement>) => HTMLElement): PieceWindow {
   let groups: LetterGroup<RowPiece>[] = [];
   let sizes: number[] = [];
-  let flat: RowPiece[] = [];
+  let flat: readonly RowPiece[] = [];
   let shown: readonly RowPiece[] | null = null;
   let rows = new Map<RowPiece, HTMLElement>();
   const heights = new WeakMap<RowPiece, number>();
@@ -204,7 +207,7 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
   if (typeof ResizeObserver !== 'undefined') new ResizeObserver(schedule).observe(list);
 
   return {
-    show(pieces, kept) {
+    show(pieces, kept, letterAt) {
       // The very list shown before (a search taken back to one it had): its groups stand.
       if (pieces === shown && kept === rows) {
         drawn = '';
@@ -213,8 +216,8 @@ export function pieceWindow(list: HTMLElement, build: (piece: RowPiece, rows: Ma
         return;
       }
       shown = pieces;
-      flat = [...pieces];
-      groups = groupsInOrder(flat);
+      flat = pieces;
+      groups = groupsInOrder(flat, letterAt);
       sizes = groups.map((g) => g.pieces.length);
       measuredGroups = groups.map((g) => g.pieces.some((p) => heights.has(p)));
       known = [];

@@ -13,9 +13,11 @@ import {
   facetOptions,
   facetsOnOffer,
   foldAhead,
+  joinTexts,
   libraryOptions,
   popupLeft,
   prepare,
+  search,
   searchRecord,
   searcher,
   toggleValue,
@@ -68,6 +70,9 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
   let doneButton: HTMLButtonElement | null = null;
   const chipButtons = new Map<string, HTMLButtonElement>();
   let drawnChips = '';
+  let chipCount = 0;
+  const resetButton = el('button', { type: 'button', className: 'btn btn-sm btn-link search-reset' }, t('Reset'));
+  resetButton.addEventListener('click', () => api.reset());
 
   const input = el('input', {
     type: 'search',
@@ -86,7 +91,13 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
   function foldWhileIdle(entries: Prepared<P>[]): void {
     let next = 0;
     const slice = () => {
-      if (entries !== prepared || next >= entries.length) return;
+      if (entries !== prepared) return;
+      // Once all are folded, their texts are joined for the search to scan, and one search is made
+      // and left unused: the first key typed then runs compiled code, where it would have run cold.
+      if (next >= entries.length) {
+        joinTexts(entries);
+        return void search(entries, { ...emptyState(), q: 'e' });
+      }
       next = foldAhead(entries, next, FOLD_SLICE);
       setTimeout(slice);
     };
@@ -131,20 +142,20 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
       wanted.push([facet.key, label, state.sel[facet.key] ?? []]);
     }
     // Most keystrokes leave the chips as they were: the row stays, so the page restyles none of it.
-    const shape = JSON.stringify([wanted, result.active]);
-    if (shape === drawnChips) return;
-    drawnChips = shape;
-    chipButtons.clear();
-    const row = wanted.map(([key, label, ticked]) =>
-      chip(key, label, ticked, key === LIBRARY ? () => (state.owner = '') : () => delete state.sel[key]),
-    );
-    if (result.active) {
-      const reset = el('button', { type: 'button', className: 'btn btn-sm btn-link search-reset' }, t('Reset'));
-      reset.addEventListener('click', () => api.reset());
-      row.push(reset);
+    // The first letter typed and the last taken back only bring or take away the Reset button.
+    const shape = JSON.stringify(wanted);
+    if (shape !== drawnChips) {
+      drawnChips = shape;
+      chipButtons.clear();
+      const row = wanted.map(([key, label, ticked]) =>
+        chip(key, label, ticked, key === LIBRARY ? () => (state.owner = '') : () => delete state.sel[key]),
+      );
+      chips.replaceChildren(...row, ...extra);
+      chipCount = row.length;
     }
-    chips.replaceChildren(...row, ...extra);
-    chips.hidden = row.length + extra.length === 0;
+    if (result.active && resetButton.parentNode !== chips) chips.insertBefore(resetButton, chips.children[chipCount] ?? null);
+    else if (!result.active) resetButton.remove();
+    chips.hidden = chipCount + (result.active ? 1 : 0) + extra.length === 0;
   }
 
   function markExpanded(): void {
@@ -246,14 +257,15 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
     pending = null;
     const snapshot = JSON.stringify(state);
     if (!whereNow() || !result.active || snapshot === lastRecorded) return;
-    const results = result.ids.size;
+    // Counted once the record is made: the set of ids is no small thing to make at each keystroke.
+    const found = result;
     const recorded = copyState(state);
     pending = setTimeout(() => {
       pending = null;
       const where = whereNow();
       if (!where) return;
       lastRecorded = snapshot;
-      track('search', searchRecord(where, recorded, results));
+      track('search', searchRecord(where, recorded, found.ids.size));
     }, USAGE_DELAY_MS);
   }
 

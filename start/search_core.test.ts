@@ -6,6 +6,7 @@ import {
   facetsOnOffer,
   fold,
   foldAhead,
+  joinTexts,
   libraryOptions,
   popupLeft,
   prepare,
@@ -207,11 +208,13 @@ describe('a searcher remembering its searches', () => {
     { q: 'm' }, { q: 'ma' }, { q: 'mar' }, { q: 'mar', sel: { genre: ['Marsch'] } }, { q: 'mar' }, { q: 'mars 1' }, { q: 'mars 12' },
     { q: 'b' }, { q: 'b', owner: 'a:7' }, { q: '' }, { q: 'mu' }, { q: 'mue' }, { q: 'x' }, { q: '' },
   ];
-  test('answers every state as a search from scratch does', () => {
+  test.each([false, true])('answers every state as a search from scratch does (texts joined: %s)', (joined) => {
     const prepared = prepare(pieces);
+    if (joined) joinTexts(prepared);
     const next = searcher(prepared);
+    const fresh = prepare(pieces);
     for (const s of typed) {
-      const expected = search(prepared, state(s));
+      const expected = search(fresh, state(s));
       const got = next(state(s));
       expect({ s, ranked: got.ranked.map((p) => p.stueck_id), ids: [...got.ids] }).toEqual({ s, ranked: expected.ranked.map((p) => p.stueck_id), ids: [...expected.ids] });
     }
@@ -226,4 +229,21 @@ test('prepared entries fold their texts when first read, or ahead of it, the sam
   expect(prepare(pieces).map((e) => [e.title, e.titleWords, e.text])).toEqual(ahead.map((e) => [e.title, e.titleWords, e.text]));
   expect(ahead.map((e) => e.title)).toEqual(pieces.map((p) => fold(p.titel)));
   expect(ahead[1]!.text.startsWith('two\nlines strasse\n')).toBe(true);
+});
+
+test('searching the joined texts finds what a walk over each text finds, never a word across two', () => {
+  const pieces = [
+    piece(1, 'Horn', { fields: [{ ref: 'x', label: 'Box', value: 'Ab', pos: 1 }] }),
+    piece(2, 'Cd', { voices: voices('Horn 2') }),
+    piece(3, 'Nul\u0000byte'),
+    piece(4, 'Ölberg', { genres: 'Marsch' }),
+    piece(5, 'Horn 12', { owner: { kind: 'association', name: 'Band', association_id: 7 } }),
+  ];
+  const joined = prepare(pieces);
+  joinTexts(joined);
+  expect(joined.map((e) => e.text)).toEqual(prepare(pieces).map((e) => e.text));
+  for (const s of [{ q: 'horn' }, { q: 'abcd' }, { q: 'b\u0000c' }, { q: 'l\u0000b' }, { q: 'horn 2' }, { q: 'horn', owner: 'a:7' }, { q: 'ol mar' }, { q: 'zz' }]) {
+    expect({ s, found: ids(pieces, s) }).toEqual({ s, found: search(joined, state(s)).ranked.map((p) => p.stueck_id) });
+  }
+  expect(search(joined, state({ q: 'abcd' })).ranked).toEqual([]);
 });

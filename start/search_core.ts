@@ -27,6 +27,8 @@ export interface SearchResult<P extends SearchPiece = SearchPiece> {
   ranked: P[];
   /** The matching pieces in the order handed in. */
   inOrder: P[];
+  /** Where each of `inOrder` stands among the pieces handed in. */
+  positions: Int32Array;
   active: boolean;
   state: SearchState;
 }
@@ -162,6 +164,11 @@ class Entry<P extends SearchPiece> implements Prepared<P> {
   get values(): Map<string, Set<string>> {
     return (this.sets ??= facetValues(this.piece));
   }
+
+  /** Takes the same text as a part of the joined texts, where it lies beside the others. */
+  share(text: string): void {
+    this.folded = text;
+  }
 }
 
 export function prepare<P extends SearchPiece>(pieces: ReadonlyArray<P>): Prepared<P>[] {
@@ -173,6 +180,61 @@ export function foldAhead(prepared: ReadonlyArray<Prepared>, from: number, count
   const end = Math.min(prepared.length, from + count);
   for (let i = from; i < end; i++) void prepared[i]!.titleWords;
   return end;
+}
+
+/**
+ * Every folded text of a prepared list in one string, each after the one before and a NUL, with
+ * where each begins. A word is found in all of them with one scan over memory in one piece, where a
+ * walk over the entries reads each text from wherever in the heap it was made: at ten thousand
+ * pieces and more, most of a keystroke's search was waiting on memory.
+ */
+interface Joined {
+  text: string;
+  /** Where entry i's text begins; one more, past the end. */
+  starts: Int32Array;
+}
+
+const SEPARATOR = '\u0000';
+const joinedTexts = new WeakMap<ReadonlyArray<Prepared>, Joined>();
+
+/** Joins the prepared list's texts (folding what is left); the entries' texts become parts of it. */
+export function joinTexts(prepared: ReadonlyArray<Prepared>): void {
+  if (joinedTexts.has(prepared)) return;
+  const texts = prepared.map((e) => e.text);
+  const text = oneByte(texts.join(SEPARATOR));
+  const starts = new Int32Array(texts.length + 1);
+  let at = 0;
+  texts.forEach((t, i) => {
+    starts[i] = at;
+    at += t.length + 1;
+  });
+  starts[texts.length] = at;
+  // A part of a string is a view into it, so the texts are kept once, side by side.
+  prepared.forEach((e, i) => (e as Entry<SearchPiece>).share(text.slice(starts[i]!, starts[i + 1]! - 1)));
+  joinedTexts.set(prepared, { text, starts });
+}
+
+const LATIN1 = /^[\u0000-\u00ff]*$/;
+
+/**
+ * The same text, held one byte a character where it can be. A text that went through
+ * normalize('NFD') stays two bytes a character after its marks are taken out, and so does a text
+ * joined from it: twice the memory to scan for every word. JSON's parser makes its strings anew.
+ */
+function oneByte(text: string): string {
+  return LATIN1.test(text) ? (JSON.parse(JSON.stringify(text)) as string) : text;
+}
+
+/** Which entries' texts hold `word`: one scan of the joined texts. */
+function holding(joined: Joined, word: string): Uint8Array {
+  const { text, starts } = joined;
+  const hit = new Uint8Array(starts.length - 1);
+  let i = 0;
+  for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, starts[i + 1]!)) {
+    while (starts[i + 1]! <= at) i++;
+    hit[i] = 1;
+  }
+  return hit;
 }
 
 export const emptyState = (): SearchState => ({ q: '', owner: '', sel: {} });
@@ -193,16 +255,25 @@ interface Query {
   words: string[];
   joined: string;
   matchers: ((text: string) => boolean)[];
+  /** The words found anywhere in a text (no number, which matches whole numbers only). */
+  plain: string[];
+  /** The matchers of the other words. */
+  numbers: ((text: string) => boolean)[];
   owner: string;
   sel: [string, string[]][];
 }
 
 function compile(state: SearchState): Query {
   const words = wordsOf(state.q);
+  const matcher = (w: string) => (DIGITS.test(w) ? (text: string) => wordMatches(w, text) : (text: string) => text.includes(w));
+  // A word holding the separator could match across two texts: it is matched text by text.
+  const plain = words.filter((w) => !DIGITS.test(w) && !w.includes(SEPARATOR));
   return {
     words,
     joined: words.join(' '),
-    matchers: words.map((w) => (DIGITS.test(w) ? (text: string) => wordMatches(w, text) : (text: string) => text.includes(w))),
+    matchers: words.map(matcher),
+    plain,
+    numbers: words.filter((w) => !plain.includes(w)).map(matcher),
     owner: state.owner,
     sel: Object.entries(state.sel),
   };
@@ -231,29 +302,66 @@ function rankWith(entry: Prepared, query: Query): 0 | 1 | 2 | 3 {
 
 /** The matching pieces, best first; ties keep the order handed in. */
 export function search<P extends SearchPiece>(prepared: ReadonlyArray<Prepared<P>>, state: SearchState): SearchResult<P> {
-  return resultOf(searchAmong(prepared, compile(state)), state);
+  return resultOf(searchAmong(prepared, compile(state), joinedTexts.get(prepared)), state);
 }
 
 interface Found<P extends SearchPiece> {
   passing: Prepared<P>[];
-  ranked: P[];
+  ranked: () => P[];
   inOrder: P[];
+  positions: Int32Array;
   ids: () => Set<unknown>;
 }
 
-function searchAmong<P extends SearchPiece>(candidates: ReadonlyArray<Prepared<P>>, query: Query): Found<P> {
-  const buckets: P[][] = [[], [], [], []];
+/** Below this share of all the pieces, walking the candidates beats scanning every text. */
+const SCAN_FROM = 1 / 8;
+
+/** The query less the words every candidate is known to hold. */
+function without(query: Query, held: readonly string[]): Query {
+  if (!held.length) return query;
+  const left = query.words.flatMap((w, i) => (held.includes(w) ? [] : [i]));
+  return {
+    ...query,
+    matchers: left.map((i) => query.matchers[i]!),
+    plain: query.plain.filter((w) => !held.includes(w)),
+    numbers: left.filter((i) => !query.plain.includes(query.words[i]!)).map((i) => query.matchers[i]!),
+  };
+}
+
+/**
+ * The candidates passing the query, ranked by it; `held` names words every candidate holds (they
+ * passed a search with those words), which need no looking for again.
+ */
+function searchAmong<P extends SearchPiece>(candidates: ReadonlyArray<Prepared<P>>, query: Query, joined?: Joined, held: readonly string[] = []): Found<P> {
   const passing: Prepared<P>[] = [];
-  for (const entry of candidates) {
-    if (!passes(entry, query, NO_SKIP)) continue;
-    passing.push(entry);
-    buckets[rankWith(entry, query)].push(entry.piece);
-  }
+  const looked = without(query, held);
+  if (joined && looked.plain.length && candidates.length >= (joined.starts.length - 1) * SCAN_FROM) {
+    const hit = holding(joined, looked.plain[0]!);
+    for (const word of looked.plain.slice(1)) {
+      const also = holding(joined, word);
+      for (let i = 0; i < hit.length; i++) hit[i] = hit[i]! & also[i]!;
+    }
+    const rest: Query = { ...looked, matchers: looked.numbers };
+    for (const entry of candidates) if (hit[entry.index] === 1 && passes(entry, rest, NO_SKIP)) passing.push(entry);
+  } else for (const entry of candidates) if (passes(entry, looked, NO_SKIP)) passing.push(entry);
   const inOrder = passing.map((e) => e.piece);
-  // Made when first asked for: the library's list reads the pieces in order, and a set of every
-  // piece is no small thing to make at each keystroke of a large library.
+  const positions = Int32Array.from(passing, (e) => e.index);
+  // The ranking and the set of ids are made when first asked for: the library's list reads only the
+  // pieces in order, and either is no small thing to make at each keystroke of a large library.
+  let ranked: P[] | undefined;
   let ids: Set<unknown> | undefined;
-  return { passing, ranked: buckets.flat(), inOrder, ids: () => (ids ??= new Set(inOrder.map((p) => p.stueck_id))) };
+  return {
+    passing,
+    ranked: () => {
+      if (ranked) return ranked;
+      const buckets: P[][] = [[], [], [], []];
+      for (const entry of passing) buckets[rankWith(entry, query)]!.push(entry.piece);
+      return (ranked = buckets.flat());
+    },
+    inOrder,
+    positions,
+    ids: () => (ids ??= new Set(inOrder.map((p) => p.stueck_id))),
+  };
 }
 
 function resultOf<P extends SearchPiece>(found: Found<P>, state: SearchState): SearchResult<P> {
@@ -261,8 +369,11 @@ function resultOf<P extends SearchPiece>(found: Found<P>, state: SearchState): S
     get ids() {
       return found.ids();
     },
-    ranked: found.ranked,
+    get ranked() {
+      return found.ranked();
+    },
     inOrder: found.inOrder,
+    positions: found.positions,
     active: isActive(state),
     state: copyState(state),
   };
@@ -299,8 +410,10 @@ export function searcher<P extends SearchPiece>(prepared: ReadonlyArray<Prepared
       return resultOf(same!.found, state);
     }
     let candidates: ReadonlyArray<Prepared<P>> = prepared;
-    for (const known of remembered) if (known.found.passing.length < candidates.length && narrows(query, known.query)) candidates = known.found.passing;
-    const found = searchAmong(candidates, query);
+    let held: readonly string[] = [];
+    for (const known of remembered)
+      if (known.found.passing.length < candidates.length && narrows(query, known.query)) [candidates, held] = [known.found.passing, known.query.words];
+    const found = searchAmong(candidates, query, joinedTexts.get(prepared), held);
     remembered.unshift({ query, key, found });
     if (remembered.length > REMEMBERED) remembered.pop();
     return resultOf(found, state);

@@ -21,7 +21,7 @@ export function forViewer<P extends Pick<CatalogPiece, 'voices' | 'owner'>>(
 const titleCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
 
 /** The letter a title is grouped under: A to Z after decomposition, "#" for anything else. */
-function letterOf(title: string | null | undefined): string {
+export function letterOf(title: string | null | undefined): string {
   // Only the first character decides (the list is grouped at every keystroke): a plain ASCII one
   // as it is, any other by its decomposition, which is the same each time it comes.
   const code = (title ?? '').charCodeAt(0);
@@ -55,11 +55,16 @@ export function letterGroups<P extends { titel: string }>(pieces: ReadonlyArray<
   return groupsInOrder(byTitle(pieces));
 }
 
-/** Pieces already in the list's order, cut into groups wherever the letter changes. */
-export function groupsInOrder<P extends { titel: string }>(sorted: ReadonlyArray<P>): LetterGroup<P>[] {
+/**
+ * Pieces already in the list's order, cut into groups wherever the letter changes. `letterAt` may
+ * tell the letter of the piece at a place from letters worked out before, where reading every
+ * title again is most of the work for a list of tens of thousands.
+ */
+export function groupsInOrder<P extends { titel: string }>(sorted: ReadonlyArray<P>, letterAt?: (i: number) => string): LetterGroup<P>[] {
   const groups: LetterGroup<P>[] = [];
-  for (const p of sorted) {
-    const letter = letterOf(p.titel);
+  for (let i = 0; i < sorted.length; i++) {
+    const p = sorted[i]!;
+    const letter = letterAt ? letterAt(i) : letterOf(p.titel);
     const last = groups[groups.length - 1];
     if (last && last.letter === letter) last.pieces.push(p);
     else groups.push({ letter, pieces: [p] });
