@@ -4,8 +4,10 @@
 // time is printed whole, and split into the wait for the frame clock (60 Hz: up to 16.7 ms that no
 // page can shorten, spread evenly over a frame, which is most of the floor's p95) and the work: the
 // handlers, the frame's style, layout and paint, raster and display. Floors measured in the same
-// run: the view of a 100-piece library opened the same way, and keys typed into a search field that
-// nothing listens to. The machine's load is printed, as other work on it moves every figure.
+// run: the view of a 100-piece library opened the same way; keys typed into a search field that
+// nothing listens to; and keys typed into a field whose listener swaps in the view's rows, built
+// beforehand, which is what Chromium itself spends to show a changed list before any search runs.
+// The machine's load is printed, as other work on it moves every figure.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
