@@ -239,11 +239,15 @@ test('searching the joined texts finds what a walk over each text finds, never a
     piece(4, 'Ölberg', { genres: 'Marsch' }),
     piece(5, 'Horn 12', { owner: { kind: 'association', name: 'Band', association_id: 7 } }),
   ];
-  const joined = prepare(pieces);
-  joinTexts(joined);
-  expect(joined.map((e) => e.text)).toEqual(prepare(pieces).map((e) => e.text));
-  for (const s of [{ q: 'horn' }, { q: 'abcd' }, { q: 'b\u0000c' }, { q: 'l\u0000b' }, { q: 'horn 2' }, { q: 'horn', owner: 'a:7' }, { q: 'ol mar' }, { q: 'zz' }]) {
-    expect({ s, found: ids(pieces, s) }).toEqual({ s, found: search(joined, state(s)).ranked.map((p) => p.stueck_id) });
+  // Texts of one byte a character only, and with one of two.
+  for (const more of [[], [piece(6, 'Пастораль', { composers: 'Horn' })]]) {
+    const all = [...pieces, ...more];
+    const joined = prepare(all);
+    joinTexts(joined);
+    expect(joined.map((e) => e.text)).toEqual(prepare(all).map((e) => e.text));
+    for (const s of [{ q: 'horn' }, { q: 'abcd' }, { q: 'b\u0000c' }, { q: 'l\u0000b' }, { q: 'horn 2' }, { q: 'horn', owner: 'a:7' }, { q: 'ol mar' }, { q: 'zz' }, { q: 'паст' }]) {
+      expect({ s, found: ids(all, s) }).toEqual({ s, found: search(joined, state(s)).ranked.map((p) => p.stueck_id) });
+    }
+    expect(search(joined, state({ q: 'abcd' })).ranked).toEqual([]);
   }
-  expect(search(joined, state({ q: 'abcd' })).ranked).toEqual([]);
 });

@@ -214,15 +214,15 @@ export function joinTexts(prepared: ReadonlyArray<Prepared>): void {
   joinedTexts.set(prepared, { text, starts });
 }
 
-const LATIN1 = /^[\u0000-\u00ff]*$/;
+const ASCII = /^[\u0000-\u007f]*$/;
 
 /**
  * The same text, held one byte a character where it can be. A text that went through
  * normalize('NFD') stays two bytes a character after its marks are taken out, and so does a text
- * joined from it: twice the memory to scan for every word. JSON's parser makes its strings anew.
+ * joined from it: twice the memory to scan for every word. Decoding makes the string anew.
  */
 function oneByte(text: string): string {
-  return LATIN1.test(text) ? (JSON.parse(JSON.stringify(text)) as string) : text;
+  return ASCII.test(text) ? new TextDecoder().decode(new TextEncoder().encode(text)) : text;
 }
 
 /** Which entries' texts hold `word`: one scan of the joined texts. */
