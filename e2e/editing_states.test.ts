@@ -138,6 +138,25 @@ test('a deletion whose post fails stays marked, is left out of the reloaded boar
   await context.close();
 });
 
+test('leaving the tag view while the tag form is still opening closes the form once it has opened', async () => {
+  const uploads = [{ upload_id: 4, original_filename: 'a.pdf', pending_indices: [0, 1] }];
+  const { page, context, problems } = await open('#/tag/upload/4', {
+    'GET /api/tagging': { body: { uploads, owners: [{ value: '', label: 'Ann' }] } },
+    'GET /lookup/my-pieces': { body: [] },
+  });
+  await page.waitForSelector('.page-tile.selected[data-key="4:1"]');
+  // The view is left in the task that asks the form to open, long before it has faded in.
+  await page.evaluate(() => {
+    document.querySelector<HTMLElement>('#tag-bar-tag')!.click();
+    location.hash = '#/';
+  });
+  await page.waitForSelector('#view-home:not([hidden])');
+  await page.waitForSelector('#tag-modal', { state: 'hidden' });
+  expect(await page.evaluate(() => [document.querySelectorAll('.modal-backdrop').length, location.hash])).toEqual([0, '#/']);
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
 test('Voice… on pages of one voice opens with that voice; another voice typed in takes them there', async () => {
   const start = board([['Flute', ['s1', 's2', 's3']], ['Oboe', ['s2.1']]]);
   const { page, context, problems } = await open('#/edit/1', { 'GET /api/pieces/1/board': { body: start }, 'POST /api/pieces/1/board': { body: start } });

@@ -281,8 +281,6 @@ test('the iOS document scanner: its pages go up in order as one upload, then its
     expect(await page.textContent('#scan-status')).toBe('Scanned 3 pages.');
 
     // A refused second page stops the scan: the first stays in its upload, the batch stays with the scanner.
-    // Leaving closes the tag form by its back entry, which it takes once it has finished opening.
-    await page.waitForFunction(() => (history.state as { overlay?: boolean } | null)?.overlay === true);
     await page.evaluate(() => (location.hash = '#/'));
     await page.waitForSelector('#home-scan:not([hidden])');
     await shell.scanned([jpegOf(1300, 1700), jpegOf(1301, 1700)], 'batch-8');

@@ -61,6 +61,33 @@ describe('back', () => {
     back.mockRestore();
   });
 
+  it('a back step while a kit element is still opening closes it once it has opened, with no entry left behind', async () => {
+    const panel = document.createElement('div');
+    const hide = vi.fn(() => panel.dispatchEvent(new Event('hidden.bs.modal')));
+    backClosable(panel, { NAME: 'modal', getInstance: () => ({ hide }) });
+    panel.dispatchEvent(new Event('show.bs.modal', { cancelable: true }));
+    expect(overlayCurrent()).toBe(true);
+    const wait = popped();
+    history.back();
+    await wait;
+    expect(hide).not.toHaveBeenCalled();
+    const push = vi.spyOn(history, 'pushState');
+    const back = vi.spyOn(history, 'back');
+    panel.dispatchEvent(new Event('shown.bs.modal'));
+    expect(hide).toHaveBeenCalledTimes(1);
+    expect([push.mock.calls.length, back.mock.calls.length, overlayCurrent()]).toEqual([0, 0, false]);
+    push.mockRestore();
+    back.mockRestore();
+  });
+
+  it('a show called off takes no entry', async () => {
+    const panel = document.createElement('div');
+    backClosable(panel, 'offcanvas');
+    panel.addEventListener('show.bs.offcanvas', (e) => e.preventDefault());
+    panel.dispatchEvent(new Event('show.bs.offcanvas', { cancelable: true }));
+    await vi.waitFor(() => expect(overlayCurrent()).toBe(false));
+  });
+
   it('a kit element closed by its own button takes its entry with it', async () => {
     const panel = document.createElement('div');
     backClosable(panel, { NAME: 'modal', getInstance: () => null });

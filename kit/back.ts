@@ -51,20 +51,49 @@ function kitInstance(element: Element, component: KitComponent): { hide(): void 
   return cls?.getInstance(element) ?? null;
 }
 
-/** Ties a kit modal or off-canvas panel to the back key: shown, it owns an entry; hidden, the entry goes. */
+/**
+ * Ties a kit modal or off-canvas panel to the back key: from the moment it starts to open it owns an
+ * entry; hidden, the entry goes. A back step (or a change of view) while it is still fading in
+ * closes it as soon as it has opened, as the kit ignores a hide until then.
+ */
 export function backClosable(element: Element, component: KitComponent): void {
   const name = typeof component === 'string' ? component : component.NAME;
   let done: (() => void) | null = null;
-  element.addEventListener(`shown.bs.${name}`, () => {
-    done = backCloses(() => {
+  let opening = false;
+  let closeWhenShown = false;
+  const hide = () => kitInstance(element, component)?.hide();
+  const take = () => {
+    done ??= backCloses(() => {
       done = null;
-      kitInstance(element, component)?.hide();
+      if (opening) closeWhenShown = true;
+      else hide();
     });
-  });
-  element.addEventListener(`hidden.bs.${name}`, () => {
+  };
+  const give = () => {
     const d = done;
     done = null;
     d?.();
+  };
+  element.addEventListener(`show.bs.${name}`, (e) => {
+    opening = true;
+    take();
+    // A show another listener called off opens nothing: its entry goes again.
+    queueMicrotask(() => {
+      if (!e.defaultPrevented) return;
+      opening = false;
+      give();
+    });
+  });
+  element.addEventListener(`shown.bs.${name}`, () => {
+    opening = false;
+    if (!closeWhenShown) return take();
+    closeWhenShown = false;
+    hide();
+  });
+  element.addEventListener(`hidden.bs.${name}`, () => {
+    opening = false;
+    closeWhenShown = false;
+    give();
   });
 }
 
