@@ -9,7 +9,7 @@ import { ask } from '../kit/dialogs';
 import { byId, el, icon } from '../kit/dom';
 import { assignVoices, boardKeys, boardPosts, copyBoard, groups, moveSelected, pagesToDelete, rangeKeys, removeKeys, seiteOf, type EditBoard, type Group } from './editing_core';
 import { changed, editErrorText, largeUrl, lazyPicture, numberTile, pageTile, redrawZoomOf, scanHook, showStatus, thumbUrl, wireTiles, type PageSet } from './editing_shared';
-import { idOf, route } from './route';
+import { idOf, route } from '../start/shell/route';
 import { fillOwners, formError, formTitle, hideForm, overlayGone, ownerValue, pieceInput, setStrip, setupTagForm, showForm, tagFields, tagFormMode } from './tag_form';
 import { barButton, buzz, selectionBar } from './tag_view';
 

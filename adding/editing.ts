@@ -1,9 +1,10 @@
-// The editing views join the start page: Sort & tag with its tag form, and a piece's Edit page.
+// What the editing views give the start page: Sort & tag with its tag form, and a piece's Edit page,
+// as one screen. The start page's composition takes this in and registers it, as it does the scanners.
 import { byId } from '../kit/dom';
-import { editBody, editModeHooks, renderEdit } from './edit_board';
+import { editBody, editModeHooks, renderEdit } from './edit';
 import { dropUnwanted, initEditing } from './editing_shared';
-import { registerScreen } from './registry';
-import { idOf } from './route';
+import type { Screen } from '../start/shell/registry';
+import { idOf } from '../start/shell/route';
 import { expectSuggestion, initTagForm, noSuggestion, openTagForm, presetPiece, setupTagForm, startSuggested, takeSuggestion } from './tag_form';
 import { initTagView, renderTag, tagBody } from './tag_view';
 
@@ -15,7 +16,7 @@ const bodyOf = (view: string) => {
   return section?.querySelector<HTMLElement>('[data-view-body]') ?? section;
 };
 
-registerScreen({
+export const editing: Screen = {
   views: [
     { view: 'tag', kind: 'editing', draw: ({ route }) => renderTag(route.arg, route.rest) },
     { view: 'edit', kind: 'editing', draw: ({ route }) => renderEdit(idOf(route.arg), idOf(route.rest[0]), idOf(route.rest[1])) },
@@ -27,4 +28,4 @@ registerScreen({
     bodyOf('tag')?.replaceChildren(...tagBody());
     bodyOf('edit')?.replaceChildren(...editBody());
   },
-});
+};

@@ -6,7 +6,7 @@ import { backCloses } from '../kit/back';
 import { byId, el, icon } from '../kit/dom';
 import { longPress } from '../kit/press';
 import { largeName, largeWidth, stagingName, staleStaging, thumbName } from './editing_core';
-import type { EditingContext } from './screens';
+import type { EditingContext } from '../start/shell/screens';
 
 // ---------------------------------------------------------------------------------------
 // The context.

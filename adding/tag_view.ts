@@ -7,7 +7,7 @@ import { ask } from '../kit/dialogs';
 import { byId, el, icon } from '../kit/dom';
 import { inOrder, pageOrder, parseKey, pageKey, rangeKeys, tagRoute, uploadLabel } from './editing_core';
 import { changed, cleanStaging, dropUnwanted, editErrorText, pageImage, pageTile, redrawZoomOf, showStatus, stagingImage, THUMB_WIDTH, wireTiles, type PageSet } from './editing_shared';
-import { route } from './route';
+import { route } from '../start/shell/route';
 
 export interface TagState {
   uploads: PendingUpload[];

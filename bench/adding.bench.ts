@@ -15,7 +15,7 @@ import { scriptedDialogs } from '../desktop/dialogs';
 import { startHost } from '../desktop/host';
 import { create } from '../library/local_core';
 import { cleanUp, newLibrary } from '../testing/fixtures';
-import { PICTURE_MEASURE } from '../start/page_picture';
+import { PICTURE_MEASURE } from '../start/common/page_picture';
 
 const PAGES = Number(process.env.BENCH_PAGES ?? 200);
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 20);

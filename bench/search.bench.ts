@@ -3,7 +3,7 @@
 // floor, folding the typed text and scanning the prepared pieces once. The keystroke as the user
 // sees it (the search, the list's update, style, layout and paint) is measured in Chromium by
 // library_list.bench.ts.
-import { facetsOnOffer, fold, prepare, search, wordsOf, type SearchPiece, type SearchState } from '../start/search_core';
+import { facetsOnOffer, fold, prepare, search, wordsOf, type SearchPiece, type SearchState } from '../start/common/search_core';
 
 const PIECES = 10_000;
 const FRAME_MS = 16.7;

@@ -17,7 +17,7 @@ export const BUNDLES = [
   ['bridge/lang.ts', 'lang.js', 'iife', {}],
   ['bridge/theme.ts', 'theme.js', 'iife', {}],
   ['viewer/renderer_boot.ts', 'renderer_boot.js', 'iife', {}],
-  ['start/main.ts', 'index.js', 'esm', {}],
+  ['start/shell/main.ts', 'index.js', 'esm', {}],
   ['viewer/main.ts', 'viewer.js', 'esm', {}],
   ['sorting/main.ts', 'sort.js', 'esm', {}],
   ['desktop/page_native.ts', 'host/page_native.js', 'iife', {}],

@@ -1,6 +1,6 @@
 // A page's picture as it goes up: decoded upright (the orientation the file stores applied), scaled
 // to fit, drawn again, and encoded as PNG or JPEG.
-import { JPEG_QUALITY, PICTURE_MAX, pictureKind, pictureSize } from './adding_core';
+import { JPEG_QUALITY, PICTURE_MAX, pictureKind, pictureSize } from './picture_core';
 
 export interface PagePicture {
   bytes: Uint8Array;

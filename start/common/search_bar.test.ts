@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 
 const tracked: [string, Record<string, unknown>][] = [];
-vi.mock('../bridge/usage', () => ({ track: (kind: string, data: Record<string, unknown>) => tracked.push([kind, data]) }));
+vi.mock('../../bridge/usage', () => ({ track: (kind: string, data: Record<string, unknown>) => tracked.push([kind, data]) }));
 
 const { createSearchBar } = await import('./search_bar');
 type Piece = { stueck_id: number; titel: string; composers: string; voices: { name: string }[]; owner: { kind: string; association_id: number | null; name: string } };

@@ -1,10 +1,10 @@
 // The search banner: a text field and filter chips over a list of pieces. The page hands it pieces
 // and gets the matching ones back, ranked; drawing them stays the page's business.
 
-import type { OwnerTab } from '../bridge/records';
-import { t, tn } from '../bridge/i18n';
-import { track } from '../bridge/usage';
-import { el, icon } from '../kit/dom';
+import type { OwnerTab } from '../../bridge/records';
+import { t, tn } from '../../bridge/i18n';
+import { track } from '../../bridge/usage';
+import { el, icon } from '../../kit/dom';
 import {
   BUILT_IN_FACETS,
   chipText,

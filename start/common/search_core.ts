@@ -2,7 +2,7 @@
 // ranking. Pieces are prepared once when handed in; a keystroke folds only the typed text and walks
 // the prepared entries.
 
-import type { OwnerTab } from '../bridge/records';
+import type { OwnerTab } from '../../bridge/records';
 
 /** What the banner reads of a piece (a catalogue piece, or a record of the same shape). */
 export interface SearchPiece {

@@ -15,8 +15,8 @@ import {
   studyHash,
   versionTag,
   whereText,
-} from './flashcards_core';
-import { route } from './route';
+} from './core';
+import { route } from '../shell/route';
 
 describe('the flashcards routes', () => {
   it.each([

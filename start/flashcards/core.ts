@@ -1,8 +1,8 @@
 // Flashcards without the DOM: the routes and their scope, the requests' addresses, the page
 // pictures' file names and widths, and the texts and shapes the study screen draws.
-import type { FlashcardBox, FlashcardMode, FlashcardRating, StudyCard, StudyPage } from '../bridge/records';
-import { t, tn } from '../bridge/i18n';
-import { idOf } from './route';
+import type { FlashcardBox, FlashcardMode, FlashcardRating, StudyCard, StudyPage } from '../../bridge/records';
+import { t, tn } from '../../bridge/i18n';
+import { idOf } from '../shell/route';
 
 export const MODES: ReadonlyArray<{ key: FlashcardMode; label: string; glyph: string }> = [
   { key: 'position', label: 'By position', glyph: 'geo-alt' },

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FlashcardsOverview } from '../bridge/records';
+import type { FlashcardsOverview } from '../../bridge/records';
 
 const calls = vi.hoisted(() => ({ seen: [] as { method: string; path: string; options: unknown }[], answer: null as unknown }));
-vi.mock('../bridge/store', async (real) => ({
-  ...(await real<typeof import('../bridge/store')>()),
+vi.mock('../../bridge/store', async (real) => ({
+  ...(await real<typeof import('../../bridge/store')>()),
   native: undefined,
   apiJson: async (method: string, path: string, _body: unknown, options: unknown) => {
     calls.seen.push({ method, path, options });
@@ -13,7 +13,7 @@ vi.mock('../bridge/store', async (real) => ({
   },
 }));
 
-import { Offline } from '../bridge/store';
+import { Offline } from '../../bridge/store';
 import { renderFlashcards } from './flashcards_page';
 
 const overview = (extra: Partial<FlashcardsOverview> = {}): FlashcardsOverview => ({

@@ -1,16 +1,16 @@
 // The Flashcards view: the list of the account's cards by group and by piece and voice, per mode,
 // and a study session over all due cards, a group or one voice. Flashcards are the account's: every
 // request and picture goes to its server, also while a library file is open.
-import type { FlashcardGroup, FlashcardMode, FlashcardPiece, FlashcardsOverview } from '../bridge/records';
-import { pieceKey, viewerHref } from '../bridge/item_keys';
-import { t } from '../bridge/i18n';
-import { Offline, apiJson, native } from '../bridge/store';
-import { byId, el, icon, setText } from '../kit/dom';
-import { MODES, flashcardsRoute, rowFacts, studyHash, type StudyScope } from './flashcards_core';
-import { flashcardPictures } from './flashcards_pictures';
+import type { FlashcardGroup, FlashcardMode, FlashcardPiece, FlashcardsOverview } from '../../bridge/records';
+import { pieceKey, viewerHref } from '../../bridge/item_keys';
+import { t } from '../../bridge/i18n';
+import { Offline, apiJson, native } from '../../bridge/store';
+import { byId, el, icon, setText } from '../../kit/dom';
+import { MODES, flashcardsRoute, rowFacts, studyHash, type StudyScope } from './core';
+import { flashcardPictures } from './pictures';
 import { startStudy, type StudySession } from './flashcards_study';
-import { registerScreen } from './registry';
-import { route } from './route';
+import { registerScreen } from '../shell/registry';
+import { route } from '../shell/route';
 
 let session: StudySession | null = null;
 /** Counts the drawings, so a list whose answer comes after the next drawing is not drawn. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StudyCard } from '../bridge/records';
+import type { StudyCard } from '../../bridge/records';
 import { startStudy, type StudyOptions } from './flashcards_study';
 
 const answer = (id: number): StudyCard => ({

@@ -1,11 +1,11 @@
 // One study session of flashcards: a card at a time, covered, then shown (the page's strip, or the
 // passage uncovered on the page) and rated by a button or the keys 1 to 4. The session gets its
 // server calls and pictures from the caller, so it knows nothing of the bridge.
-import type { FlashcardBox, FlashcardMode, FlashcardRating, StudyCard, StudyPage, StudyReview } from '../bridge/records';
-import { t } from '../bridge/i18n';
-import { tell } from '../kit/dialogs';
-import { el, icon, svgEl } from '../kit/dom';
-import { RATINGS, cardOf, finishedText, markSize, nextCardPath, pictureWidth, ratingOfKey, scopeQuery, stripOf, whereText } from './flashcards_core';
+import type { FlashcardBox, FlashcardMode, FlashcardRating, StudyCard, StudyPage, StudyReview } from '../../bridge/records';
+import { t } from '../../bridge/i18n';
+import { tell } from '../../kit/dialogs';
+import { el, icon, svgEl } from '../../kit/dom';
+import { RATINGS, cardOf, finishedText, markSize, nextCardPath, pictureWidth, ratingOfKey, scopeQuery, stripOf, whereText } from './core';
 
 export interface StudyOptions {
   mode: FlashcardMode;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DownloadRequest } from '../bridge/records';
-import { flashcardPictures, type PictureFiles } from './flashcards_pictures';
+import type { DownloadRequest } from '../../bridge/records';
+import { flashcardPictures, type PictureFiles } from './pictures';
 
 /** A data folder in memory; `state.answer` is what the downloads answer. */
 function folder(names: string[], options: { listFails?: boolean } = {}) {

@@ -1,8 +1,8 @@
 // The study screen's page pictures, kept in the data folder's `flashcards/`: one file per page,
 // version and width, fetched from the account's server once and named so that a page's new version
 // replaces its older pictures. The folder is listed once a page load and then followed in memory.
-import type { DownloadAnswer, DownloadRequest, StudyPage } from '../bridge/records';
-import { otherVersions, pictureName } from './flashcards_core';
+import type { DownloadAnswer, DownloadRequest, StudyPage } from '../../bridge/records';
+import { otherVersions, pictureName } from './core';
 
 const FOLDER = 'flashcards';
 

@@ -2,15 +2,15 @@
 // its items in play order, placeholders, voices added from the search banner, deleting it). Every
 // change goes through the change queue, so the editor's own requests never overlap.
 
-import type { CatalogPiece, OwnerChoice, SetlistCreate, SetlistEdit, SetlistEditItem, SetlistSave } from '../bridge/records';
-import { t } from '../bridge/i18n';
-import { ApiError, Offline, apiJson } from '../bridge/store';
-import { ask } from '../kit/dialogs';
-import { byId, el, icon, show } from '../kit/dom';
-import { registerScreen } from './registry';
-import { idOf, route } from './route';
-import type { SetlistEditingContext } from './screens';
-import { createSearchBar, type SearchBar, type SearchResult } from './search_bar';
+import type { CatalogPiece, OwnerChoice, SetlistCreate, SetlistEdit, SetlistEditItem, SetlistSave } from '../../bridge/records';
+import { t } from '../../bridge/i18n';
+import { ApiError, Offline, apiJson } from '../../bridge/store';
+import { ask } from '../../kit/dialogs';
+import { byId, el, icon, show } from '../../kit/dom';
+import { registerScreen } from '../shell/registry';
+import { idOf, route } from '../shell/route';
+import type { SetlistEditingContext } from '../shell/screens';
+import { createSearchBar, type SearchBar, type SearchResult } from '../common/search_bar';
 import { addPlaceholder, addVoice, changeQueue, moveItem, removeItem, rename, renamePlaceholder, type Change } from './setlist_edit_core';
 
 const NAME_MAX = 200;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SetlistEdit, SetlistEditItem, SetlistSave, SetlistSaveItem } from '../bridge/records';
+import type { SetlistEdit, SetlistEditItem, SetlistSave, SetlistSaveItem } from '../../bridge/records';
 import { addPlaceholder, addVoice, changeQueue, moveItem, removeItem, rename, renamePlaceholder, savedList, type Change } from './setlist_edit_core';
 
 const piece = (id: number): SetlistEditItem => ({ setlist_item_id: id, stueck_id: 1, stimme_id: 2, placeholder_name: null, titel: 'March', stimme_name: 'Flute' });

@@ -1,6 +1,6 @@
 // The setlist editor without the DOM: the item list it sends, the changes made to it, and the queue
 // that runs them one after another, each on the list as the previous answer left it.
-import type { SetlistEdit, SetlistSave, SetlistSaveItem } from '../bridge/records';
+import type { SetlistEdit, SetlistSave, SetlistSaveItem } from '../../bridge/records';
 
 /** What a change answers: a new name and/or a new list; null sends nothing. */
 export type ChangeResult = { name?: string; items?: SetlistSaveItem[] } | null;

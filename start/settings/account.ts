@@ -1,12 +1,12 @@
 // Settings → Account: the profile picture (in every picture box), name and e-mail, the newsletter,
 // this device's name, and deleting the account with its review and password.
-import { t } from '../bridge/i18n';
-import { Offline, accountDeletion, apiJson, avatarUrl, deleteAccount, native, removeAvatar, renameDevice, setAvatar } from '../bridge/store';
-import { ask, tell } from '../kit/dialogs';
-import { byId, el, icon, setText, show } from '../kit/dom';
-import { UnreadablePicture, pagePicture } from './page_picture';
+import { t } from '../../bridge/i18n';
+import { Offline, accountDeletion, apiJson, avatarUrl, deleteAccount, native, removeAvatar, renameDevice, setAvatar } from '../../bridge/store';
+import { ask, tell } from '../../kit/dialogs';
+import { byId, el, icon, setText, show } from '../../kit/dom';
+import { UnreadablePicture, pagePicture } from '../common/page_picture';
 import { failureText, renderSettings, say, serverSwitch, settingsContext, type SettingsDraw } from './settings';
-import { deletionLines, settingsPath } from './settings_core';
+import { deletionLines, settingsPath } from './core';
 
 /** The profile picture sent up: at most this many pixels on its longer side. */
 const AVATAR_MAX = 1024;

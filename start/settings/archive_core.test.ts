@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { ImportReview } from '../bridge/records';
-import { actionOptions, chooseForAll, exportOptions, importBody, matchLine, progressText, reviewLine, startChoices } from './files_core';
+import type { ImportReview } from '../../bridge/records';
+import { actionOptions, chooseForAll, exportOptions, importBody, matchLine, progressText, reviewLine, startChoices } from './archive_core';
 
 const match = { how: 'uuid', title: 'March', same: 3, new: 1, extra: 0 };
 const review = (extra: Partial<ImportReview> = {}): ImportReview => ({

@@ -1,7 +1,7 @@
 // The library files page as pure logic: the export's progress and choice, and the import review:
 // its lines, the user's choices for each piece, setlist and the notes, and the body that starts it.
-import { t, tn } from '../bridge/i18n';
-import type { ExportOptions, ImportMatch, ImportReview, ImportReviewPiece } from '../bridge/records';
+import { t, tn } from '../../bridge/i18n';
+import type { ExportOptions, ImportMatch, ImportReview, ImportReviewPiece } from '../../bridge/records';
 
 /** [action, "For all" label, a matched piece's label, an unmatched piece's label]; each list in this order. */
 const ACTION_ROWS: ReadonlyArray<readonly [string, string | null, string | null, string | null]> = [

@@ -1,6 +1,6 @@
 // The library files page's fixed parts, built once at page load into its Settings section.
-import { t } from '../bridge/i18n';
-import { byId, el, icon } from '../kit/dom';
+import { t } from '../../bridge/i18n';
+import { byId, el, icon } from '../../kit/dom';
 
 const box = (id: string, label: string, checked = false) =>
   el('div', { className: 'form-check' }, el('input', { className: 'form-check-input', type: 'checkbox', id, checked }), el('label', { className: 'form-check-label', htmlFor: id }, label));

@@ -1,13 +1,13 @@
 // Settings → Library files (the desktop app with an account): the account's library exported as an
 // archive, of everything or of the pieces and setlists ticked, and an archive imported into the
 // account through the server's review.
-import { t, tn } from '../bridge/i18n';
-import type { CatalogPiece, ConfigView, ImportReview, OwnerTab } from '../bridge/records';
-import { NotLoggedIn, Offline, apiJson, jsonAnswer, native } from '../bridge/store';
-import { byId, el, icon, type Child } from '../kit/dom';
-import { createSearchBar, type SearchBar } from './search_bar';
-import { actionOptions, chooseForAll, exportOptions, importBody, matchLine, pieceLine, progressText, reviewLine, startChoices, type ReviewChoices } from './files_core';
-import { fileNameOf } from './settings_core';
+import { t, tn } from '../../bridge/i18n';
+import type { CatalogPiece, ConfigView, ImportReview, OwnerTab } from '../../bridge/records';
+import { NotLoggedIn, Offline, apiJson, jsonAnswer, native } from '../../bridge/store';
+import { byId, el, icon, type Child } from '../../kit/dom';
+import { createSearchBar, type SearchBar } from '../common/search_bar';
+import { actionOptions, chooseForAll, exportOptions, importBody, matchLine, pieceLine, progressText, reviewLine, startChoices, type ReviewChoices } from './archive_core';
+import { fileNameOf } from './core';
 
 interface Exportable {
   search: { pieces: CatalogPiece[]; libraries: OwnerTab[] };

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { deletionLines, fileNameOf, formatBytes, librarySizeLine, pageOf, settingsPath, storageSummary, upStep } from './settings_core';
+import { deletionLines, fileNameOf, formatBytes, librarySizeLine, pageOf, settingsPath, storageSummary, upStep } from './core';
 
 describe('settingsPath and the page it shows', () => {
   test.each([

@@ -1,7 +1,7 @@
 // The Settings pages as pure logic: which page a hash names, where ← leads, sizes for people, and
 // what deleting the account would take.
-import { t, tn } from '../bridge/i18n';
-import type { DeletionPreview, LibrarySize } from '../bridge/records';
+import { t, tn } from '../../bridge/i18n';
+import type { DeletionPreview, LibrarySize } from '../../bridge/records';
 
 /** Who may reach a page: everyone, only with an account, or only with a library file open. */
 export type Reach = 'always' | 'account' | 'local' | 'files';

@@ -1,8 +1,8 @@
 // The fixed parts of the Settings pages, built once at page load into `#view-settings`: the list of
 // topics (after the shell's Sync now row) and one section per page, marked with its path. What the
 // pages show is filled in when they are drawn (settings.ts).
-import { t } from '../bridge/i18n';
-import { byId, el, icon, type Child } from '../kit/dom';
+import { t } from '../../bridge/i18n';
+import { byId, el, icon, type Child } from '../../kit/dom';
 
 /** The maker's imprint (the service's own company; the pages show it as it stands). */
 export const IMPRINT = {

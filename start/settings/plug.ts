@@ -1,16 +1,15 @@
 // Settings joins the start page: its view with the router, its pages built and wired at page load,
 // the picture boxes' hook, and the start page's operations it calls.
-import { registerScreen } from './registry';
-import { buildSettings } from './settings_markup';
+import { registerScreen } from '../shell/registry';
+import { buildSettings } from './markup';
 import { initSettings, renderSettings, setupSettings } from './settings';
-import { drawAccount, setupAccount, showAvatars } from './settings_account';
-import { drawStorage, setupStorage } from './settings_storage';
+import { drawAccount, setupAccount, showAvatars } from './account';
+import { drawStorage, setupStorage } from './storage';
 import { buildShares, renderShares, sharesSummary } from './shares_page';
-import { canShare, openShare } from '../kit/share_dialog';
-import { buildFiles } from './files_markup';
-import { filesAvailable, renderFiles, setupFiles, takePendingImport } from './files_page';
-import { applyLanguage, forgetStart, overview, refreshOverview, snackbar, sync } from './shell';
-import { setUsage } from './views';
+import { canShare, openShare } from '../../kit/share_dialog';
+import { buildFiles } from './archive_markup';
+import { filesAvailable, renderFiles, setupFiles, takePendingImport } from './archive_page';
+import { applyLanguage, forgetStart, overview, refreshOverview, setUsage, snackbar, sync } from '../shell/shell';
 
 initSettings({
   overview: () => overview,

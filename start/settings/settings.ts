@@ -1,17 +1,17 @@
 // The Settings view: the list of topics and its pages at `#/settings/<page>`, each drawn afresh from
 // the configuration, the overview, the device's storage and the server; the ← one level up; the
 // appearance, viewer, usage and about pages. The account and storage pages plug in through the
-// same draw (settings_account.ts, settings_storage.ts).
-import { lang, t } from '../bridge/i18n';
-import type { Account, ConfigView } from '../bridge/records';
-import { Offline, apiJson, native } from '../bridge/store';
-import { track } from '../bridge/usage';
-import { APP_VERSION } from '../bridge/version';
-import { byId, el, setText, show } from '../kit/dom';
-import { LAYOUTS, LAYOUT_GROUPS, layoutIcon, settings as viewerSettings, type Orientation } from '../kit/layouts';
-import { DEFAULT_SITE } from './settings_markup';
-import { ORIENTATION_NAMES, fileNameOf, layoutOrientation, pageOf, settingsPath, upStep, type SettingsPage } from './settings_core';
-import type { PageOverview } from './screens';
+// same draw (account.ts, storage.ts).
+import { lang, t } from '../../bridge/i18n';
+import type { Account, ConfigView } from '../../bridge/records';
+import { Offline, apiJson, native } from '../../bridge/store';
+import { track } from '../../bridge/usage';
+import { APP_VERSION } from '../../bridge/version';
+import { byId, el, setText, show } from '../../kit/dom';
+import { LAYOUTS, LAYOUT_GROUPS, layoutIcon, settings as viewerSettings, type Orientation } from '../../kit/layouts';
+import { DEFAULT_SITE } from './markup';
+import { ORIENTATION_NAMES, fileNameOf, layoutOrientation, pageOf, settingsPath, upStep, type SettingsPage } from './core';
+import type { PageOverview } from '../shell/screens';
 
 /** What Settings reads and calls of the start page. */
 export interface SettingsContext {

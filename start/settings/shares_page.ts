@@ -1,12 +1,12 @@
 // Settings → Shares: every share link the user made and every person a piece is shared with, each
 // taken back from here; links copied or handed to another app.
-import { t } from '../bridge/i18n';
-import { Offline, apiJson, native } from '../bridge/store';
-import { track } from '../bridge/usage';
-import { ask } from '../kit/dialogs';
-import { byId, el, icon, setText } from '../kit/dom';
-import { copyText } from '../kit/share_dialog';
-import { Latest, linkDetails, shareText, sharesSummary as summaryOf, type SharesLink, type SharesList, type SharesPerson } from '../kit/share_core';
+import { t } from '../../bridge/i18n';
+import { Offline, apiJson, native } from '../../bridge/store';
+import { track } from '../../bridge/usage';
+import { ask } from '../../kit/dialogs';
+import { byId, el, icon, setText } from '../../kit/dom';
+import { copyText } from '../../kit/share_dialog';
+import { Latest, linkDetails, shareText, sharesSummary as summaryOf, type SharesLink, type SharesList, type SharesPerson } from '../../kit/share_core';
 
 let last: SharesList | null = null;
 let report: (text: string) => void = () => {};

@@ -1,11 +1,11 @@
 // Settings → Storage: what the device keeps (counted at most once every few seconds, as the count
 // walks the whole data folder), the whole library's size, and keeping all of it on the device.
-import { lang, t, tn } from '../bridge/i18n';
-import type { DeviceUsage, LibrarySize } from '../bridge/records';
-import { deviceUsage, getMeta, librarySize, setSaveAll } from '../bridge/store';
-import { byId, setText } from '../kit/dom';
+import { lang, t, tn } from '../../bridge/i18n';
+import type { DeviceUsage, LibrarySize } from '../../bridge/records';
+import { deviceUsage, getMeta, librarySize, setSaveAll } from '../../bridge/store';
+import { byId, setText } from '../../kit/dom';
 import { settingsContext, type SettingsDraw } from './settings';
-import { formatBytes, librarySizeLine, settingsPath, storageSummary } from './settings_core';
+import { formatBytes, librarySizeLine, settingsPath, storageSummary } from './core';
 
 /** One count of the device's files serves every caller for this long. */
 const USAGE_COUNT_MS = 5000;

@@ -2,9 +2,8 @@
 // logged in on it; logging in as another account (or on another server) first puts the buffered notes
 // and the meta record of the one before aside, removes the rest of its data, and brings back what the
 // new account left here before, so its unsynced notes go up with its own token, never another's.
-import { normalServer } from '../bridge/server_access';
-import type { VeltoNative } from '../bridge/contract';
-import { PASS_FILE } from './adding_core';
+import { normalServer } from '../../bridge/server_access';
+import type { VeltoNative } from '../../bridge/contract';
 import { sha256 } from './captcha';
 
 export interface AccountId {
@@ -16,6 +15,9 @@ export interface AccountId {
 const OWNER_FILE = 'account.json';
 /** Kept notes and meta records of accounts that logged in here before. */
 const KEPT_DIR = 'accounts';
+/** The uploads of the pass going on, in the data folder: one account's or one library's, like its uploads (shared_in.ts). */
+export const PASS_FILE = 'shared-pass.json';
+
 /** What goes with an account's data and can be fetched again. */
 const ACCOUNT_DATA = ['items', 'overview.json', 'previews', 'profile', 'thumbs', 'staging', 'flashcards'];
 /** What is put aside: buffered notes (some may not be on the server yet), the meta record, and the

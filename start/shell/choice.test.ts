@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 const bridge = vi.hoisted(() => ({ deleteLibrary: async (_file: string) => ({}) as { error?: string; detail?: string } }));
-vi.mock('../bridge/store', async (real) => ({ ...(await real<typeof import('../bridge/store')>()), native: bridge }));
+vi.mock('../../bridge/store', async (real) => ({ ...(await real<typeof import('../../bridge/store')>()), native: bridge }));
 
 import { applyMode, errorText, libraryName, setupChoice } from './choice';
 import { editingContext, screens } from './screens';

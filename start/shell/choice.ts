@@ -1,12 +1,12 @@
 // Which library the app shows: the account's, or a library file on this device. The mode marks, the
 // first-start choice, the library switch and its menu, and opening, making, using and closing files.
-import { t } from '../bridge/i18n';
-import type { BridgeResult, ConfigView, LibraryEntry } from '../bridge/records';
-import { native, syncSettled } from '../bridge/store';
-import { track } from '../bridge/usage';
-import { ask, tell } from '../kit/dialogs';
-import { afterOverlay, backClosable, overlayCurrent } from '../kit/back';
-import { byId, el, icon } from '../kit/dom';
+import { t } from '../../bridge/i18n';
+import type { BridgeResult, ConfigView, LibraryEntry } from '../../bridge/records';
+import { native, syncSettled } from '../../bridge/store';
+import { track } from '../../bridge/usage';
+import { ask, tell } from '../../kit/dialogs';
+import { afterOverlay, backClosable, overlayCurrent } from '../../kit/back';
+import { byId, el, icon } from '../../kit/dom';
 import { showLogin } from './login';
 import { screens, type PageOverview } from './screens';
 

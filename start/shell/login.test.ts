@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const stops: Array<() => boolean> = [];
 const challenge = { salt: 's', challenge: '0'.repeat(64), signature: 'sig', max: 10_000_000 };
 
-vi.mock('../bridge/store', () => ({
+vi.mock('../../bridge/store', () => ({
   native: { signupChallenge: vi.fn(async () => challenge), getConfig: vi.fn() },
   getMeta: vi.fn(async () => ({})),
   setSaveAll: vi.fn(),
@@ -49,7 +49,7 @@ describe('prepareCaptcha', () => {
     expect([stops[0](), stops[1]()]).toEqual([true, false]);
     expect((document.getElementById('signup-terms') as HTMLAnchorElement).href).toBe('https://music.example/app/terms');
     // A refused challenge starts no search, and ends the one before, so the test leaves nothing running.
-    const { native } = await import('../bridge/store');
+    const { native } = await import('../../bridge/store');
     vi.mocked(native!.signupChallenge).mockResolvedValueOnce({ error: 'Signing up failed.' });
     prepareCaptcha();
     expect(stops[1]()).toBe(true);

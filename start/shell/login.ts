@@ -1,16 +1,16 @@
 // The login page: logging in (with a server field for testing), signing up with the server's proof of
 // work and the confirmation after it, and logging out from Settings.
-import { lang, t } from '../bridge/i18n';
-import type { SignupChallenge } from '../bridge/records';
-import { exclusive } from '../bridge/store_base';
-import { getMeta, native, setSaveAll } from '../bridge/store';
+import { lang, t } from '../../bridge/i18n';
+import type { SignupChallenge } from '../../bridge/records';
+import { exclusive } from '../../bridge/store_base';
+import { getMeta, native, setSaveAll } from '../../bridge/store';
 import { accountId, switchAccount } from './accounts';
-import { dropQueued } from '../bridge/usage';
-import { forgetPreviews } from '../bridge/pictures';
+import { dropQueued } from '../../bridge/usage';
+import { forgetPreviews } from '../../bridge/pictures';
 import { solve, Superseded } from './captcha';
 import { errorText, hideShell, showChoice } from './choice';
-import { ask } from '../kit/dialogs';
-import { byId } from '../kit/dom';
+import { ask } from '../../kit/dialogs';
+import { byId } from '../../kit/dom';
 
 /** The service's default server; the login form sends it when its server field is empty. */
 const DEFAULT_SERVER = 'https://partifold.example/';

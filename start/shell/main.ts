@@ -1,11 +1,11 @@
 // The start page's module: translates the page, wires every handler and the sync triggers, waits for
 // the camera detection, and then starts, or shows the first-start choice or the login page.
 import './screen_modules';
-import '../bridge/pictures';
-import { translateDom } from '../bridge/i18n';
-import { native } from '../bridge/store';
-import { overlayCurrent } from '../kit/back';
-import { byId } from '../kit/dom';
+import '../../bridge/pictures';
+import { translateDom } from '../../bridge/i18n';
+import { native } from '../../bridge/store';
+import { overlayCurrent } from '../../kit/back';
+import { byId } from '../../kit/dom';
 import { initChoice, setupChoice, showChoice } from './choice';
 import { initLogin, setupLogin } from './login';
 import { screenSetups } from './registry';
@@ -68,4 +68,4 @@ void load().catch((err) => console.error('The start page did not load', err));
 
 
 /** The page's bridge handle, for the browser tests that drive the page pictures through it. */
-export { native } from '../bridge/store';
+export { native } from '../../bridge/store';

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SavedItem } from '../bridge/records';
+import type { SavedItem } from '../../bridge/records';
 
 const store = vi.hoisted(() => ({ items: [] as SavedItem[] }));
-vi.mock('../bridge/store', async (real) => ({
-  ...(await real<typeof import('../bridge/store')>()),
+vi.mock('../../bridge/store', async (real) => ({
+  ...(await real<typeof import('../../bridge/store')>()),
   listItems: async () => store.items,
   getMeta: async () => ({}),
 }));

@@ -1,9 +1,9 @@
-// The start page's screens by view. Each screen module registers, once, when start/screen_modules.ts
-// imports it: the views it draws with their kinds, the hooks it gives (screens.ts) and its page-load
+// The start page's screens by view. Each screen module registers, once, as screen_modules.ts takes
+// it in: the views it draws with their kinds, the hooks it gives (screens.ts) and its page-load
 // setup. The shell draws and main.ts wires the page through here, so no one imports a screen to reach it.
-import { t } from '../bridge/i18n';
-import type { SavedItem } from '../bridge/records';
-import { byId, el } from '../kit/dom';
+import { t } from '../../bridge/i18n';
+import type { SavedItem } from '../../bridge/records';
+import { byId, el } from '../../kit/dom';
 import { isView, kindOf, type Kind, type Route, type View } from './route';
 import { screens, type ScreenHooks } from './screens';
 

@@ -1,15 +1,16 @@
-// The screens of the start page. Each module registers its views, hooks and setup (registry.ts) when
-// it is imported; a new screen is one more import line here. The scanners live with the editing views
-// and know no registry: they are registered here.
-import './views_plug';
-import './setlist_edit';
-import './flashcards_page';
-import './adding_plug';
-import './editing_plug';
-import { scanning } from '../adding/scanning';
+// The screens of the start page. Each module of the start page's own registers its views, hooks and
+// setup (registry.ts) when it is imported; a new screen is one more import line here. The screens of
+// the editing views and the scanners live in adding/ and know no registry: they are registered here.
+import '../views/plug';
+import '../setlists/setlist_edit';
+import '../flashcards/flashcards_page';
+import '../upload/plug';
+import '../settings/plug';
+import { editing } from '../../adding/editing';
+import { scanning } from '../../adding/scanning';
 import { registerScreen } from './registry';
 
+registerScreen(editing);
 registerScreen(scanning);
-import './settings_plug';
 
 export {};

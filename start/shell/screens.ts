@@ -2,7 +2,7 @@
 // module gives when it registers (registry.ts). Until one has, the stand-ins below answer, so the
 // shell, main.ts and the other screens call a hook without knowing which module gives it, or whether
 // one does yet.
-import type { ConfigView, Overview } from '../bridge/records';
+import type { ConfigView, Overview } from '../../bridge/records';
 
 /** The overview in use: the server's, the device's copy, or the empty one (no account, no pending pages). */
 export type PageOverview = Omit<Overview, 'account' | 'pending_pages'> & Partial<Pick<Overview, 'account' | 'pending_pages'>>;

@@ -1,11 +1,11 @@
 // The start page's spine: its state, the start sequence, the hash router, showing a view, the sync
 // line, the snackbar, fetching the overview again and every sync trigger.
-import { lang, t } from '../bridge/i18n';
-import type { Account, ConfigView, SavedItem, SyncSummary } from '../bridge/records';
-import { NotLoggedIn, Offline, cachedOverview, fetchOverview, getMeta, isPinned, laterOverview, listItems, native, syncAll } from '../bridge/store';
-import { track } from '../bridge/usage';
-import { overlayCurrent } from '../kit/back';
-import { byId, setText } from '../kit/dom';
+import { lang, t } from '../../bridge/i18n';
+import type { Account, ConfigView, SavedItem, SyncSummary } from '../../bridge/records';
+import { NotLoggedIn, Offline, apiJson, cachedOverview, fetchOverview, getMeta, isPinned, laterOverview, listItems, native, syncAll } from '../../bridge/store';
+import { track } from '../../bridge/usage';
+import { overlayCurrent } from '../../kit/back';
+import { byId, setText } from '../../kit/dom';
 import { applyMode, showChoice } from './choice';
 import { showLogin } from './login';
 import { arrowPlace, pullMayStart, pullMove, PULL_SYNC, type PullState } from './pull';
@@ -172,6 +172,12 @@ async function takeServerOverview(): Promise<{ failure: unknown } | null> {
 /** Fetches the server's overview again; never fails, draws nothing. */
 export async function refreshOverview(): Promise<void> {
   if (await takeServerOverview()) overview = laterOverview(await keptOverview(), overview);
+}
+
+/** Records the user's answer on usage data with the account's server, then fetches the overview again. */
+export async function setUsage(yes: boolean): Promise<void> {
+  await apiJson('POST', '/usage/consent', { consent: yes }, { server: true });
+  await refreshOverview();
 }
 
 /** The login was refused: log out here as well and show the login page. */

@@ -1,13 +1,9 @@
-// Adding pages, as pure logic: which picked files are PDFs, the progress lines and the bar, the size a
-// page picture goes up at, where the new pages are sorted, and what a pass of shared files left
-// behind that the next pass must take back before it sends the same files again.
+// Adding pages, as pure logic: which picked files are PDFs, the progress lines and the bar, where the
+// new pages are sorted, and what a pass of shared files left behind that the next pass must take back
+// before it sends the same files again.
 
 /** The desktop's sorting page, beside the start page. */
 export const SORT_PAGE_ADDRESS = 'sort.html';
-
-/** Pictures go up at most this many pixels on their longer side. */
-export const PICTURE_MAX = 3500;
-export const JPEG_QUALITY = 0.92;
 
 export interface NamedFile {
   name: string;
@@ -46,17 +42,6 @@ export function barPercent(done: number, total: number): number {
   return Math.min(100, Math.max(5, Math.round(share * 100)));
 }
 
-/** A picture's size once scaled to fit `max` on its longer side; never enlarged. */
-export function pictureSize(width: number, height: number, max = PICTURE_MAX): { width: number; height: number } {
-  const scale = Math.min(1, max / Math.max(width, height));
-  return { width: Math.round(width * scale), height: Math.round(height * scale) };
-}
-
-/** What a picture goes up as: a PNG stays PNG, anything else becomes JPEG. */
-export function pictureKind(mimeType: string): { mimeType: 'image/png' | 'image/jpeg'; fileName: string } {
-  return mimeType === 'image/png' ? { mimeType, fileName: 'page.png' } : { mimeType: 'image/jpeg', fileName: 'page.jpg' };
-}
-
 /** The Sort & tag address of an upload, for a piece or none. */
 export function tagHash(uploadId: number, stueckId: number | null): string {
   return `#/tag${stueckId !== null ? `/${stueckId}` : ''}/upload/${uploadId}`;
@@ -66,9 +51,6 @@ export const sortAddress = (uploadId: number) => `${SORT_PAGE_ADDRESS}?upload=${
 
 // ---------------------------------------------------------------------------------------
 // What a pass of shared files has sent so far, kept in the data folder while the pass runs.
-
-/** The uploads of the pass going on, in the data folder: one account's or one library's, like its uploads. */
-export const PASS_FILE = 'shared-pass.json';
 
 /** One upload a pass made, with the shared files that went into it (`sharedKey`). */
 export interface PassUpload {

@@ -1,11 +1,11 @@
 // The full-screen progress page of files shared in from other apps: a line and a bar while they go
 // up, a stop in its corner, and its failed look with Close. It owns one history entry while it shows.
-import { t } from '../bridge/i18n';
-import { track } from '../bridge/usage';
-import { afterOverlay, backCloses } from '../kit/back';
-import { el, icon } from '../kit/dom';
-import { barPercent } from './adding_core';
-import type { Progress } from './adding';
+import { t } from '../../bridge/i18n';
+import { track } from '../../bridge/usage';
+import { afterOverlay, backCloses } from '../../kit/back';
+import { el, icon } from '../../kit/dom';
+import { barPercent } from './core';
+import type { Progress } from './upload';
 
 export interface ProgressPage extends Progress {
   wasStopped(): boolean;

@@ -2,14 +2,15 @@
 // pass all of its files or none of them. While a pass sends, what it has sent is kept in the data
 // folder, so a pass cut short (no connection, the app closed) is taken back before its files go up
 // again: the library ends with each shared file once.
-import { t } from '../bridge/i18n';
-import type { SharedFile } from '../bridge/records';
-import { ApiError, Offline, apiJson, native } from '../bridge/store';
-import { track } from '../bridge/usage';
-import { PASS_FILE, passSent, readPass, sharedKey, toTakeBack, type PassRecord, type PassUpload } from './adding_core';
-import { uploadFailure, uploadFiles } from './adding';
+import { t } from '../../bridge/i18n';
+import type { SharedFile } from '../../bridge/records';
+import { ApiError, Offline, apiJson, native } from '../../bridge/store';
+import { track } from '../../bridge/usage';
+import { passSent, readPass, sharedKey, toTakeBack, type PassRecord, type PassUpload } from './core';
+import { uploadFailure, uploadFiles } from './upload';
 import { shareProgress } from './share_progress';
-import { refreshOverview, snackbar } from './shell';
+import { PASS_FILE } from '../shell/accounts';
+import { refreshOverview, snackbar } from '../shell/shell';
 
 const ERROR_MS = 5000;
 

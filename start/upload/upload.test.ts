@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, test, vi } from 'vitest';
-import { Offline } from '../bridge/store';
-import { scan, setupAdding } from './adding';
-import { screens } from './screens';
+import { Offline } from '../../bridge/store';
+import { scan, setupAdding } from './upload';
+import { screens } from '../shell/screens';
 
 const box = () => document.getElementById('scan-status')!;
 const standIns = { ...screens };

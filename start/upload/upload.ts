@@ -1,14 +1,14 @@
 // Adding pages from the start page: the Upload button with its picker, uploading PDFs and pictures as
 // pending uploads (waiting pages with a library file open), the scan buttons, and the way on to
 // where the new pages are sorted: Sort & tag on a phone or tablet, the sorting page on a computer.
-import { t, tn } from '../bridge/i18n';
-import { Offline, apiJson, native, uploadPages } from '../bridge/store';
-import { byId, el } from '../kit/dom';
-import { lineText, pdfLine, picturesName, sortAddress, splitFiles, tagHash, SORT_PAGE_ADDRESS } from './adding_core';
-import { localFile } from './choice';
-import { pagePicture, UnreadablePicture, type PagePicture } from './page_picture';
-import { screens, type ScanOutcome } from './screens';
-import { refreshOverview, render } from './shell';
+import { t, tn } from '../../bridge/i18n';
+import { Offline, apiJson, native, uploadPages } from '../../bridge/store';
+import { byId, el } from '../../kit/dom';
+import { lineText, pdfLine, picturesName, sortAddress, splitFiles, tagHash, SORT_PAGE_ADDRESS } from './core';
+import { localFile } from '../shell/choice';
+import { pagePicture, UnreadablePicture, type PagePicture } from '../common/page_picture';
+import { screens, type ScanOutcome } from '../shell/screens';
+import { refreshOverview, render } from '../shell/shell';
 
 /** New pages are sorted on the sorting page, not in Sort & tag: a computer. */
 const SORT_PAGE = !native?.mobile;

@@ -1,13 +1,13 @@
 // On this device: the saved items with their sync state, the last sync, and notes still waiting to go up.
 
-import type { BufferedNotes, SavedItem, SyncSummary } from '../bridge/records';
-import { parseKey, viewerHref } from '../bridge/item_keys';
-import { t, tn } from '../bridge/i18n';
-import { allNotes, getMeta, isPinned, listItems, removeItem } from '../bridge/store';
-import { ask } from '../kit/dialogs';
-import { byId, el, icon, setText, show } from '../kit/dom';
-import { route } from './route';
-import { shell } from './views_link';
+import type { BufferedNotes, SavedItem, SyncSummary } from '../../bridge/records';
+import { parseKey, viewerHref } from '../../bridge/item_keys';
+import { t, tn } from '../../bridge/i18n';
+import { allNotes, getMeta, isPinned, listItems, removeItem } from '../../bridge/store';
+import { ask } from '../../kit/dialogs';
+import { byId, el, icon, setText, show } from '../../kit/dom';
+import { route } from '../shell/route';
+import { shell } from './link';
 
 const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
 const when = (ms: number | null | undefined) => (ms ? new Date(ms).toLocaleString() : '');

@@ -1,23 +1,17 @@
 // The home view, Recent, Downloads and Setlists: drawn at once from the overview in use and the item
 // records on the device, so all of them work offline from the device's copy.
 
-import type { CatalogPiece, ItemKey, OwnerTab, PieceOwner, SavedItem } from '../bridge/records';
-import { parseKey } from '../bridge/item_keys';
-import { t, tn } from '../bridge/i18n';
-import { apiJson, isPinned } from '../bridge/store';
-import { createSearchBar, type SearchBar, type SearchResult } from './search_bar';
+import type { CatalogPiece, ItemKey, OwnerTab, PieceOwner, SavedItem } from '../../bridge/records';
+import { parseKey } from '../../bridge/item_keys';
+import { t, tn } from '../../bridge/i18n';
+import { isPinned } from '../../bridge/store';
+import { createSearchBar, type SearchBar, type SearchResult } from '../common/search_bar';
 import { deviceTile, recentTile, setlistTile } from './tiles';
-import { shell } from './views_link';
-import { byId, setText, show } from '../kit/dom';
+import { shell } from './link';
+import { byId, setText, show } from '../../kit/dom';
 
 // ---------------------------------------------------------------------------------------
 // Home
-
-/** Records the user's answer on usage data with the account's server, then fetches the overview again. */
-export async function setUsage(yes: boolean): Promise<void> {
-  await apiJson('POST', '/usage/consent', { consent: yes }, { server: true });
-  await shell.refreshOverview();
-}
 
 export function renderHome(items: SavedItem[]): void {
   shell.renderSwitch();
@@ -39,7 +33,7 @@ export function wireUsageQuestion(): void {
   for (const button of document.querySelectorAll<HTMLElement>('[data-usage-consent]')) {
     button.addEventListener('click', () => {
       show('usage-ask', false);
-      setUsage(button.dataset.usageConsent === '1').catch((err) => console.warn('Answering the usage question failed', err));
+      shell.setUsage(button.dataset.usageConsent === '1').catch((err) => console.warn('Answering the usage question failed', err));
     });
   }
 }

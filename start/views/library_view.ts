@@ -1,20 +1,20 @@
 // The Library and its Edit pieces mode: the search banner over the pieces, the alphabetical rows with
 // their swipes, and the piece menu.
 
-import type { CatalogPiece, ItemKey, SavedItem } from '../bridge/records';
-import { pieceKey, viewerHref } from '../bridge/item_keys';
-import { t, tn } from '../bridge/i18n';
-import { isPinned, listItems, saveItem, setPinned } from '../bridge/store';
-import { track } from '../bridge/usage';
-import { afterOverlay, backClosable } from '../kit/back';
-import { byId, el, icon, setText, show } from '../kit/dom';
-import { route } from './route';
-import { createSearchBar, type SearchBar, type SearchResult } from './search_bar';
+import type { CatalogPiece, ItemKey, SavedItem } from '../../bridge/records';
+import { pieceKey, viewerHref } from '../../bridge/item_keys';
+import { t, tn } from '../../bridge/i18n';
+import { isPinned, listItems, saveItem, setPinned } from '../../bridge/store';
+import { track } from '../../bridge/usage';
+import { afterOverlay, backClosable } from '../../kit/back';
+import { byId, el, icon, setText, show } from '../../kit/dom';
+import { route } from '../shell/route';
+import { createSearchBar, type SearchBar, type SearchResult } from '../common/search_bar';
 import type { SwipeAction } from './swipe';
 import { pieceWindow, type PieceWindow } from './piece_window';
 import { listRow, type RowPiece } from './tiles';
 import { byTitle, forViewer, letterOf } from './tiles_core';
-import { isDesktopApp, mayTakeOff, saveFailure, shell } from './views_link';
+import { isDesktopApp, mayTakeOff, saveFailure, shell } from './link';
 
 let bar: SearchBar<RowPiece> | null = null;
 let pieces: RowPiece[] = [];

@@ -1,11 +1,11 @@
 // What the library views need of the start page's shell: its state (read when a view draws) and the
 // few operations through which views change it. The shell hands them over with `initViews`.
 
-import type { ItemKey } from '../bridge/records';
-import type { PageOverview } from './screens';
-import { Offline, getItem } from '../bridge/store';
-import { t } from '../bridge/i18n';
-import { ask } from '../kit/dialogs';
+import type { ItemKey } from '../../bridge/records';
+import type { PageOverview } from '../shell/screens';
+import { Offline, getItem } from '../../bridge/store';
+import { t } from '../../bridge/i18n';
+import { ask } from '../../kit/dialogs';
 
 export interface ShellLink {
   /** The overview in use, or none before the start. */
@@ -15,6 +15,8 @@ export interface ShellLink {
   snackbar(text: string, ms?: number): void;
   render(options?: { fresh?: boolean }): Promise<void> | void;
   refreshOverview(): Promise<void>;
+  /** Records the user's answer on usage data, then fetches the overview again. */
+  setUsage(yes: boolean): Promise<void>;
   /** The path taken when the server refuses the token (the login page). */
   loggedOut(): void;
   /** The library switch (home). */
@@ -32,6 +34,7 @@ export const shell: ShellLink = {
   snackbar: () => {},
   render: () => {},
   refreshOverview: async () => {},
+  setUsage: async () => {},
   loggedOut: () => {},
   renderSwitch: () => {},
   prepareSetlistEditing: () => {},

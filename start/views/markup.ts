@@ -2,8 +2,8 @@
 // (`view-<name>`): a heading row with the way back, and the body. A part the page already holds (an
 // element with that id) is left as it is.
 
-import { t } from '../bridge/i18n';
-import { byId, el, icon } from '../kit/dom';
+import { t } from '../../bridge/i18n';
+import { byId, el, icon } from '../../kit/dom';
 
 /** A view's parts: its heading (none for home) with further `head` parts, and its `body`. */
 interface Parts {

@@ -2,7 +2,7 @@
 // `planWindow` picks, with room of the right height for the rest, so the page scrolls as if every
 // row were there. Rows are built once a drawing and kept; heights are measured as rows are drawn.
 
-import { el } from '../kit/dom';
+import { el } from '../../kit/dom';
 import { planWindow, type ListPlan } from './list_window';
 import { pieceGroup, type RowPiece } from './tiles';
 import { groupsInOrder, type LetterGroup } from './tiles_core';

@@ -1,16 +1,16 @@
 // The library views join the start page: they register their views with the shell's router and their
 // fixed parts and handlers for page load, and reach the other screens' hooks through the shell link.
 
-import { registerScreen } from './registry';
-import { screens } from './screens';
-import { loggedOut, overview, refreshOverview, render, snackbar } from './shell';
-import { localFile, renderSwitch } from './choice';
-import { initViews } from './views_link';
+import { registerScreen } from '../shell/registry';
+import { screens } from '../shell/screens';
+import { loggedOut, overview, refreshOverview, render, setUsage, snackbar } from '../shell/shell';
+import { localFile, renderSwitch } from '../shell/choice';
+import { initViews } from './link';
 import { renderDevice } from './device_view';
 import { renderLibrary, setupPieceMenu } from './library_view';
 import { renderSetlist } from './setlist_view';
-import { renderDownloads, renderHome, renderRecent, renderSetlists, wireUsageQuestion } from './views';
-import { buildViews } from './views_markup';
+import { renderDownloads, renderHome, renderRecent, renderSetlists, wireUsageQuestion } from './home';
+import { buildViews } from './markup';
 
 initViews({
   overview: () => overview,
@@ -18,6 +18,7 @@ initViews({
   snackbar,
   render,
   refreshOverview,
+  setUsage,
   loggedOut: () => void loggedOut(),
   renderSwitch,
   // Read when called: the screen that gives a hook may register after this one.

@@ -1,13 +1,13 @@
 // One setlist: its items in play order, Play from the start or from an item, and its save button.
 
-import type { ItemPayload, PageRecord, SavedItem } from '../bridge/records';
-import { setlistKey, viewerHref } from '../bridge/item_keys';
-import { t } from '../bridge/i18n';
-import { ApiError, NotLoggedIn, Offline, apiJson, apiUrlFor, getItem, isPinned, saveItem, setPinned } from '../bridge/store';
-import { byId, el, icon, setText, show } from '../kit/dom';
-import { tell } from '../kit/dialogs';
-import { route } from './route';
-import { errorMessage, mayTakeOff, saveFailure, shell } from './views_link';
+import type { ItemPayload, PageRecord, SavedItem } from '../../bridge/records';
+import { setlistKey, viewerHref } from '../../bridge/item_keys';
+import { t } from '../../bridge/i18n';
+import { ApiError, NotLoggedIn, Offline, apiJson, apiUrlFor, getItem, isPinned, saveItem, setPinned } from '../../bridge/store';
+import { byId, el, icon, setText, show } from '../../kit/dom';
+import { tell } from '../../kit/dialogs';
+import { route } from '../shell/route';
+import { errorMessage, mayTakeOff, saveFailure, shell } from './link';
 
 export interface SetlistLine {
   itemId: string;

@@ -2,8 +2,8 @@
 // threshold the action arms and runs on release. Vertical drags stay the list's own scrolling.
 // A still finger (or a right click) fires the press, for the piece's menu.
 
-import { el, icon } from '../kit/dom';
-import { longPress, type Press } from '../kit/press';
+import { el, icon } from '../../kit/dom';
+import { longPress, type Press } from '../../kit/press';
 
 export interface SwipeAction {
   icon: string;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test, vi } from 'vitest';
-import type { CatalogPiece, SavedItem } from '../bridge/records';
+import type { CatalogPiece, SavedItem } from '../../bridge/records';
 
-vi.mock('../bridge/pictures', () => ({ previewUrl: async (id: number) => (id === 404 ? null : `data/previews/${id}.png`) }));
+vi.mock('../../bridge/pictures', () => ({ previewUrl: async (id: number) => (id === 404 ? null : `data/previews/${id}.png`) }));
 const { deviceTile, forViewer, pieceList, pieceRow, setlistTile } = await import('./tiles');
 
 const voice = (stimme_id: number, name: string, page_count = 2) => ({ stimme_id, name, page_count, first_seite: stimme_id * 10 });

@@ -1,15 +1,15 @@
 // The library as tiles and rows: setlist, recent and device tiles, piece rows with owner badges and
 // voice buttons, the alphabetical piece list, and the previews that load only near the visible area.
 
-import type { CatalogPiece, CatalogVoice, ItemKey, OverviewSetlist, PieceOwner, RecentEntry, SavedItem } from '../bridge/records';
-import { entryKey, parseKey, pieceKey, setlistKey, viewerHref } from '../bridge/item_keys';
-import { t, tn } from '../bridge/i18n';
-import { previewUrl } from '../bridge/pictures';
-import { el, icon } from '../kit/dom';
+import type { CatalogPiece, CatalogVoice, ItemKey, OverviewSetlist, PieceOwner, RecentEntry, SavedItem } from '../../bridge/records';
+import { entryKey, parseKey, pieceKey, setlistKey, viewerHref } from '../../bridge/item_keys';
+import { t, tn } from '../../bridge/i18n';
+import { previewUrl } from '../../bridge/pictures';
+import { el, icon } from '../../kit/dom';
 import { swipeRow, type SwipeAction } from './swipe';
 import { letterGroups, nearestFirst } from './tiles_core';
 
-export { el, icon } from '../kit/dom';
+export { el, icon } from '../../kit/dom';
 export { forViewer } from './tiles_core';
 
 /** A piece as a row shows it: `forViewer` has set what it leaves out. */

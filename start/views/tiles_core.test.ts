@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import type { CatalogPiece } from '../bridge/records';
+import type { CatalogPiece } from '../../bridge/records';
 import { forViewer, letterGroups, nearestFirst } from './tiles_core';
 
 const voice = (stimme_id: number) => ({ stimme_id, name: `V${stimme_id}`, page_count: 1, first_seite: stimme_id * 10 });

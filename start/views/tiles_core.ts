@@ -1,6 +1,6 @@
 // The voices a user sees and the letter groups of the piece list: the tiles' logic without the DOM.
 
-import type { CatalogPiece } from '../bridge/records';
+import type { CatalogPiece } from '../../bridge/records';
 
 /** A copy of the piece narrowed to the voices this user plays in its association; the record given stays. */
 export function forViewer<P extends Pick<CatalogPiece, 'voices' | 'owner'>>(

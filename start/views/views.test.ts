@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { expect, test } from 'vitest';
-import type { BufferedNotes, CatalogPiece, SavedItem } from '../bridge/records';
-import { downloadsData, renderHome } from './views';
-import { initViews } from './views_link';
+import type { BufferedNotes, CatalogPiece, SavedItem } from '../../bridge/records';
+import { downloadsData, renderHome } from './home';
+import { initViews } from './link';
 import { whatText } from './library_view';
 import { setlistLines } from './setlist_view';
 import { syncLine, waitingNotes } from './device_view';
