@@ -1,4 +1,6 @@
-// Short notices floating in the bottom-right corner; a newer one replaces an older one.
+// Short notices floating in the bottom-right corner; a newer one replaces an older one. While a
+// modal dialog is open, everything outside it is inert and drawn beneath it, so the notices go into
+// that dialog and come back out when it closes.
 import { t } from '../bridge/i18n';
 import { byId, el } from './dom';
 
@@ -17,12 +19,33 @@ const STYLE = `
 #toasts > * { pointer-events: auto; }
 @media (max-width: 575.98px) { #toasts { left: 1rem; max-width: none; } }`;
 
+const isModal = (dialog: Element) => {
+  try {
+    return dialog.matches(':modal');
+  } catch {
+    return false;
+  }
+};
+
+/** The open modal dialog shown last (dialogs open in the order they stand in the page), else the body. */
+function host(): HTMLElement {
+  const modals = [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')].filter(isModal);
+  return modals.at(-1) ?? document.body;
+}
+
 function container(): HTMLElement {
-  const found = byId('toasts');
-  if (found) return found;
-  if (!byId('velto-toast-style')) document.head.appendChild(el('style', { id: 'velto-toast-style', textContent: STYLE }));
-  const box = el('div', { id: 'toasts', className: 'velto-toasts' });
-  document.body.appendChild(box);
+  let box = byId('toasts');
+  if (!box) {
+    if (!byId('velto-toast-style')) document.head.appendChild(el('style', { id: 'velto-toast-style', textContent: STYLE }));
+    box = el('div', { id: 'toasts', className: 'velto-toasts' });
+  }
+  const at = host();
+  if (box.parentElement !== at) {
+    at.appendChild(box);
+    const notices = box;
+    // A closed dialog hides what it holds, and a question's dialog is removed as it closes.
+    if (at !== document.body) at.addEventListener('close', () => notices.parentElement === at && host().appendChild(notices), { once: true });
+  }
   return box;
 }
 
