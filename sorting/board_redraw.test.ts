@@ -88,3 +88,16 @@ test('selecting and moving back: marks follow the selection, and a card gets its
   expect(keys('.sort-group[data-upload="3"]')).toEqual(['3:0']);
   expect($('[data-voice="va"] .sort-zone-pages').textContent).toBe('Drop pages here');
 });
+
+test('the first Shift-click after a redraw acts as a plain click and sets a new anchor', async () => {
+  const b = await board();
+  const click = (key: string, shiftKey = false) => $(`.sort-thumb[data-key="${key}"]`).dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey }));
+  const selected = () => [...b.selected].sort();
+  click('1:0');
+  b.view.render();
+  click('1:2', true);
+  expect(selected()).toEqual(['1:0', '1:2']);
+  // With no redraw between, a Shift-click takes the range from the new anchor.
+  click('1:1', true);
+  expect(selected()).toEqual(['1:0', '1:1', '1:2']);
+});

@@ -278,6 +278,7 @@ export function createView(board: Board, storage: () => Storage | null) {
   }
 
   function render(): void {
+    board.drawings++;
     const panels = [...root.querySelectorAll<HTMLElement>('.sort-panel')];
     const scrolls = panels.map((p) => p.scrollTop);
     const placed = model.places();

@@ -40,7 +40,8 @@ const isField = (node: EventTarget | null) => node instanceof HTMLInputElement |
 
 export function createSelection(board: Board) {
   const { root, model } = board;
-  let anchor: { key: PageKey; list: Element } | null = null;
+  // The anchor belongs to the board as it was drawn: after a redraw, a Shift-click starts afresh.
+  let anchor: { key: PageKey; list: Element; drawing: number } | null = null;
   let drag: Drag | null = null;
   let swallowClick = false;
   // Two quick taps toggle a page twice; only a mouse's or pen's double-click opens it large.
@@ -56,12 +57,12 @@ export function createSelection(board: Board) {
   function clickThumb(thumb: HTMLElement, shift: boolean): void {
     const key = keyOf(thumb);
     const list = thumb.closest('.sort-zone-pages, .sort-grid');
-    if (shift && anchor && list && anchor.list === list) {
+    if (shift && anchor && list && anchor.list === list && anchor.drawing === board.drawings) {
       for (const k of rangeKeys(containerKeys(list), anchor.key, key)) board.selected.add(k);
     } else {
       if (board.selected.has(key)) board.selected.delete(key);
       else board.selected.add(key);
-      anchor = list ? { key, list } : null;
+      anchor = list ? { key, list, drawing: board.drawings } : null;
     }
     board.view.showSelection();
   }

@@ -29,6 +29,8 @@ export interface Board {
   selected: Set<PageKey>;
   /** Whether a filing is under way. */
   filing: boolean;
+  /** How many times the board has been drawn: what a click noted belongs to the drawing it was made in. */
+  drawings: number;
   save(): void;
   changed(piece: SortPiece): void;
   move(keys: PageKey[], target: MoveTarget, via: MoveVia): void;
@@ -69,7 +71,7 @@ export async function startBoard(root: HTMLElement): Promise<Board> {
   const pages = createPages({ uploads, renderer: root.dataset.pdfRenderer ?? '', worker: root.dataset.pdfWorker ?? '', scope: library ? `${user}@${library}` : user });
   model.clean(load(storage(), keys.board, null));
 
-  const board = { root, model, pages, owners, keys, selected: new Set<PageKey>(), filing: false } as Board;
+  const board = { root, model, pages, owners, keys, selected: new Set<PageKey>(), filing: false, drawings: 0 } as Board;
   board.save = () => store(storage(), keys.board, model.board);
   board.changed = (piece) => {
     if (piece.ai) piece.changed = true;
