@@ -79,6 +79,12 @@ test.each<[string, unknown, (b: Board) => unknown, unknown]>([
   ['pages filed elsewhere go, the piece stays empty', { pieces: [{ title: 'A', voices: [{ id: 'v', pages: ['9:0', '1:2'] }] }, { voices: [{ id: 'w', pages: ['1:2'] }] }] }, (b) => b.pieces.map((p) => p.voices[0].pages), [['1:2'], []]],
   ['foreign entries go', { pieces: [7, { voices: 'x' }, { voices: [null, { pages: 'y' }] }], drop: 'z' }, (b) => [b.pieces.length, b.pieces[0].voices.map((v) => v.pages), b.drop], [1, [[]], []]],
   ['"Not kept" comes back in scan order', { pieces: [], drop: ['1:1', '2:0', '1:1'] }, (b) => b.drop, ['2:0', '1:1']],
+  [
+    'a title, owner or id that is no text is made text or dropped',
+    { pieces: [{ id: 7, title: 1812, owner: { value: 'x' }, voices: [] }, { title: null, owner: 3, voices: [] }, { title: ['A'], voices: [] }] },
+    (b) => b.pieces.map((p) => [p.title, p.owner, /^[0-9a-z]{8}$/.test(p.id)]),
+    [['1812', '', true], ['', '3', true], ['', '', true]],
+  ],
 ])('clean: %s', (_name, stored, pick, want) => {
   expect(pick(new BoardModel(UPLOADS).clean(stored))).toEqual(want);
 });

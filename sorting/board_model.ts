@@ -192,6 +192,7 @@ export function store(storage: Pick<Storage, 'setItem'> | null | undefined, key:
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 export class BoardModel {
   readonly uploads: SortUpload[];
@@ -235,6 +236,11 @@ export class BoardModel {
       .filter((p): p is Record<string, any> => isRecord(p) && Array.isArray(p.voices))
       .map((p) => {
         const piece = { ...newPiece(), ...p } as SortPiece;
+        // The board reads these as text (a title is trimmed, ids name elements): a number keeps its
+        // digits, anything else gives way to the default.
+        piece.id = typeof p.id === 'string' ? p.id : newId();
+        piece.title = textOf(p.title);
+        piece.owner = textOf(p.owner);
         for (const field of ['composers', 'genres', 'similar'] as const) if (!Array.isArray(piece[field])) piece[field] = [];
         if (!isRecord(piece.fields)) piece.fields = {};
         piece.voices = list(p.voices)
