@@ -168,6 +168,52 @@ test('the hand-off store: a file kept for this library is used, one of another l
   await page.close();
 });
 
+test("the hand-off store's keys as a page that adds files names them: upload:<id> and next", async () => {
+  let asked: string[] = [];
+  const page = await board(async (page) => {
+    const entries: [string, number, string][] = [
+      // [key, file of upload, name]
+      ['upload:1', 0, 'March.pdf'],
+      ['next', 2, 'Polka.pdf'],
+    ];
+    const files = entries.map(([key, file, name]) => ({ key, bytes: [...FILES[file].bytes], at: Date.now() - 60_000, name }));
+    await page.evaluate(
+      (files) =>
+        new Promise<void>((resolve, reject) => {
+          indexedDB.deleteDatabase('velto-handoff');
+          const req = indexedDB.open('velto-handoff', 1);
+          req.onupgradeneeded = () => req.result.createObjectStore('files');
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const tx = req.result.transaction('files', 'readwrite');
+            for (const f of files) tx.objectStore('files').put({ file: new Blob([new Uint8Array(f.bytes)], { type: 'application/pdf' }), name: f.name, at: f.at }, f.key);
+            tx.oncomplete = () => (req.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      files,
+    );
+    asked = fileRequests(page);
+  });
+  await drawn(page);
+  const src = await sources(page);
+  for (const key of ['1:0', '1:1', '2:0', '3:0']) expect(src[key]).toMatch(/^blob:/);
+  // Upload 1 from its entry, upload 3 from the one kept before it had an id, which it now holds.
+  expect(asked.filter((id) => id !== '4')).toEqual(['2']);
+  const keys = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const req = indexedDB.open('velto-handoff', 1);
+        req.onsuccess = () => {
+          const all = req.result.transaction('files').objectStore('files').getAllKeys();
+          all.onsuccess = () => (req.result.close(), resolve((all.result as string[]).sort()));
+        };
+      }),
+  );
+  expect(keys).toEqual(['upload:1', `upload:${scope()}:3`].sort());
+  await page.close();
+});
+
 test('a download that never ends times out, and the pictures of the uploads behind it still come', async () => {
   let hung!: () => void;
   const hanging = new Promise<void>((resolve) => (hung = resolve));

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { caption, clampSize, origin, SIZES } from './board_view';
 import { renderWidth, withVersion } from './sort_pages';
-import { claimable, expired, handoffKeys } from './upload_handoff';
+import { claimable, expired, handoffKeys, lookupKeys } from './upload_handoff';
 
 test.each([
   [100, 2, 240],
@@ -53,4 +53,6 @@ test('hand-off keys carry the draft\'s scope', () => {
   const a = handoffKeys('local-x@u1');
   expect([a.upload(3), a.next]).toEqual(['upload:local-x@u1:3', 'next:local-x@u1']);
   expect(handoffKeys('local-x@u2').upload(3)).not.toBe(a.upload(3));
+  // The plain keys of a page that adds files are looked up too, after this page's own.
+  expect(lookupKeys('local-x@u1', 3)).toEqual({ upload: ['upload:local-x@u1:3', 'upload:3'], next: ['next:local-x@u1', 'next'] });
 });

@@ -1,6 +1,8 @@
 // The hand-off store: a copy of an upload's PDF that the page which added it kept in the web view's
-// database, so the sorting page need not download it again. Keys carry the draft's scope (user and
-// library), so a file kept for one library's upload 3 is never taken for another library's upload 3.
+// database, so the sorting page need not download it again. What this page writes carries the draft's
+// scope (user and library), so a file it claimed for one library's upload 3 is never taken for another
+// library's upload 3; the plain keys that a page adding files writes ("upload:<id>", "next") are read
+// after the scoped ones.
 
 const DB = 'velto-handoff';
 const STORE = 'files';
@@ -16,6 +18,12 @@ export interface HandoffEntry {
 }
 
 export const handoffKeys = (scope: string) => ({ upload: (upload_id: number) => `upload:${scope}:${upload_id}`, next: `next:${scope}` });
+
+/** Where an upload's file may be, in the order looked: this page's scoped keys, then the plain ones. */
+export function lookupKeys(scope: string, upload_id: number): { upload: string[]; next: string[] } {
+  const own = handoffKeys(scope);
+  return { upload: [own.upload(upload_id), `upload:${upload_id}`], next: [own.next, 'next'] };
+}
 
 /** Whether an entry is to go: kept too long ago, or with no readable time at all. */
 export const expired = (entry: unknown, now: number) => {
@@ -80,16 +88,24 @@ async function prune(now: number): Promise<void> {
 /** The file kept for this upload, or null; any trouble with the store means downloading instead. */
 export async function uploadedPdf(scope: string, upload_id: number, name: string, now = Date.now()): Promise<Blob | null> {
   try {
-    const keys = handoffKeys(scope);
-    let entry = await inStore('readonly', (files) => request(files.get(keys.upload(upload_id)) as IDBRequest<HandoffEntry | undefined>));
+    const keys = lookupKeys(scope, upload_id);
+    const first = (wanted: string[]) =>
+      inStore('readonly', async (files) => {
+        for (const key of wanted) {
+          const found = (await request(files.get(key))) as HandoffEntry | undefined;
+          if (found) return { key, found };
+        }
+        return null;
+      });
+    let entry = (await first(keys.upload))?.found;
     if (!entry) {
-      const next = await inStore('readonly', (files) => request(files.get(keys.next) as IDBRequest<HandoffEntry | undefined>));
-      if (claimable(next, name, now)) {
+      const next = await first(keys.next);
+      if (next && claimable(next.found, name, now)) {
         await inStore('readwrite', async (files) => {
-          await request(files.delete(keys.next));
-          await request(files.put(next, keys.upload(upload_id)));
+          await request(files.delete(next.key));
+          await request(files.put(next.found, keys.upload[0]));
         });
-        entry = next;
+        entry = next.found;
       }
     }
     await prune(now);
