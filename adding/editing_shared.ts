@@ -165,14 +165,21 @@ const lazyLoads = new WeakMap<Element, () => void>();
 
 /**
  * A picture that asks for itself the first time it comes within 400 px of the visible area; null marks
- * its tile broken. It is wanted while it is in the page and `shown` holds (its view is on screen).
+ * its tile broken. It is wanted while it is in the page and `shown` holds (its view is on screen); one
+ * dropped because its view was left asks again once it comes into sight again.
  */
 export function lazyPicture(alt: string, get: (wanted: () => boolean) => Promise<string | null>, shown: () => boolean = always): HTMLImageElement {
   const img = el('img', { alt, draggable: false, className: 'page-pic' });
+  const wanted = () => img.isConnected && shown();
   const load = () => {
-    void get(() => img.isConnected && shown()).then((url) => {
-      if (url) img.src = url;
-      else if (img.isConnected) img.closest('.page-tile')?.classList.add('broken');
+    void get(wanted).then((url) => {
+      const tile = img.closest('.page-tile');
+      if (url) {
+        img.src = url;
+        tile?.classList.remove('broken');
+      } else if (!img.isConnected) return;
+      else if (!shown()) lazy?.observe(img);
+      else tile?.classList.add('broken');
     });
   };
   if (typeof IntersectionObserver === 'undefined') {

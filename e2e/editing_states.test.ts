@@ -193,3 +193,36 @@ test('the Edit page offline says so and draws no board; online, deleting the pie
   expect(problems).toEqual([]);
   await context.close();
 });
+
+test('Edit page thumbnails that leaving the view dropped are asked for again when it shows again', async () => {
+  const keys = Array.from({ length: 12 }, (_, i) => `s${i + 1}`);
+  const start = board([['Flute', keys]]);
+  const { page, context, problems } = await open('#/', { 'GET /api/pieces/1/board': { body: start } });
+  // Slow pictures: two at a time, each a while on its way.
+  await page.evaluate(() => {
+    const native = (window as unknown as { veltoNative: { download(req: { path: string }): Promise<unknown> } }).veltoNative;
+    const download = native.download.bind(native);
+    native.download = async (req) => {
+      if (req.path.endsWith('/thumb.png')) await new Promise((r) => setTimeout(r, 300));
+      return download(req);
+    };
+  });
+  await page.evaluate(() => (location.hash = '#/edit/1'));
+  await page.waitForSelector('#edit-groups .page-tile');
+  // Left before most pictures had their turn, then back.
+  await page.evaluate(() => (location.hash = '#/library/edit'));
+  await page.waitForSelector('#view-library:not([hidden])');
+  await page.waitForTimeout(400);
+  await page.evaluate(() => (location.hash = '#/edit/1'));
+  await page.waitForFunction(
+    (n) => {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>('#edit-groups .page-tile img')];
+      return imgs.length === n && imgs.every((img) => img.complete && img.naturalWidth > 0);
+    },
+    keys.length,
+    { timeout: 10_000 },
+  );
+  expect(await page.$$('#edit-groups .page-tile.broken')).toEqual([]);
+  expect(problems).toEqual([]);
+  await context.close();
+});
