@@ -568,7 +568,9 @@ function retake(s: Scanner): void {
 function onBack(s: Scanner): void {
   s.back = null;
   if (!isOpen(s)) return;
-  if (s.still) {
+  // While finishing, the still kept with "Done" is on its way up: back closes as the close button
+  // does, which waits for the finishing under way.
+  if (s.still && !s.finishing) {
     s.back = backCloses(() => onBack(s));
     retake(s);
   } else {
@@ -622,8 +624,11 @@ function finishScan(s: Scanner): Promise<void> {
     const outcome = await s.kept.finish(asker(s));
     s.finishing = null;
     if (!isOpen(s)) return;
-    if (outcome === 'camera') showCamera(s);
-    else await done(s, outcome, false);
+    if (outcome === 'camera') {
+      // A back step during the finishing used up the scanner's history entry; open again, it owns one.
+      s.back ??= backCloses(() => onBack(s));
+      showCamera(s);
+    } else await done(s, outcome, false);
   })();
   return s.finishing;
 }

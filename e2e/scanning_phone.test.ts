@@ -218,6 +218,30 @@ test('the back key retakes a still; closing with a page kept asks first, and Can
   });
 });
 
+test('the back key while the last page goes up after Done asks as closing does and waits for the finishing', async () => {
+  await onPhone(async (page, before) => {
+    const asked = answering(page, true);
+    const slow = srv.fault({ fault: { kind: 'delay', ms: 1500 }, path: /^\/api\/scans$/, times: 1 });
+    try {
+      await openScanner(page);
+      await page.click('#scanner-shutter');
+      await page.waitForSelector('#scanner-adjust-controls:not([hidden])');
+      await page.click('#scanner-finish');
+      await page.waitForFunction(() => document.querySelector('#scanner-message')?.textContent === 'Uploading 1 page…');
+      await page.goBack();
+      await expect.poll(() => asked.length).toBe(1);
+      // No camera and no shutter while the page goes up: the finishing under way ends the scan.
+      expect(await page.evaluate(() => document.querySelector('#scanner-camera-controls')?.hasAttribute('hidden') ?? true)).toBe(true);
+      await page.waitForFunction(() => /^#\/tag\/upload\/\d+$/.test(location.hash));
+    } finally {
+      slow();
+    }
+    expect(asked).toEqual(['Stop scanning? The 1 page taken goes on to Sort & tag.']);
+    expect(uploads()[before][1].page_count).toBe(1);
+    expect(await page.textContent('#scan-status')).toBe('Scanned 1 page.');
+  });
+});
+
 test('a page that finds no connection is marked in the strip; finishing asks to try again, and OK sends it', async () => {
   await onPhone(async (page, before) => {
     const asked = answering(page, true);
