@@ -221,7 +221,9 @@ function pieceHint(): void {
 }
 
 export async function presetPiece(stueckId: number): Promise<void> {
-  if (tag.piece?.id === stueckId) return;
+  // What the user typed stays only while the field still holds this piece's title (the edit mode's
+  // Details may have changed it without saving).
+  if (tagTarget()?.id === stueckId) return;
   try {
     const piece = await apiJson<PieceEdit>('GET', `/api/pieces/${stueckId}/edit`);
     tag.piece = { id: stueckId, name: piece.title };
@@ -467,8 +469,10 @@ export function setupTagForm(): void {
     if (mode === 'tag') tag.piece = null;
     pieceHint();
   });
-  // Through the store like every call: it answers from a library file too, and fails as Offline.
-  const pieces = async (q: string): Promise<Suggestion[]> => (mode === 'edit' ? [] : apiJson<Suggestion[]>('GET', `/lookup/my-pieces?q=${encodeURIComponent(q)}`));
+  // Through the store like every call: it answers from a library file too. A failed lookup offers
+  // nothing, as the chip fields' do, rather than the list of an earlier text.
+  const myPieces = lookup('/lookup/my-pieces', () => '');
+  const pieces = async (q: string): Promise<Suggestion[]> => (mode === 'edit' ? [] : myPieces(q));
   attachAutocomplete(piece, byId('tag-piece-suggestions')!, pieces, {
     clearOnCommit: false,
     onCommit: (entry) => {

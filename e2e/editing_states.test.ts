@@ -226,3 +226,40 @@ test('Edit page thumbnails that leaving the view dropped are asked for again whe
   expect(problems).toEqual([]);
   await context.close();
 });
+
+test('the tag form of a piece after its title was changed and not saved: the piece is targeted again; a failed piece lookup offers nothing', async () => {
+  const uploads = [{ upload_id: 4, original_filename: 'a.pdf', pending_indices: [0] }];
+  const { page, context, problems } = await open('#/tag/1', {
+    'GET /api/tagging': { body: { uploads, owners: [{ value: '', label: 'Ann' }] } },
+    'GET /api/pieces/1/edit': { body: { stueck_id: 1, title: 'March', composers: [], genres: [] } },
+    'GET /api/pieces/1/board': { body: board([['Flute', ['s1']]]) },
+    'GET /lookup/my-pieces': { body: [{ id: 9, name: 'Radetzky March' }] },
+  });
+  await page.waitForSelector('#tag-groups .page-tile');
+  // The Edit page's Details, the title changed and the form closed without saving.
+  await page.evaluate(() => (location.hash = '#/edit/1'));
+  await page.waitForSelector('#edit-groups .page-tile');
+  await page.tap('#edit-details');
+  await page.waitForSelector('#tag-modal.show');
+  await page.fill('#tag-piece', 'March for two');
+  await page.tap('#tag-modal .btn-close');
+  await page.waitForSelector('#tag-modal', { state: 'hidden' });
+  await page.tap('#edit-tag-link');
+  await page.waitForFunction(() => location.hash === '#/tag/1');
+  await page.tap('.page-tile[data-key="4:0"]');
+  await page.tap('#tag-bar-tag');
+  await page.waitForSelector('#tag-modal.show');
+  await expect.poll(() => page.inputValue('#tag-piece')).toBe('March');
+  expect(await page.textContent('#tag-piece-hint')).toBe('Adds the pages to this piece.');
+
+  // Suggestions for a title, then none once the lookup fails: the old list doesn't stay.
+  await page.fill('#tag-piece', '');
+  await page.type('#tag-piece', 'Radetz');
+  await page.waitForSelector('#tag-piece-suggestions .typeahead-row');
+  await setAnswers(page, { 'GET /lookup/my-pieces': { offline: true } });
+  await page.type('#tag-piece', 'zzz');
+  await page.waitForSelector('#tag-piece-suggestions', { state: 'hidden', timeout: 5000 });
+  expect(await page.$$('#tag-piece-suggestions .typeahead-row')).toEqual([]);
+  expect(problems).toEqual([]);
+  await context.close();
+});
