@@ -6,7 +6,7 @@ import { nodeEnv } from '../desktop/core_env';
 import { envContract } from '../testing/env_contract';
 import { cleanUp, tempDir } from '../testing/fixtures';
 import { fullDir, unmountAndClean } from '../testing/full_disk';
-import { standInEnv, veltoLocal } from '../testing/phone_shell/velto_local';
+import { ARITY, standInEnv, veltoLocal } from '../testing/phone_shell/velto_local';
 import { androidAdapter, androidEnv, call, coreTexts, fromRow, PluginFailure, statements, toParams, type VeltoLocalPlugin } from './android_env';
 import { create } from './local_core';
 
@@ -183,6 +183,11 @@ describe('loading the adapter', () => {
     await expect(first).rejects.toThrow('offline');
     expect(fetched).toEqual(['archive-schema.sql']);
   });
+});
+
+test.each(Object.entries(ARITY))("the stand-in holds the wire table's arity: %s takes %i arguments, no more, no fewer", (name, n) => {
+  const { ops } = veltoLocal(tempDir('velto-local-'));
+  for (const count of [n - 1, n + 1]) expect(() => ops[name](...Array(count).fill('x'))).toThrow(`VeltoLocal has no method ${name} that takes ${count} arguments`);
 });
 
 // The stand-in rooted at "/", so that the contract's folders are named as on the computer.

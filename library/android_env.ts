@@ -23,8 +23,7 @@ export interface VeltoLocalPlugin {
   fsSize(file: string): string;
   fsRange(file: string, position: number, length: number): string;
   fsList(folder: string): string;
-  /** `limit`, where given, is the most bytes the output may hold; a plug-in that honours it stops there. */
-  inflateRaw(data: string, limit?: number): string;
+  inflateRaw(data: string): string;
 }
 
 /** A refusal of the plug-in, with its own message; `missing` when a file or folder isn't there. */
@@ -167,8 +166,8 @@ export function androidEnv(plugin: VeltoLocalPlugin, o: AndroidEnvOptions): Env 
     list: (dir) => call<{ name: string }[]>(plugin.fsList(dir)).map((e) => e.name),
   };
   const inflateRaw: Env['inflateRaw'] = (bytes, limit) => {
-    const out = fromBase64(call<string>(limit === undefined ? plugin.inflateRaw(base64(bytes)) : plugin.inflateRaw(base64(bytes), limit)));
-    // A plug-in that ignores the limit has still held it all; what passes it goes no further.
+    // The plug-in takes the packed data alone and inflates it whole; what passes the limit goes no further.
+    const out = fromBase64(call<string>(plugin.inflateRaw(base64(bytes))));
     if (limit !== undefined && out.length > limit) throw new PluginFailure(`The unpacked data is larger than ${limit} bytes.`);
     return out;
   };

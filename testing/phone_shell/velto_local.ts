@@ -39,6 +39,31 @@ export interface VeltoLocalStandIn {
 class Missing extends Error {}
 
 /**
+ * How many arguments each operation takes, as the plug-in's wire table gives them. The phone's
+ * JavaScript bridge finds a method by its name and its number of arguments, so a call with any other
+ * number reaches nothing there: the stand-in refuses it likewise.
+ */
+export const ARITY: Readonly<Record<string, number>> = {
+  dbOpen: 2,
+  dbQuery: 3,
+  dbRun: 3,
+  dbExec: 2,
+  dbClose: 1,
+  sha256: 2,
+  fsRead: 1,
+  fsReadText: 1,
+  fsWrite: 3,
+  fsAppend: 2,
+  fsRm: 1,
+  fsRename: 2,
+  fsCopy: 2,
+  fsSize: 1,
+  fsRange: 3,
+  fsList: 1,
+  inflateRaw: 1,
+};
+
+/**
  * JSON whose whole numbers past the safe integers come back as big integers: as a plug-in that
  * reads whole numbers as 64-bit integers does. Such numbers are quoted with a mark first.
  */
@@ -164,12 +189,12 @@ export function veltoLocal(root: string): VeltoLocalStandIn {
         return { name, modified: s.mtimeMs, size: s.size, dir: s.isDirectory() };
       });
     },
-    inflateRaw: (data: string, limit?: number | null) =>
-      inflateRawSync(Buffer.from(data, 'base64'), typeof limit === 'number' ? { maxOutputLength: Math.max(1, limit) } : {}).toString('base64'),
+    inflateRaw: (data: string) => inflateRawSync(Buffer.from(data, 'base64')).toString('base64'),
   };
 
   for (const [name, op] of Object.entries(ops)) {
     self.ops[name] = (...args: unknown[]) => {
+      if (args.length !== ARITY[name]) throw new TypeError(`VeltoLocal has no method ${name} that takes ${args.length} arguments`);
       for (const a of args) if (typeof a === 'string' && a.length > self.largest) self.largest = a.length;
       let answer: string;
       try {
