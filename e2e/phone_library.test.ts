@@ -121,3 +121,20 @@ test('an upload waits beside the file, is drawn from its bytes, and is filed int
   expect(readdirSync(state('waiting'))).toEqual([]);
   expect(problems).toEqual([]);
 });
+
+test('each page closes the library file it opened as it goes: opens and closes even out over page changes', async () => {
+  const handles = world.shell.local!.handles;
+  const before = { ...handles };
+  for (let i = 0; i < 4; i++) {
+    await world.goto('/index.html#/library');
+    await page.locator('.voice-link', { hasText: 'Flute' }).click();
+    await page.waitForURL(/viewer\.html/);
+    await expectPages(page, [0]);
+  }
+  await world.goto('/index.html#/');
+  await page.waitForSelector('#view-home:not([hidden])');
+  // Nine page loads, each with a handle of its own; only the page on screen holds one still.
+  expect(handles.opened - before.opened).toBeGreaterThanOrEqual(9);
+  await expect.poll(() => handles.opened - handles.closed).toBe(1);
+  expect(problems).toEqual([]);
+});

@@ -93,9 +93,13 @@ export function phoneLibraryHost(context: PhoneContext, options: PhoneHostOption
   }
 
   function closeOpen() {
-    opened?.lib.close();
+    const was = opened;
     opened = null;
+    was?.lib.close();
   }
+  // The library core closes what it opens: a page's handle goes with the page, and a page brought
+  // back from the history opens the file again at its next request.
+  globalThis.addEventListener?.('pagehide', () => closeOpen());
 
   /** A download's bytes into the data folder: a slice at a time under a temporary name, then moved into place. */
   async function writeSliced(data: DataFolder, rel: string, bytes: Uint8Array): Promise<void> {

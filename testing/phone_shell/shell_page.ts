@@ -19,18 +19,33 @@ async function call<T>(what: string, args: unknown): Promise<T> {
   return out.value as T;
 }
 
-/** The library plug-in: each operation a synchronous request that the Node side answers with the plug-in's JSON text. */
+/**
+ * The library plug-in: each operation a synchronous request that the Node side answers with the
+ * plug-in's JSON text. While the page is being left the browser refuses synchronous requests, where
+ * the app's own bridge still answers: such a call (closing the page's database) goes out as a request
+ * that outlives the page, and answers no value.
+ */
 function veltoLocal(ops: string[]): Record<string, (...args: unknown[]) => string> {
   const call = (op: string, args: unknown[]) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', `/__shell/local/${op}`, false);
     xhr.setRequestHeader('content-type', 'application/json');
-    xhr.send(JSON.stringify(args));
+    try {
+      xhr.send(JSON.stringify(args));
+    } catch (err) {
+      if (document.visibilityState !== 'hidden' && !leaving) throw err;
+      void fetch(`/__shell/local/${op}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(args), keepalive: true });
+      return '{}';
+    }
     if (xhr.status !== 200) return JSON.stringify({ error: `The plug-in failed (${xhr.status})` });
     return xhr.responseText;
   };
   return Object.fromEntries(ops.map((op) => [op, (...args: unknown[]) => call(op, args)]));
 }
+
+let leaving = false;
+addEventListener('pagehide', () => (leaving = true), { capture: true });
+addEventListener('pageshow', () => (leaving = false));
 
 const plugin = (name: string, op: string) => (args?: unknown) => call<any>(`plugin/${name}/${op}`, args);
 const listeners: (() => void)[] = [];

@@ -33,6 +33,8 @@ export interface VeltoLocalStandIn {
   root: string;
   /** The longest text that crossed the plug-in either way, in characters. */
   largest: number;
+  /** Database handles opened and closed so far. */
+  handles: { opened: number; closed: number };
   closeAll(): void;
 }
 
@@ -97,7 +99,7 @@ export function veltoLocal(root: string): VeltoLocalStandIn {
   const base = normalize(root);
   const handles = new Map<number, Database.Database>();
   let next = 1;
-  const self: VeltoLocalStandIn = { ops: {}, root: base, largest: 0, closeAll };
+  const self: VeltoLocalStandIn = { ops: {}, root: base, largest: 0, handles: { opened: 0, closed: 0 }, closeAll };
 
   /** A plug-in path on disk; none may leave the root. */
   function at(path: unknown): string {
@@ -125,6 +127,7 @@ export function veltoLocal(root: string): VeltoLocalStandIn {
       // As on the phone: foreign keys not enforced; the core removes dependent rows itself.
       conn.pragma('foreign_keys = OFF');
       handles.set(next, conn);
+      self.handles.opened++;
       return next++;
     },
     dbQuery(handle: unknown, sql: string, list: string) {
@@ -145,6 +148,7 @@ export function veltoLocal(root: string): VeltoLocalStandIn {
     dbClose(handle: unknown) {
       db(handle).close();
       handles.delete(Number(handle));
+      self.handles.closed++;
     },
     sha256: (data: string, isBase64: boolean) =>
       createHash('sha256')
