@@ -13,8 +13,10 @@ import {
   getMeta,
   log,
   now,
+  parseOrNone,
   readJsonFile,
   readJsonLenient,
+  refusal,
   safeName,
   updateMeta,
   writeJsonFile,
@@ -259,7 +261,8 @@ export function laterOverview<T extends object>(kept: (T & Partial<Pick<KeptOver
 export async function fetchOverview(): Promise<KeptOverview> {
   await sendForgotten();
   const answer = await api('GET', '/api/overview');
-  if (answer.status !== 200) throw new ApiError(`HTTP ${answer.status}`);
+  // A refusal's own sentence where it gives one (a library file that can't be read says why).
+  if (answer.status !== 200) throw refusal(answer.status, parseOrNone(answer.body));
   const overview: KeptOverview = { ...JSON.parse(answer.body), fetched_at: now() };
   await writeJsonFile(OVERVIEW, overview);
   void configure({ enabled: overview.account?.usage === true });

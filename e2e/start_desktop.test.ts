@@ -121,7 +121,8 @@ test('a library file that fails to start is closed and the choice page says why'
   try {
     await p.goto(`${host.origin}/index.html`);
     await p.waitForSelector('#choose-error:not([hidden])');
-    expect(await p.textContent('#choose-error')).toMatch(/^Couldn't open the library file\. \(.+\)$/);
+    // The reason the library gave, not merely the status of its answer.
+    expect(await p.textContent('#choose-error')).toBe("Couldn't open the library file. (file is not a database)");
     expect(await p.isVisible('#nav')).toBe(false);
     expect((await p.evaluate(() => window.veltoNative!.getConfig())).local).toBeNull();
     expect(trouble).toEqual([]);
