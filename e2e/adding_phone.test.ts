@@ -2,7 +2,7 @@
 // PDFs and pictures, pictures as they go up, and files shared in from other apps (a stop, a lost
 // connection and the next start, files that arrive during a pass or can't be read).
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -226,6 +226,30 @@ test('a connection lost during shared files keeps them; the next start takes bac
   expect(['Lost-A.pdf', 'Lost-B.pdf', 'Lost-C.png'].map((name) => uploadNamed(name).length)).toEqual([1, 1, 1]);
   await expect.poll(() => existsSync(join(storage, 'data/shared-pass.json'))).toBe(false);
   expect(problems.filter((p) => !/ERR_CONNECTION|Failed to load resource/.test(p))).toEqual([]);
+  await context.close();
+});
+
+test('a pass with nothing left to send, its files gone up before and their upload refused a cancel, closes its page', async () => {
+  const { page, shell, storage, problems, context } = await phone();
+  const bytes = await pdf(160);
+  await shell.share([{ name: 'Sent.pdf', mimeType: 'application/pdf', bytes, batch: 'sent' }]);
+  // An earlier pass sent the file, and the app closed before it forgot the share.
+  const id = 9001;
+  serviceLibrary(srv.state).uploads.set(id, { name: 'Sent.pdf', page_count: 1, files: [{ fileName: 'Sent.pdf', mimeType: 'application/pdf', bytes }] });
+  mkdirSync(join(storage, 'data'), { recursive: true });
+  writeFileSync(join(storage, 'data/shared-pass.json'), JSON.stringify({ uploads: [{ id, name: 'Sent.pdf', files: ['sent\nshared/sent/Sent.pdf'] }] }));
+  const refused = srv.fault({ fault: { kind: 'status', status: 409 }, path: new RegExp(`^/upload/${id}/cancel$`), times: 1 });
+  try {
+    await open(page, shell);
+    await expect.poll(() => shell.waiting()).toEqual([]);
+    await page.waitForSelector('#share-progress', { state: 'hidden', timeout: 5000 });
+    expect(await page.evaluate(() => history.state?.overlay ?? null)).toBeNull();
+  } finally {
+    refused();
+  }
+  expect(uploadNamed('Sent.pdf').map(([n]) => n)).toEqual([id]);
+  expect(seen(/\/cancel$/).length).toBeGreaterThan(0);
+  expect(problems.filter((p) => !/409/.test(p))).toEqual([]);
   await context.close();
 });
 

@@ -109,6 +109,13 @@ async function pass(): Promise<boolean> {
   }
   const inAlready = new Set(back.stayed.flatMap((u) => u.files));
   const wanted = shared.filter((f) => !inAlready.has(sharedKey(f)));
+  if (!wanted.length) {
+    // All of it went up before and stays there: nothing is left to send, and the page goes.
+    await forget(batches);
+    await keep({ uploads: [] });
+    page.close();
+    return true;
+  }
 
   const fetched = await Promise.allSettled(wanted.map(fetchShared));
   const broken = wanted.filter((_, i) => fetched[i].status === 'rejected');
@@ -125,8 +132,8 @@ async function pass(): Promise<boolean> {
   const keyOf = new Map(files.map((file, i) => [file, sharedKey(wanted[i])]));
   track('share.receive', { action: 'start', files: files.length });
 
-  let ok = files.length === 0;
-  if (!ok && !page.wasStopped()) {
+  let ok = false;
+  if (!page.wasStopped()) {
     page.sent = (file, uploadId, name) => {
       record = passSent(record, uploadId, name, keyOf.get(file)!);
       void keep(record);
