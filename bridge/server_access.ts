@@ -7,8 +7,8 @@ const BAD_ADDRESS = "That doesn't look like a server address (https://…).";
 const NO_REACH = "Can't reach the server.";
 const LOGIN_FAILED = 'Login failed.';
 const SIGNUP_FAILED = 'Signing up failed.';
-/** Detail of a refused plain-http login or sign-up: passwords and tokens never travel in clear. */
-const PLAIN_HTTP = 'plain http is only allowed to this computer';
+/** A refused plain-http login or sign-up: passwords and tokens never travel in clear. */
+const PLAIN_HTTP = 'Partifold only sends your password over https, or over http to this computer.';
 
 /**
  * The absolute address of `path` on the configured server. The token goes with it, so an address
@@ -139,7 +139,7 @@ export function accountOperations(host: AccountHost) {
 
   async function login({ server, email, password, device }: LoginRequest): Promise<{ ok: true } | Refusal> {
     const address = normalServer(server);
-    if (address && inClear(address)) return { error: BAD_ADDRESS, detail: PLAIN_HTTP };
+    if (address && inClear(address)) return { error: PLAIN_HTTP };
     const stored = await useServer(server, { device });
     if (!stored) return { error: BAD_ADDRESS };
     const answer = await host.request(jsonPost('/api/login', { email, password, device }));
@@ -156,14 +156,14 @@ export function accountOperations(host: AccountHost) {
 
   async function signupChallenge({ server }: { server: string }): Promise<SignupChallenge | Refusal> {
     const address = normalServer(server);
-    if (address && inClear(address)) return { error: BAD_ADDRESS, detail: PLAIN_HTTP };
+    if (address && inClear(address)) return { error: PLAIN_HTTP };
     if (!(await useServer(server))) return { error: BAD_ADDRESS };
     return publicAnswer(await host.request({ method: 'GET', path: '/api/captcha', server: true }), SIGNUP_FAILED);
   }
 
   async function signup(record: Record<string, unknown>): Promise<{ sent: boolean } | Refusal> {
     const { server } = await host.readConfig();
-    if (server && inClear(server)) return { error: BAD_ADDRESS, detail: PLAIN_HTTP };
+    if (server && inClear(server)) return { error: PLAIN_HTTP };
     return publicAnswer(await host.request(jsonPost('/api/signup', record)), SIGNUP_FAILED);
   }
 

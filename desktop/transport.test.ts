@@ -153,12 +153,14 @@ test.each([['ftp://x.example/'], ['x.example'], ['']])('login to %j is refused a
   expect(record()).toEqual({ token: 't' });
 });
 
-test('login and sign-up refuse plain http except to this computer', async () => {
+test('login and sign-up refuse plain http except to this computer, in a sentence that says why', async () => {
   const { ops, record } = accountOver();
-  const refused = { error: "That doesn't look like a server address (https://…).", detail: 'plain http is only allowed to this computer' };
+  const refused = { error: 'Partifold only sends your password over https, or over http to this computer.' };
   expect(await ops.login({ server: 'http://music.example/', email: 'e', password: 'p', device: 'd' })).toEqual(refused);
   expect(await ops.signupChallenge({ server: 'http://music.example/' })).toEqual(refused);
   expect(record()).toEqual({});
+  const german = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'public', 'i18n', 'de.json'), 'utf8'));
+  expect(typeof german[refused.error]).toBe('string');
 });
 
 test('sign-up: the challenge, the proof of work and the sign-up to the stored server', async () => {

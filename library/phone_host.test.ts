@@ -120,6 +120,14 @@ describe('library files', () => {
   });
 });
 
+test.each(["This app can't keep a library on the device.", "Couldn't make the library file.", "Couldn't open the library file.", "Couldn't delete the library file."])(
+  'the refusal %s has its German text',
+  (text) => {
+    const german = JSON.parse(readFileSync(join(PUBLIC, 'i18n', 'de.json'), 'utf8'));
+    expect(typeof german[text]).toBe('string');
+  },
+);
+
 describe('opening a picked file', () => {
   test('an archive named in capitals becomes a library of its name; a taken name gets " 2"', async () => {
     const p = phone();
