@@ -12,6 +12,7 @@ import {
   getItem,
   getMeta,
   jsonAnswer,
+  KEEP_OPENED,
   listItems,
   openItem,
   saveItem,
@@ -256,5 +257,15 @@ describe('kept items', () => {
     await writeFile(join(w.root, 'overview.json'), 'not json');
     expect((await listItems()).map((r) => r.key)).toEqual([key]);
     expect(await cachedOverview()).toBeNull();
+  });
+
+  test('a saved item whose record is damaged stays saved when it is opened, and is no merely opened one to prune', async () => {
+    const key = pieceKey(addPiece(w.lib, 'Damaged', { Alto: 1 }));
+    await saveItem(key);
+    await writeFile(join(w.root, 'items', key.replace(/[^A-Za-z0-9-]+/g, '_'), 'item.json'), '{"key":');
+    const opened = (await openItem(key))!;
+    expect([opened.key, opened.pinned]).toEqual([key, true]);
+    for (let i = 0; i < KEEP_OPENED + 1; i++) await openItem(pieceKey(addPiece(w.lib, `Other ${i}`, { Alto: 1 })));
+    expect((await listItems()).filter((r) => r.pinned !== false).map((r) => r.key)).toEqual([key]);
   });
 });

@@ -52,6 +52,16 @@ export function getItem(key: ItemKey): Promise<SavedItem | null> {
   return readJsonLenient<SavedItem>(itemFile(key));
 }
 
+/** The record, and whether one is there that cannot be read. */
+async function readItem(key: ItemKey): Promise<{ record: SavedItem | null; damaged: boolean }> {
+  try {
+    return { record: await readJsonFile<SavedItem>(itemFile(key)), damaged: false };
+  } catch (err) {
+    log(`Unreadable ${itemFile(key)}`, err);
+    return { record: null, damaged: true };
+  }
+}
+
 export async function listItems(): Promise<SavedItem[]> {
   const names = await bridge().list('items');
   const records = await Promise.all(names.map((name) => readJsonLenient<SavedItem>(`items/${name}/item.json`)));
@@ -123,10 +133,13 @@ const newRecord = (key: ItemKey): SavedItem => ({ key, api_url: apiUrlFor(key), 
 
 /** `saveItem` for a caller that holds the item's lock. */
 async function saveHeld(key: ItemKey, pinned: boolean): Promise<SavedItem | null> {
-  const record = await getItem(key);
+  const { record, damaged } = await readItem(key);
   if (pinned && (!record || !isPinned(record))) track('offline.save', { item: key });
   const base = record ?? newRecord(key);
-  await refreshItem({ ...base, pinned: pinned || (record ? isPinned(record) : false) });
+  // A record that can't be read may have been a saved item's: it comes back saved, never quietly
+  // as one merely opened, which would leave Downloads and be pruned.
+  const kept = record ? isPinned(record) : damaged;
+  await refreshItem({ ...base, pinned: pinned || kept });
   return getItem(key);
 }
 
@@ -140,7 +153,7 @@ export async function openItem(key: ItemKey): Promise<SavedItem | null> {
     track('item.open', { item: key, on_device: !!record, pinned: !!record && isPinned(record) });
     // A record whose PDF went missing is fetched again rather than opened without pages.
     const usable = record && (!record.pdf_file || (await bridge().list(itemDir(key))).includes(record.pdf_file));
-    if (!usable) await saveHeld(key, record ? isPinned(record) : false);
+    if (!usable) await saveHeld(key, false);
     const current = (await getItem(key)) ?? newRecord(key);
     await writeJsonFile(itemFile(key), { ...current, opened_at: now() });
   });
