@@ -8,6 +8,17 @@ import { PNG_1PX, openLibraryWorld, overviewOf, setAnswers, type Answer } from '
 
 const pages = builtPages();
 
+/** Screenshots at phone and desktop sizes, where PARTIFOLD_SHOTS names a folder. */
+async function shots(page: Page, name: string) {
+  const folder = process.env.PARTIFOLD_SHOTS;
+  if (!folder) return;
+  await page.screenshot({ path: `${folder}/${name}-phone.png` });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${folder}/${name}-desktop.png` });
+  await page.setViewportSize(PHONE);
+}
+
 const board = boardOf;
 
 async function open(hash: string, answers: Record<string, Answer>) {
@@ -223,6 +234,7 @@ test('Edit page thumbnails that leaving the view dropped are asked for again whe
     { timeout: 10_000 },
   );
   expect(await page.$$('#edit-groups .page-tile.broken')).toEqual([]);
+  await shots(page, 'edit-thumbnails-again');
   expect(problems).toEqual([]);
   await context.close();
 });
@@ -251,6 +263,7 @@ test('the tag form of a piece after its title was changed and not saved: the pie
   await page.waitForSelector('#tag-modal.show');
   await expect.poll(() => page.inputValue('#tag-piece')).toBe('March');
   expect(await page.textContent('#tag-piece-hint')).toBe('Adds the pages to this piece.');
+  await shots(page, 'tag-form-preset');
 
   // Suggestions for a title, then none once the lookup fails: the old list doesn't stay.
   await page.fill('#tag-piece', '');

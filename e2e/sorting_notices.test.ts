@@ -43,7 +43,13 @@ test('a refused filing from the large view shows its notice above the view', asy
       return { hit: !!hit && node.contains(hit), open: (document.getElementById('large') as HTMLDialogElement).open };
     });
   expect(await seen()).toEqual({ hit: true, open: true });
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/sort-large-notice-desktop.png` });
+  if (SHOTS) {
+    await page.screenshot({ path: `${SHOTS}/sort-large-notice-desktop.png` });
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(await seen()).toEqual({ hit: true, open: true });
+    await page.screenshot({ path: `${SHOTS}/sort-large-notice-phone.png` });
+    await page.setViewportSize({ width: 1280, height: 800 });
+  }
   // Once the view closes, the notice stays in sight over the board.
   await page.click('#large-close');
   expect(await seen()).toEqual({ hit: true, open: false });

@@ -123,6 +123,7 @@ test('a library file that fails to start is closed and the choice page says why'
     await p.waitForSelector('#choose-error:not([hidden])');
     // The reason the library gave, not merely the status of its answer.
     expect(await p.textContent('#choose-error')).toBe("Couldn't open the library file. (file is not a database)");
+    if (process.env.PARTIFOLD_SHOTS) await p.screenshot({ path: `${process.env.PARTIFOLD_SHOTS}/choice-damaged-library-desktop.png` });
     expect(await p.isVisible('#nav')).toBe(false);
     expect((await p.evaluate(() => window.veltoNative!.getConfig())).local).toBeNull();
     expect(trouble).toEqual([]);

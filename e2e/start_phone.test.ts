@@ -212,6 +212,26 @@ test('on iOS the navbar’s Back takes a view’s own way back and is hidden at 
   await context.close();
 });
 
+test('a login to a plain-http server off this device is refused in a sentence that says why, in the page\'s language', async () => {
+  const { page, shell, problems, context } = await phone();
+  await page.addInitScript(() => localStorage.setItem('velto.lang', 'de'));
+  await page.goto(`${shell.url}/index.html`);
+  await fillLogin(page, 'ann@example.org', 'password1');
+  await page.fill('#login-server', 'http://music.example/');
+  await page.click('#login-submit');
+  await page.waitForSelector('#login-error:not([hidden])');
+  expect(await page.textContent('#login-error')).toBe('Partifold sendet dein Passwort nur über https oder über http an diesen Computer.');
+  const shots = process.env.PARTIFOLD_SHOTS;
+  if (shots) {
+    await page.screenshot({ path: `${shots}/login-plain-http-phone.png` });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: `${shots}/login-plain-http-desktop.png` });
+  }
+  expect(JSON.parse(shell.prefs.get('config') ?? '{}').server).toBeUndefined();
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
 test('an account in German reloads the English page once, in German', async () => {
   const { page, shell, problems, context } = await phone();
   const account = serviceLibrary(srv.state).account;
