@@ -89,18 +89,19 @@ async function prune(now: number): Promise<void> {
 export async function uploadedPdf(scope: string, upload_id: number, name: string, now = Date.now()): Promise<Blob | null> {
   try {
     const keys = lookupKeys(scope, upload_id);
-    const first = (wanted: string[]) =>
+    /** The first of the keys whose entry passes `fits`. */
+    const first = (wanted: string[], fits: (entry: HandoffEntry | undefined) => boolean) =>
       inStore('readonly', async (files) => {
         for (const key of wanted) {
           const found = (await request(files.get(key))) as HandoffEntry | undefined;
-          if (found) return { key, found };
+          if (fits(found)) return { key, found: found! };
         }
         return null;
       });
-    let entry = (await first(keys.upload))?.found;
+    let entry = (await first(keys.upload, (found) => !!found))?.found;
     if (!entry) {
-      const next = await first(keys.next);
-      if (next && claimable(next.found, name, now)) {
+      const next = await first(keys.next, (found) => claimable(found, name, now));
+      if (next) {
         await inStore('readwrite', async (files) => {
           await request(files.delete(next.key));
           await request(files.put(next.found, keys.upload[0]));
