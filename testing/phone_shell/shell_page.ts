@@ -33,7 +33,7 @@ function veltoLocal(ops: string[]): Record<string, (...args: unknown[]) => strin
     try {
       xhr.send(JSON.stringify(args));
     } catch (err) {
-      if (document.visibilityState !== 'hidden' && !leaving) throw err;
+      if (!leaving) throw err;
       void fetch(`/__shell/local/${op}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(args), keepalive: true });
       return '{}';
     }
