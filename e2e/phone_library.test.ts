@@ -133,8 +133,9 @@ test('each page closes the library file it opened as it goes: opens and closes e
   }
   await world.goto('/index.html#/');
   await page.waitForSelector('#view-home:not([hidden])');
+  await page.waitForLoadState('networkidle');
   // Nine page loads, each with a handle of its own; only the page on screen holds one still.
-  expect(handles.opened - before.opened).toBeGreaterThanOrEqual(9);
+  await expect.poll(() => handles.opened - before.opened).toBeGreaterThanOrEqual(9);
   await expect.poll(() => handles.opened - handles.closed).toBe(1);
   expect(problems).toEqual([]);
 });
