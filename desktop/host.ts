@@ -173,6 +173,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     window: () => window,
     pendingImport: () => pendingImport !== null,
     log,
+    windowPickers: dialogs === noDialogs,
     async incomingFile() {
       await mkdir(incoming, { recursive: true, mode: 0o700 });
       return tempName(join(incoming, 'file'), 'part');

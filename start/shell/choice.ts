@@ -310,6 +310,16 @@ async function saveLibraryAs(): Promise<void> {
     }
     return;
   }
+  // Saved by the window's own picker: only a copy, and the file in use stays in use.
+  const copy = (result as { copy?: unknown }).copy;
+  if (typeof copy === 'string') {
+    if (status) {
+      status.textContent = t('Saved a copy as «{file}». This library file stays in use.', { file: copy });
+      status.classList.remove('text-danger');
+      status.classList.add('text-success');
+    }
+    return;
+  }
   location.reload();
 }
 
