@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from './browser';
+import { boardShown, pieceWith } from './sort_steps';
 import { askLocal } from '../desktop/http';
 import { cleanUp, onePagePdf, tempDir } from '../testing/fixtures';
 
@@ -90,15 +91,7 @@ test('a theme, a viewer default layout and a sorting draft set before a restart 
     await page.setInputFiles('#upload-input', pdf);
     await page.waitForURL(/\/sort\.html\?upload=1$/);
     await page.waitForSelector('.sort-thumb[data-key="1:0"]');
-    await page.fill('#new-piece-input', 'Restart March');
-    await page.press('#new-piece-input', 'Enter');
-    await page.waitForSelector('.sort-piece .sort-title-input');
-    await page.keyboard.type('Trumpet 1');
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('.sort-zone .sort-voice-name');
-    await page.click('.sort-thumb[data-key="1:0"]');
-    await page.click('.sort-zone .sort-move-here');
-    await page.waitForSelector('.sort-zone .sort-thumb[data-key="1:0"]');
+    await pieceWith(page, 'Restart March', 'Trumpet 1', ['1:0']);
     first = { origin, cookie: await session(context) };
     expect(first.cookie).toBeTruthy();
     expect(problems).toEqual([]);
@@ -126,9 +119,7 @@ test('a theme, a viewer default layout and a sorting draft set before a restart 
 
     await page.goto(`${first.origin}/sort.html`);
     await page.waitForSelector('.sort-piece');
-    expect(await page.inputValue('.sort-title-input')).toBe('Restart March');
-    expect(await page.textContent('.sort-voice-name')).toBe('Trumpet 1');
-    expect(await page.$$eval('.sort-zone .sort-thumb', (figures) => figures.map((f) => f.getAttribute('data-key')))).toEqual(['1:0']);
+    expect(await boardShown(page)).toEqual([['Restart March', [['Trumpet 1', ['1:0']]]]]);
     expect(problems).toEqual([]);
   } finally {
     await browser.context.close();
