@@ -10,6 +10,13 @@ export async function openSorting(page: Page, origin: string): Promise<void> {
   await page.waitForSelector('.sort-thumb');
 }
 
+/** Opens an upload's group of pages on the left, where it is closed. */
+export async function openGroup(page: Page, uploadId: number): Promise<void> {
+  const toggle = page.locator(`.sort-group[data-upload="${uploadId}"] .sort-group-toggle`);
+  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+  await page.waitForSelector(`.sort-group[data-upload="${uploadId}"] .sort-thumb`);
+}
+
 /** A new piece typed in (it comes first on the board), one voice named, and the pages `keys` moved into that voice. */
 export async function pieceWith(page: Page, title: string, voice: string, keys: string[]): Promise<void> {
   const before = await page.$$eval('.sort-piece', (p) => p.length);

@@ -299,7 +299,7 @@ async function startImport(start: HTMLButtonElement, cancel: HTMLButtonElement):
     const answer = await apiJson<{ message?: string }>('POST', `/api/archive/import/${encodeURIComponent(shown.record.token)}`, importBody(shown.record, shown.choices), { server: true });
     review = null;
     showReview();
-    status('files-import-status', answer?.message ?? '');
+    status('files-import-status', answer?.message ? t(answer.message) : '');
     await context.changed();
   } catch (err) {
     status('files-review-status', failureText(err), true);

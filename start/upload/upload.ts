@@ -1,7 +1,7 @@
 // Adding pages from the start page: the Upload button with its picker, uploading PDFs and pictures as
 // pending uploads (waiting pages with a library file open), the scan buttons, and the way on to
 // where the new pages are sorted: Sort & tag on a phone or tablet, the sorting page on a computer.
-import { t, tn } from '../../bridge/i18n';
+import { t, tn, formatWhen } from '../../bridge/i18n';
 import { Offline, apiJson, native, uploadPages } from '../../bridge/store';
 import { byId, el } from '../../kit/dom';
 import { lineText, pdfLine, picturesName, sortAddress, splitFiles, tagHash, SORT_PAGE_ADDRESS } from './core';
@@ -111,7 +111,7 @@ export async function uploadFiles(files: File[], progress?: Progress): Promise<b
       progress?.sent?.(file, answer.upload_id, file.name);
       pages += answer.page_count;
     }
-    const name = picturesName(pictures, () => t('Pictures {when}', { when: new Date().toLocaleString() }));
+    const name = picturesName(pictures, () => t('Pictures {when}', { when: formatWhen(Date.now()) }));
     let joined: number | null = null;
     // The next pictures are drawn while one goes up; the uploads still run one after another.
     const ahead: Promise<Drawn>[] = [];
