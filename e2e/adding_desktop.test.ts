@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { desktopWorld, type DesktopWorld } from './desktop_world';
+import { shots } from './shots';
 import { pngOf } from '../testing/pictures';
 import { pdfOf, widths } from '../testing/uploads';
 
@@ -64,5 +65,6 @@ test('a file the library refuses shows in the scan box as an error, not as infor
   expect(box.classes).toContain('alert-danger');
   expect(box.classes).not.toContain('alert-info');
   expect(box.role).toBe('alert');
+  await shots(page, 'upload-refused');
   expect(problems).toEqual([]);
 });

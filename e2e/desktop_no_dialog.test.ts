@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { launch, watchedPage } from './browser';
 import { desktopWorld, type DesktopWorld, logIn } from './desktop_world';
 import { libraryPage } from './choice_steps';
+import { shots } from './shots';
 import { systemDialogs } from '../desktop/dialogs';
 import { archiveSource, zipArchive } from '../testing/archives';
 import { standIn } from '../testing/server';
@@ -84,6 +85,7 @@ test('without a system dialog, the window\'s own pickers open an export and a li
     await page.click('#settings-library-save-as');
     await expect.poll(saveAsLine).toBe('Saved a copy as «Sheet music.pflib». This library file stays in use.');
     expect(await page.getAttribute('#settings-library-save-as-status', 'class')).toContain('text-success');
+    await shots(page, 'save-as-copy');
     expect(await page.evaluate(() => window.veltoNative!.getConfig())).toMatchObject({ local: join(host.libraries.folder, 'Sheet music.pflib') });
     const saved = await page.evaluate(async () => {
       const file = await (await (await navigator.storage.getDirectory()).getFileHandle('Sheet music.pflib')).getFile();
@@ -141,6 +143,7 @@ test('without a system dialog, the account\'s export is saved and a picked file 
     await page.click('#files-export');
     await expect.poll(() => page.textContent('#files-export-status')).toBe('Saved as Partifold library.pfz.');
     expect(await page.$$('#files-open-export')).toEqual([]);
+    await shots(page, 'export-saved');
 
     // The import's pick needs the user's own gesture: the library files page's button.
     await page.goto(`${world.host.origin}/index.html#/settings/files`);

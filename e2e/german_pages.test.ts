@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch } from './browser';
 import { desktopWorld, logIn, type DesktopWorld } from './desktop_world';
+import { shots } from './shots';
 import { openGroup, openSorting, pieceWith } from './sort_steps';
 import { pngOf } from '../testing/pictures';
 import { standIn } from '../testing/server';
@@ -79,8 +80,11 @@ test('a library file in German: the start page, pictures added, the sorting page
     await page.waitForFunction(() => document.documentElement.lang === 'de');
     await show(page, `${host.origin}/index.html#/`, '#view-home:not([hidden])');
     expect(await notGerman(page)).toEqual([]);
-    await show(page, `${host.origin}/index.html#/settings`, '#view-settings:not([hidden])');
-    expect(await notGerman(page)).toEqual([]);
+    for (const hash of ['#/library', '#/setlists', '#/settings', '#/settings/library', '#/settings/appearance', '#/settings/viewer', '#/settings/about']) {
+      await show(page, `${host.origin}/index.html${hash}`, 'main');
+      await page.waitForLoadState('networkidle');
+      expect([hash, await notGerman(page)]).toEqual([hash, []]);
+    }
 
     // Two pictures make one upload named with the date and time, written the German way.
     await show(page, `${host.origin}/index.html#/`, '#view-home:not([hidden])');
@@ -106,6 +110,7 @@ test('a library file in German: the start page, pictures added, the sorting page
     await page.bringToFront();
     await page.click('#file-all');
     await expect.poll(() => page.textContent('#toasts')).toBe('Einsortieren fehlgeschlagen: Einige dieser Seiten sind schon einsortiert. Lade die Seite neu.');
+    await shots(page, 'sort-refused-de');
     expect(await notGerman(page)).toEqual([]);
     expect(problems).toEqual(['error: Failed to load resource: the server responded with a status of 409 (Conflict)']);
     await context.close();
@@ -129,6 +134,7 @@ test('an account in German: the sync\'s time, the library\'s size and a refusal 
     await page.waitForFunction(() => document.documentElement.lang === 'de');
     await show(page, `${host.origin}/index.html#/settings`, '#view-settings:not([hidden])');
     await expect.poll(() => page.textContent('#sync-now-status')).toMatch(/^Zuletzt synchronisiert \d{2}\.\d{2}\.\d{2}, \d{2}:\d{2}$/);
+    await shots(page, 'settings-de');
     expect(await notGerman(page)).toEqual([]);
 
     await show(page, `${host.origin}/index.html#/settings/storage`, '#storage-library-line');

@@ -112,6 +112,7 @@ function drawLibraryPage(config: ConfigView): void {
   const saveAs = byId('settings-library-save-as-status');
   if (saveAs) {
     saveAs.classList.remove('text-danger', 'text-success');
+    saveAs.classList.add('text-body-secondary');
     saveAs.textContent = config.windowPickers
       ? t('A copy where you choose; this file stays in use')
       : config.unplaced

@@ -306,7 +306,7 @@ async function saveLibraryAs(): Promise<void> {
   if ('error' in result && result.error) {
     if (status) {
       status.textContent = errorText(result);
-      status.classList.add('text-danger');
+      status.classList.replace('text-body-secondary', 'text-danger');
     }
     return;
   }
@@ -315,7 +315,7 @@ async function saveLibraryAs(): Promise<void> {
   if (typeof copy === 'string') {
     if (status) {
       status.textContent = t('Saved a copy as «{file}». This library file stays in use.', { file: copy });
-      status.classList.remove('text-danger');
+      status.classList.remove('text-body-secondary', 'text-danger');
       status.classList.add('text-success');
     }
     return;
