@@ -12,6 +12,7 @@ import { openGroup, openSorting, pieceWith } from './sort_steps';
 import { pngOf } from '../testing/pictures';
 import { standIn } from '../testing/server';
 import { serviceLibrary } from '../testing/server/library_routes';
+import { addPage, addPiece, addVoice, onePagePdf } from '../testing/fixtures';
 import { addUpload } from '../testing/uploads';
 
 const TABLE: Record<string, string> = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'public', 'i18n', 'de.json'), 'utf8'));
@@ -69,7 +70,13 @@ async function show(page: Page, address: string, ready: string): Promise<void> {
 test('a library file in German: the start page, pictures added, the sorting page and a refused filing', async () => {
   let world: DesktopWorld | undefined;
   try {
-    world = await desktopWorld({ prefix: 'german-lib-', library: (lib) => addUpload(lib, [101, 102], { name: 'Suite.pdf' }).then(() => undefined) });
+    world = await desktopWorld({
+      prefix: 'german-lib-',
+      library: async (lib) => {
+        addPage(lib, addPiece(lib, 'Marsch'), { voices: [addVoice(lib, 'Flöte')], pdf: await onePagePdf() });
+        await addUpload(lib, [101, 102], { name: 'Suite.pdf' });
+      },
+    });
     const { host, browser } = world;
     await world.page.evaluate(() => window.veltoNative!.request({ method: 'POST', path: '/api/language', headers: { 'Content-Type': 'application/json' }, body: '{"language":"de"}' }));
     const { context, page, problems } = await usBrowser(browser, world.page);
@@ -80,7 +87,10 @@ test('a library file in German: the start page, pictures added, the sorting page
     await page.waitForFunction(() => document.documentElement.lang === 'de');
     await show(page, `${host.origin}/index.html#/`, '#view-home:not([hidden])');
     expect(await notGerman(page)).toEqual([]);
-    for (const hash of ['#/library', '#/setlists', '#/settings', '#/settings/library', '#/settings/appearance', '#/settings/viewer', '#/settings/about']) {
+    await show(page, `${host.origin}/viewer.html?key=${encodeURIComponent('piece:1:1')}`, '#viewer');
+    await page.waitForFunction(() => document.getElementById('page-label')?.textContent === '1/1');
+    expect(await notGerman(page)).toEqual([]);
+    for (const hash of ['#/library', '#/recent', '#/setlists', '#/settings', '#/settings/library', '#/settings/appearance', '#/settings/viewer', '#/settings/about']) {
       await show(page, `${host.origin}/index.html${hash}`, 'main');
       await page.waitForLoadState('networkidle');
       expect([hash, await notGerman(page)]).toEqual([hash, []]);
