@@ -40,8 +40,10 @@ export async function waitingNow(): Promise<Set<PageKey> | null> {
     const answer = await res.json();
     let uploads: unknown = answer?.uploads;
     if (!Array.isArray(uploads) && typeof answer?.html === 'string') {
-      const data = new DOMParser().parseFromString(answer.html, 'text/html').getElementById('sort-data')?.textContent;
-      uploads = data ? JSON.parse(data)?.uploads : null;
+      const doc = new DOMParser().parseFromString(answer.html, 'text/html');
+      const data = doc.getElementById('sort-data')?.textContent;
+      // Markup without a board says that nothing waits any more.
+      uploads = data ? JSON.parse(data)?.uploads : doc.getElementById('sort') ? null : [];
     }
     if (!Array.isArray(uploads)) return null;
     const keys = new Set<PageKey>();
