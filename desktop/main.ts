@@ -50,7 +50,7 @@ async function run(): Promise<void> {
   const key = handoffKey();
   const host = await startHost({ appDir: home, dist, core, dialogs: systemDialogs(), port, echoLog: false, handoffKey: key });
   release = claimInstance(home, { origin: host.origin, key });
-  if (host.moved) {
+  if (host.moved && port === undefined) {
     console.log(
       "The app's last port is taken by another program, so it runs at a new address: the theme, the viewer's layouts and the sorting drafts kept by its pages start afresh there.",
     );
