@@ -263,7 +263,7 @@ function saveBoard(message?: string): Promise<void> {
         changed();
         if (!newest || !showsPiece(id)) return;
         drawEdit(answer);
-        status(message || answer.message || t('Saved.'));
+        status(message || (answer.message ? t(answer.message) : t('Saved.')));
       },
       async failed(err, newest) {
         if (!showsPiece(id)) return;

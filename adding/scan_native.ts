@@ -1,6 +1,6 @@
 // The phone's own document scanner (iOS): its pages come back straightened and in the look chosen
 // there, and go up in order as plain pictures into one waiting upload.
-import { t } from '../bridge/i18n';
+import { t, formatWhen } from '../bridge/i18n';
 import { apiJson, native, uploadPages } from '../bridge/store';
 import { track } from '../bridge/usage';
 import type { ScanOutcome } from './kept_pages';
@@ -21,7 +21,7 @@ async function pageBytes(url: string): Promise<Uint8Array> {
  * loop and is raised: the pages sent stay in the upload, the batch stays with the scanner.
  */
 export async function documentScanPages(options: { name?: string; onProgress?: (index: number, total: number) => void } = {}): Promise<ScanOutcome | null> {
-  const name = options.name ?? t('Scan {when}', { when: new Date().toLocaleString() });
+  const name = options.name ?? t('Scan {when}', { when: formatWhen(Date.now()) });
   const started = Date.now();
   const { pages, batch } = await native!.documentScan!();
   if (!pages.length) {

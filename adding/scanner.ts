@@ -1,7 +1,7 @@
 // The camera scanner in the page: the camera picture fills the screen with a live outline of the sheet
 // it sees; the shutter freezes a still whose four corners the user drags into place with a magnifier;
 // each page kept goes up at once (kept_pages.ts) and the scan ends with its upload for the start page.
-import { t, tAs, tn } from '../bridge/i18n';
+import { t, tAs, tn, formatWhen } from '../bridge/i18n';
 import { apiJson, uploadPages } from '../bridge/store';
 import { track } from '../bridge/usage';
 import { backCloses, overlayCurrent } from '../kit/back';
@@ -685,7 +685,7 @@ async function done(s: Scanner, outcome: ScanOutcome | null, fromBack: boolean):
   s.resolve(outcome);
 }
 
-const defaultName = () => t('Scan {when}', { when: new Date().toLocaleString() });
+const defaultName = () => t('Scan {when}', { when: formatWhen(Date.now()) });
 
 /** Opens the camera scanner; completes once it has closed, with the upload it made or null. */
 export function scanPages(options: { name?: string } = {}): Promise<ScanOutcome | null> {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { expect, test, vi } from 'vitest';
-import { loadTable, t, tAs, tn, translateDom, useTable } from './i18n';
+import { loadTable, localeFor, t, tAs, tn, translateDom, useTable } from './i18n';
 import { chooseLanguage } from './lang';
 import { toggleTheme, wireToggles } from './theme';
 
@@ -114,4 +114,14 @@ test('a sense of its own fills its values as any text does', () => {
   useTable({ "Couldn't remove it: {error} (page)": 'Konnte sie nicht entfernen: {error}' });
   expect(tAs('page', "Couldn't remove it: {error}", { error: 'offline' })).toBe('Konnte sie nicht entfernen: offline');
   useTable({});
+});
+
+test.each([
+  ['de', ['en-US'], 'de-CH', '27.12.2026, 01:50:22'],
+  ['de', ['en-US', 'de-AT'], 'de-AT', '27.12.2026, 01:50:22'],
+  ['en', ['de-DE', 'en-GB'], 'en-GB', '27/12/2026, 01:50:22'],
+  ['en', ['fr-FR'], 'en', '12/27/2026, 1:50:22 AM'],
+])('a page in %s with the browser set to %j writes dates as %s', (language, browser, locale, written) => {
+  expect(localeFor(language, browser)).toBe(locale);
+  expect(new Date(2026, 11, 27, 1, 50, 22).toLocaleString(locale)).toBe(written);
 });

@@ -12,6 +12,19 @@ export const lang: string =
 
 let table: Table = {};
 
+/** The locale of a page in `language`: the browser's first of that language (en-GB, de-AT), else the language's own. */
+export function localeFor(language: string, browser: readonly string[]): string {
+  return browser.find((tag) => tag.slice(0, 2).toLowerCase() === language) ?? (language === 'de' ? 'de-CH' : 'en');
+}
+
+/** The locale the page writes dates in: the page's language, never another the browser is set to. */
+export const locale: string = localeFor(lang, typeof navigator === 'undefined' ? [] : (navigator.languages ?? [navigator.language]));
+
+/** A date and time as the page's language writes them; `short` for a short date and a short time. */
+export function formatWhen(at: number | Date, short = false): string {
+  return new Date(at).toLocaleString(locale, short ? { dateStyle: 'short', timeStyle: 'short' } : undefined);
+}
+
 export async function loadTable(language: string, base?: string): Promise<Table> {
   if (language === 'en') return {};
   try {

@@ -86,6 +86,11 @@ export interface ConfigView {
   local: string | null;
   readOnly: boolean;
   unplaced: boolean;
+  /**
+   * Desktop host only, and only where the computer has no system file dialog: the window's own
+   * pickers pick and save files, so "Save as…" saves a copy there and the file in use stays in use.
+   */
+  windowPickers?: true;
 }
 
 /** One entry of `libraries`. */
@@ -760,7 +765,11 @@ export interface ExportOptions {
   setlists?: number[];
 }
 
-export type ExportAnswer = { file: string } | { cancelled: true } | { networkError: string } | { error: string; detail?: string };
+/**
+ * `nameOnly`: the window's own save picker chose the place, which the host never learns; `file` is
+ * then only the saved file's name, not a path the host could open.
+ */
+export type ExportAnswer = { file: string; nameOnly?: true } | { cancelled: true } | { networkError: string } | { error: string; detail?: string };
 
 /** Which file `importLibrary` sends: one the user picks, the library file in use, or the one the app was opened with. */
 export type ImportSource = 'pick' | 'library' | 'pending';

@@ -2,7 +2,7 @@
 // renaming this device, the profile picture, the library's size, keeping the whole library, and
 // what the app keeps on this device.
 import type { DeletionPreview, DeviceUsage, KeptOverview, LibrarySize } from './records';
-import { ApiError, JSON_TYPE, NotLoggedIn, Offline, api, bridge, getMeta, log, now, parseOrNone, updateMeta, writeJsonFile } from './store_base';
+import { ApiError, JSON_TYPE, NotLoggedIn, Offline, api, bridge, getMeta, log, now, parseOrNone, refusal, updateMeta, writeJsonFile } from './store_base';
 import { OVERVIEW, cachedOverview, isPinned, listItems } from './store_items';
 import { apiJson, uploadAnswer } from './store_calls';
 import { handle } from './store_native';
@@ -45,7 +45,7 @@ export async function renameDevice(name: string): Promise<string> {
   const answer = await api('POST', '/api/device', { headers: JSON_TYPE, body: JSON.stringify({ name }) });
   if (answer.status === 404) throw new ApiError(t(NEEDS_UPDATE));
   const body = record(answer.body);
-  if (answer.status !== 200) throw new ApiError(typeof body.error === 'string' && body.error ? body.error : `HTTP ${answer.status}`);
+  if (answer.status !== 200) throw refusal(answer.status, body);
   const device = typeof body.device === 'string' ? body.device : name;
   await bridge().setDevice(device);
   const overview = await cachedOverview();
@@ -73,7 +73,7 @@ export async function avatarUrl(version: number | null | undefined): Promise<str
 export async function setAvatar(file: { bytes: Uint8Array | ArrayBuffer; fileName: string; mimeType: string }): Promise<number> {
   const answer = uploadAnswer(await bridge().uploadFile({ path: '/api/avatar', ...file }));
   const body = record(answer.body);
-  if (answer.status !== 200) throw new ApiError(typeof body.error === 'string' && body.error ? body.error : `HTTP ${answer.status}`);
+  if (answer.status !== 200) throw refusal(answer.status, body);
   if (typeof body.avatar_at !== 'number') throw new ApiError(t('The upload got no answer.'));
   track('account.avatar', { action: 'set' });
   return body.avatar_at;

@@ -153,9 +153,10 @@ export function readJson(answer: BridgeAnswer & { status: number }): any {
   return parsed === undefined ? null : parsed;
 }
 
+/** A refused call; the server's or the library's own text goes through the table (unknown ones stay as given). */
 export function refusal(status: number, parsed: any): ApiError {
   const body = parsed && typeof parsed === 'object' ? parsed : {};
-  const message = typeof body.error === 'string' && body.error ? body.error : `HTTP ${status}`;
+  const message = typeof body.error === 'string' && body.error ? t(body.error) : `HTTP ${status}`;
   return new ApiError(message, status, typeof body.code === 'string' ? body.code : undefined);
 }
 

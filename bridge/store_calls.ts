@@ -42,5 +42,5 @@ export async function uploadPages(file: {
 }
 
 function refusalText(parsed: any, status: number): string {
-  return parsed && typeof parsed.error === 'string' && parsed.error ? parsed.error : `HTTP ${status}`;
+  return parsed && typeof parsed.error === 'string' && parsed.error ? t(parsed.error) : `HTTP ${status}`;
 }

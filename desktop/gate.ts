@@ -3,9 +3,10 @@
 // the app proves it knows the instance's key before it hands its file over. Everything else
 // without the secret is refused.
 //
-// The address has a host name of its own under `localhost`, made at each launch: a browser sends
-// the cookie to that name only, so a program listening on another port of this computer never
-// receives it, and the Host check refuses every other name.
+// The address has a host name of its own under `localhost`, kept for the app folder with its port
+// (address.ts): a browser sends the cookie to that name only, so a program listening on another
+// port of this computer never receives it, and the Host check refuses every other name. The secret
+// itself is made at each launch.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readJson, sendJson } from './http';

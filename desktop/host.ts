@@ -1,11 +1,11 @@
-// The desktop host: serves the pages on 127.0.0.1, under a host name of its own below `localhost`,
-// behind a per-launch secret, defines `veltoNative` in every page, answers its members, runs the
-// library core for the library file in use, and forwards the sorting page's relative requests. The account's token never leaves this process
-// except towards the configured server.
+// The desktop host: serves the pages on 127.0.0.1, under a host name of its own below `localhost`
+// kept for the app folder, behind a per-launch secret, defines `veltoNative` in every page, answers
+// its members, runs the library core for the library file in use, and forwards the sorting page's
+// relative requests. The account's token never leaves this process except towards the configured
+// server.
 //
 // startHost wires the parts: the security gate (gate.ts), the member table (members.ts), the file
 // serving (file_serving.ts), and the library-file side shared with the phone (library/file_host.ts).
-import { randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -16,6 +16,7 @@ import { accountOperations } from '../bridge/server_access';
 import { BadRequest } from '../library/errors';
 import { fileHost } from '../library/file_host';
 import type { Core } from '../library/local_core';
+import { listenKept } from './address';
 import { archiveMembers } from './archive_host';
 import { configFile, type ConfigFile } from './config';
 import { noDialogs, type Dialogs } from './dialogs';
@@ -38,6 +39,7 @@ export interface HostOptions {
   dist: string;
   core: Core;
   dialogs?: Dialogs;
+  /** The port to listen on; without one, the port kept for the app folder, or any free one. */
   port?: number;
   /** An archive the app was opened with, waiting to be imported. */
   pendingImport?: string | null;
@@ -47,8 +49,10 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** http://<name>.localhost:<port>, the name made at each launch; the host listens on 127.0.0.1. */
+  /** http://<name>.localhost:<port>, kept for the app folder (address.ts); the host listens on 127.0.0.1. */
   origin: string;
+  /** The kept port was taken, so this start serves at a new address, where the pages' storage is empty. */
+  moved: boolean;
   /** The one-time address that lets the app's own window in. */
   launchUrl: string;
   config: ConfigFile;
@@ -169,6 +173,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     window: () => window,
     pendingImport: () => pendingImport !== null,
     log,
+    windowPickers: dialogs === noDialogs,
     async incomingFile() {
       await mkdir(incoming, { recursive: true, mode: 0o700 });
       return tempName(join(incoming, 'file'), 'part');
@@ -197,17 +202,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  origin = `http://${randomBytes(10).toString('hex')}.localhost:${port}`;
+  const address = await listenKept(server, appDir, options.port, log);
+  origin = `http://${address.name}.localhost:${address.port}`;
   log(`host started at ${origin}`);
 
   return {
     origin,
+    moved: address.moved,
     launchUrl: `${origin}${gate.launchPath}`,
     config,
     libraries,

@@ -33,8 +33,8 @@ const given = args.find((a) => !a.startsWith('--'));
 let release = () => {};
 
 async function run(): Promise<void> {
-  const port = portSetting === null ? 0 : Number(portSetting);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port ${portSetting} is not a port number (0 to 65535).`);
+  const port = portSetting === null ? undefined : Number(portSetting);
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) throw new Error(`--port ${portSetting} is not a port number (0 to 65535).`);
   mkdirSync(home, { recursive: true, mode: 0o700 });
 
   const dist = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,6 +50,11 @@ async function run(): Promise<void> {
   const key = handoffKey();
   const host = await startHost({ appDir: home, dist, core, dialogs: systemDialogs(), port, echoLog: false, handoffKey: key });
   release = claimInstance(home, { origin: host.origin, key });
+  if (host.moved && port === undefined) {
+    console.log(
+      "The app's last port is taken by another program, so it runs at a new address: the theme, the viewer's layouts and the sorting drafts kept by its pages start afresh there.",
+    );
+  }
   const stop = () => {
     release();
     return host.close();

@@ -68,6 +68,8 @@ export interface MemberHost {
   window(): HostWindow | null;
   pendingImport(): boolean;
   log: Log;
+  /** The computer has no system file dialog: the window's own pickers stand in (page_files.ts). */
+  windowPickers: boolean;
   /** A fresh path in a folder only this user may read, for a file on its way in. */
   incomingFile(): Promise<string>;
 }
@@ -102,6 +104,7 @@ export function memberTable(h: MemberHost): MemberTable {
       local: record.library ?? null,
       readOnly,
       unplaced: !!record.library && libraries.unplaced(record.library),
+      ...(h.windowPickers ? { windowPickers: true as const } : {}),
     };
   }
 

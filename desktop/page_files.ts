@@ -103,7 +103,7 @@ export async function saveLibraryAs() {
   try {
     const out = await saveFromHost('saveLibraryAs', [], name, '.pflib');
     // A copy where the user chose: the host never learns that place, so the file in use stays in use.
-    return 'saved' in out ? { ok: true, file: local } : out;
+    return 'saved' in out ? { ok: true, file: local, copy: out.saved } : out;
   } catch (err) {
     return { error: SAVE_FAILED, detail: failText(err) };
   }
@@ -114,7 +114,7 @@ export async function exportLibrary(options: unknown) {
   if (!wantsPicker(first)) return first;
   try {
     const out = await saveFromHost('exportLibrary', [options ?? {}], 'Partifold library.pfz', '.pfz');
-    return 'saved' in out ? { file: out.saved } : out;
+    return 'saved' in out ? { file: out.saved, nameOnly: true } : out;
   } catch (err) {
     return { networkError: failText(err) };
   }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { desktopWorld, type DesktopWorld } from './desktop_world';
+import { shots } from './shots';
 import { pngOf } from '../testing/pictures';
 import { pdfOf, widths } from '../testing/uploads';
 
@@ -51,5 +52,19 @@ test('two PDFs and three pictures wait as three uploads, and the sorting page op
   await page.setInputFiles('#upload-input', [file('Polka.pdf', 'application/pdf', await pdfOf(widths(104)))]);
   await page.waitForURL(new RegExp(`/sort\\.html\\?upload=${uploads[2].upload_id + 1}$`));
   expect(suggests).toEqual([]);
+  expect(problems).toEqual([]);
+});
+
+test('a file the library refuses shows in the scan box as an error, not as information', async () => {
+  const { page, host, problems } = world;
+  await page.goto(`${host.origin}/index.html#/`);
+  await page.waitForSelector('#view-home:not([hidden])');
+  await page.setInputFiles('#upload-input', [file('Broken.pdf', 'application/pdf', new TextEncoder().encode('%PDF-1.4\nnot really a PDF'))]);
+  await expect.poll(() => page.textContent('#scan-status')).toMatch(/^Couldn't add it: /);
+  const box = await page.$eval('#scan-status', (el) => ({ classes: [...el.classList], role: el.getAttribute('role') }));
+  expect(box.classes).toContain('alert-danger');
+  expect(box.classes).not.toContain('alert-info');
+  expect(box.role).toBe('alert');
+  await shots(page, 'upload-refused');
   expect(problems).toEqual([]);
 });

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { launch, watchedPage } from './browser';
 import { desktopWorld, type DesktopWorld, logIn } from './desktop_world';
 import { libraryPage } from './choice_steps';
+import { shots } from './shots';
 import { systemDialogs } from '../desktop/dialogs';
 import { archiveSource, zipArchive } from '../testing/archives';
 import { standIn } from '../testing/server';
@@ -72,13 +73,20 @@ test('without a system dialog, the window\'s own pickers open an export and a li
     expect(await switchLabel(page)).toBe('Sheet music');
     expect(await page.evaluate(() => window.veltoNative!.getConfig())).toMatchObject({ local: join(host.libraries.folder, 'Sheet music.pflib'), unplaced: true });
 
-    // Save as…: a copy where the window's save picker says (here a file of the page's own storage).
+    // Save as…: a copy where the window's save picker says (here a file of the page's own storage);
+    // the page says so before and after, and the file in use stays in use.
     await libraryPage(page);
+    const saveAsLine = () => page.textContent('#settings-library-save-as-status');
+    expect(await saveAsLine()).toBe('A copy where you choose; this file stays in use');
     await page.evaluate(() => {
       (window as any).showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) =>
         (await navigator.storage.getDirectory()).getFileHandle(suggestedName, { create: true });
     });
-    await Promise.all([page.waitForEvent('load'), page.click('#settings-library-save-as')]);
+    await page.click('#settings-library-save-as');
+    await expect.poll(saveAsLine).toBe('Saved a copy as «Sheet music.pflib». This library file stays in use.');
+    expect(await page.getAttribute('#settings-library-save-as-status', 'class')).toContain('text-success');
+    await shots(page, 'save-as-copy');
+    expect(await page.evaluate(() => window.veltoNative!.getConfig())).toMatchObject({ local: join(host.libraries.folder, 'Sheet music.pflib') });
     const saved = await page.evaluate(async () => {
       const file = await (await (await navigator.storage.getDirectory()).getFileHandle('Sheet music.pflib')).getFile();
       return new TextDecoder().decode((await file.arrayBuffer()).slice(0, 15));
@@ -121,8 +129,21 @@ test('without a system dialog, the account\'s export is saved and a picked file 
       const file = await (await folder.getFileHandle('Partifold library.pfz')).getFile();
       return { answer, bytes: [...new Uint8Array(await file.arrayBuffer())] };
     }, options);
-    expect(saved.answer).toEqual({ file: 'Partifold library.pfz' });
+    expect(saved.answer).toEqual({ file: 'Partifold library.pfz', nameOnly: true });
     expect(Buffer.from(saved.bytes).equals(Buffer.from(archiveState(srv.state).bytes))).toBe(true);
+
+    // Exported on the library files page: saved, and no "Open it", which the host could only fail.
+    await page.goto(`${world.host.origin}/index.html#/settings/files`);
+    await page.reload();
+    await page.waitForSelector('#files-export:visible');
+    await page.evaluate(async () => {
+      const folder = await navigator.storage.getDirectory();
+      (window as any).showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => folder.getFileHandle(suggestedName, { create: true });
+    });
+    await page.click('#files-export');
+    await expect.poll(() => page.textContent('#files-export-status')).toBe('Saved as Partifold library.pfz.');
+    expect(await page.$$('#files-open-export')).toEqual([]);
+    await shots(page, 'export-saved');
 
     // The import's pick needs the user's own gesture: the library files page's button.
     await page.goto(`${world.host.origin}/index.html#/settings/files`);

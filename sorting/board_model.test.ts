@@ -73,6 +73,23 @@ test('a move of pages filed meanwhile, or into a piece that is gone, changes not
   expect(JSON.stringify(m.board)).toBe(before);
 });
 
+test('pages found filed elsewhere leave the board; pieces, names and the other pages stay as they were', () => {
+  const m = model(['1:0', '1:1'], ['1:2', '1:3']);
+  m.board.pieces[0].title = 'March';
+  m.board.pieces.push(newPiece({ id: 'q', title: 'Waltz', voices: [{ id: 'w', voice: { id: null, name: 'Flute' }, pages: ['1:4'] }] }));
+  const waiting = new Set(['2:0', '2:1', '1:1', '1:3', '1:4', '1:5']);
+  expect(m.forgetGone(waiting).sort()).toEqual(['1:0', '1:2']);
+  expect(m.board.pieces.map((p) => [p.id, p.title, p.voices.map((v) => [v.voice, v.pages])])).toEqual([
+    ['p', 'March', [[null, ['1:1']]]],
+    ['q', 'Waltz', [[{ id: null, name: 'Flute' }, ['1:4']]]],
+  ]);
+  expect(m.board.drop).toEqual(['1:3']);
+  expect([...m.pending].sort()).toEqual([...waiting].sort());
+  // Pages new since the visit began don't come in: they show at the next visit.
+  expect(m.forgetGone(new Set([...waiting, '3:0']))).toEqual([]);
+  expect(m.pending.has('3:0')).toBe(false);
+});
+
 test.each<[string, unknown, (b: Board) => unknown, unknown]>([
   ['no draft', null, (b) => b, { pieces: [], drop: [] }],
   ['a page twice keeps its voice', { pieces: [{ voices: [{ id: 'v', pages: ['1:0'] }] }], drop: ['1:0', '1:1'] }, (b) => [b.pieces[0].voices[0].pages, b.drop], [['1:0'], ['1:1']]],

@@ -252,6 +252,20 @@ export class BoardModel {
     return this.board;
   }
 
+  /**
+   * Pages found no longer waiting (filed or thrown away elsewhere) leave `pending` and their places;
+   * everything else on the board stays as it is. Answers the keys that went.
+   */
+  forgetGone(waiting: ReadonlySet<PageKey>): PageKey[] {
+    const gone = [...this.pending].filter((k) => !waiting.has(k));
+    if (!gone.length) return gone;
+    for (const key of gone) this.pending.delete(key);
+    const left = (keys: PageKey[]) => keys.filter((k) => this.pending.has(k));
+    for (const piece of this.board.pieces) for (const voice of piece.voices) voice.pages = left(voice.pages);
+    this.board.drop = left(this.board.drop);
+    return gone;
+  }
+
   places(): Map<PageKey, Place> {
     const out = new Map<PageKey, Place>();
     for (const piece of this.board.pieces) for (const voice of piece.voices) for (const key of voice.pages) out.set(key, { piece, voice });

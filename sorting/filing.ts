@@ -5,9 +5,9 @@ import type { SortFiled } from '../bridge/records';
 import { ask } from '../kit/dialogs';
 import { byId, el, type Child } from '../kit/dom';
 import { toast } from '../kit/toasts';
-import type { PageKey, SortPiece } from './board_model';
+import { RequestFailed, type PageKey, type SortPiece } from './board_model';
 import { filedGroups, holdsPages, ownAddress, planFiling, settle, untitled, voiceless } from './filing_plan';
-import { fetchError, postJson } from './requests';
+import { fetchError, postJson, waitingNow } from './requests';
 import type { Board } from './upload_sort';
 
 const FILE_URL = '/upload/sort/file';
@@ -62,6 +62,17 @@ export function createFiling(board: Board, storage: () => Storage | null) {
     }
   }
 
+  /**
+   * Some pages were filed meanwhile (in another window, or on a phone): they leave this board, all
+   * else on it stays, and it is stored again, so that a reload shows this window's draft and not
+   * what another window stored last.
+   */
+  async function forgetFiledElsewhere(): Promise<void> {
+    const waiting = await waitingNow();
+    if (waiting) for (const key of model.forgetGone(waiting)) board.selected.delete(key);
+    board.save();
+  }
+
   async function send(pieces: SortPiece[], drop: PageKey[], then?: (answer: SortFiled, count: number) => void): Promise<void> {
     const filing = planFiling(pieces, drop, (p) => board.cards.libraryOf(p));
     board.filing = true;
@@ -72,6 +83,7 @@ export function createFiling(board: Board, storage: () => Storage | null) {
         answer = await postJson(FILE_URL, filing.body);
       } catch (err) {
         toast(t("Couldn't file: {error}", { error: fetchError(err) }), 'danger');
+        if (err instanceof RequestFailed && err.status === 409) await forgetFiledElsewhere();
         return;
       }
       const count = filing.keys.size;

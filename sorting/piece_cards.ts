@@ -5,6 +5,7 @@ import { t, tn } from '../bridge/i18n';
 import { byId, el, icon } from '../kit/dom';
 import { attachAutocomplete, type Suggestion } from '../kit/typeahead';
 import { lookupUrl, newPiece, newVoice, norm, OWNER_KEY, ownerLabelOf, store, type Chip, type MoveFocus, type NamedRef, type SortPiece, type SortVoice } from './board_model';
+import { requestHeaders } from './requests';
 import type { Board } from './upload_sort';
 
 export type Cards = ReturnType<typeof createCards>;
@@ -29,14 +30,14 @@ const RENAME_SETTLE_MS = 200;
 
 /** A lookup's list; an answer that is not OK is an empty one. A request that can't go out fails. */
 async function getList(url: string): Promise<any[]> {
-  const answer = await fetch(url, { headers: { Accept: 'application/json' } });
+  const answer = await fetch(url, { headers: requestHeaders({ Accept: 'application/json' }) });
   if (!answer.ok) return [];
   const parsed = await answer.json().catch(() => []);
   return Array.isArray(parsed) ? parsed : [];
 }
 
 async function getJson(url: string): Promise<any> {
-  const answer = await fetch(url, { headers: { Accept: 'application/json' } });
+  const answer = await fetch(url, { headers: requestHeaders({ Accept: 'application/json' }) });
   if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
   return answer.json();
 }

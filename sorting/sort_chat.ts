@@ -8,7 +8,7 @@ import { ask } from '../kit/dialogs';
 import { byId, el } from '../kit/dom';
 import { load, parse, readAnswer, RequestFailed, store, Unreachable, type Board as Draft, type PageKey } from './board_model';
 import { applyPlan, boardForAI, keptChat, LineSplitter, readPlan, readRecord, readScope, requestMessages, secondsSince, timingText, turnedNote, type ChatMessage } from './chat_core';
-import { ANSWER_TEXTS, fetchError, postJson } from './requests';
+import { ANSWER_TEXTS, fetchError, postJson, requestHeaders } from './requests';
 import type { Board } from './upload_sort';
 
 /** Readings that arrive close together are drawn together. */
@@ -104,7 +104,7 @@ export function createChat(board: Board, storage: () => Storage | null) {
     counted();
     let answer: Response;
     try {
-      answer = await fetch('/upload/pages/read', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ pages: missing.map(parse) }) });
+      answer = await fetch('/upload/pages/read', { method: 'POST', headers: requestHeaders({ 'Content-Type': 'application/json' }), body: JSON.stringify({ pages: missing.map(parse) }) });
     } catch (err) {
       throw new Unreachable(String((err as Error)?.message ?? err));
     }

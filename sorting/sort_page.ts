@@ -40,18 +40,21 @@ function backKeys(): void {
 /** A start answer that is neither form: a proxy's or a login page's JSON, or nothing readable. */
 class UnexpectedAnswer extends Error {}
 
-async function content(): Promise<string> {
+/** The page's content as markup; `translate` where its texts still need the translation table. */
+async function content(): Promise<{ markup: string; translate: boolean }> {
   const answer = await apiJson('GET', `/api/sort${location.search}`);
   if (answer && typeof answer === 'object' && answer.local === true && Array.isArray(answer.uploads)) {
-    return sortMarkup({
+    const markup = sortMarkup({
       uploads: answer.uploads,
       owners: Array.isArray(answer.owners) ? answer.owners : [],
       user: String(answer.user ?? ''),
       openUpload: new URLSearchParams(location.search).get('upload'),
       library: typeof answer.library === 'string' ? answer.library : '',
     });
+    return { markup, translate: false };
   }
-  if (answer && typeof answer === 'object' && typeof answer.html === 'string') return answer.html;
+  // The server's markup: its fixed texts go through the table like the page's own.
+  if (answer && typeof answer === 'object' && typeof answer.html === 'string') return { markup: answer.html, translate: true };
   throw new UnexpectedAnswer(t("The server's answer was not understood."));
 }
 
@@ -68,16 +71,17 @@ export async function startSortPage(): Promise<void> {
 
   const area = byId('sort-content')!;
   const error = byId('sort-error')!;
-  let markup: string | null = null;
+  let got: Awaited<ReturnType<typeof content>> | null = null;
   try {
-    markup = await content();
+    got = await content();
   } catch (err) {
     error.textContent = failureText(err);
     error.hidden = false;
   }
   byId('sort-loading')?.remove();
-  if (markup === null) return;
-  area.insertAdjacentHTML('afterbegin', markup);
+  if (got === null) return;
+  area.insertAdjacentHTML('afterbegin', got.markup);
+  if (got.translate) translateDom(area);
 
   const root = byId('sort');
   if (!root) return;

@@ -123,7 +123,7 @@ async function submitDeletion(e: Event): Promise<void> {
     return;
   }
   settingsContext().forgetOverview();
-  await tell(answer?.message || t('Your account and everything of it is deleted.'));
+  await tell(answer?.message ? t(answer.message) : t('Your account and everything of it is deleted.'));
   location.hash = '#/';
   location.reload();
 }

@@ -172,7 +172,8 @@ async function exportArchive(): Promise<void> {
     if ('cancelled' in answer) return status('files-export-status', '');
     if ('networkError' in answer) throw new Offline(answer.networkError);
     if ('error' in answer) throw new Error(answer.error);
-    const open = native?.openLibrary
+    // A file saved where the window's picker said is only a name to the host: it couldn't open it.
+    const open = native?.openLibrary && !answer.nameOnly
       ? el('button', { type: 'button', className: 'btn btn-sm btn-outline-primary', id: 'files-open-export' }, icon('folder2-open'), ' ', t('Open it'))
       : undefined;
     open?.addEventListener('click', () => void openExport(answer.file));
@@ -298,7 +299,7 @@ async function startImport(start: HTMLButtonElement, cancel: HTMLButtonElement):
     const answer = await apiJson<{ message?: string }>('POST', `/api/archive/import/${encodeURIComponent(shown.record.token)}`, importBody(shown.record, shown.choices), { server: true });
     review = null;
     showReview();
-    status('files-import-status', answer?.message ?? '');
+    status('files-import-status', answer?.message ? t(answer.message) : '');
     await context.changed();
   } catch (err) {
     status('files-review-status', failureText(err), true);

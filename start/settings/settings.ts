@@ -111,8 +111,13 @@ function drawLibraryPage(config: ConfigView): void {
   setText('settings-library-path', config.readOnly ? `${config.local} · ${t('read-only')}` : config.local);
   const saveAs = byId('settings-library-save-as-status');
   if (saveAs) {
-    saveAs.classList.remove('text-danger');
-    saveAs.textContent = config.unplaced ? t("Kept in the app's folder so far: choose where to keep it") : t('A copy elsewhere, used from then on');
+    saveAs.classList.remove('text-danger', 'text-success');
+    saveAs.classList.add('text-body-secondary');
+    saveAs.textContent = config.windowPickers
+      ? t('A copy where you choose; this file stays in use')
+      : config.unplaced
+        ? t("Kept in the app's folder so far: choose where to keep it")
+        : t('A copy elsewhere, used from then on');
   }
 }
 

@@ -1,6 +1,6 @@
 // Settings → Storage: what the device keeps (counted at most once every few seconds, as the count
 // walks the whole data folder), the whole library's size, and keeping all of it on the device.
-import { lang, t, tn } from '../../bridge/i18n';
+import { lang, t, tn, formatWhen } from '../../bridge/i18n';
 import type { DeviceUsage, LibrarySize } from '../../bridge/records';
 import { deviceUsage, getMeta, librarySize, setSaveAll } from '../../bridge/store';
 import { byId, setText } from '../../kit/dom';
@@ -21,7 +21,7 @@ export function countUsage(): Promise<DeviceUsage> {
 }
 
 const bytes = (n: number) => formatBytes(n, lang);
-const when = (at: number) => new Date(at).toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' });
+const when = (at: number) => formatWhen(at, true);
 
 export function showLibrarySize(size: LibrarySize | null | undefined): void {
   setText('storage-library-title', size ? t('About {size}', { size: bytes(size.bytes) }) : t('Not known yet'));

@@ -306,7 +306,17 @@ async function saveLibraryAs(): Promise<void> {
   if ('error' in result && result.error) {
     if (status) {
       status.textContent = errorText(result);
-      status.classList.add('text-danger');
+      status.classList.replace('text-body-secondary', 'text-danger');
+    }
+    return;
+  }
+  // Saved by the window's own picker: only a copy, and the file in use stays in use.
+  const copy = (result as { copy?: unknown }).copy;
+  if (typeof copy === 'string') {
+    if (status) {
+      status.textContent = t('Saved a copy as «{file}». This library file stays in use.', { file: copy });
+      status.classList.remove('text-body-secondary', 'text-danger');
+      status.classList.add('text-success');
     }
     return;
   }

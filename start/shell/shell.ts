@@ -1,6 +1,6 @@
 // The start page's spine: its state, the start sequence, the hash router, showing a view, the sync
 // line, the snackbar, fetching the overview again and every sync trigger.
-import { lang, t } from '../../bridge/i18n';
+import { lang, t, formatWhen } from '../../bridge/i18n';
 import type { Account, ConfigView, SavedItem, SyncSummary } from '../../bridge/records';
 import { NotLoggedIn, Offline, apiJson, cachedOverview, fetchOverview, getMeta, isPinned, laterOverview, listItems, native, syncAll } from '../../bridge/store';
 import { track } from '../../bridge/usage';
@@ -94,7 +94,7 @@ function showView(view: View, arg?: string): void {
   void renderSyncStatus();
 }
 
-const when = (at: number) => new Date(at).toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' });
+const when = (at: number) => formatWhen(at, true);
 
 /** The sync line under "Sync now" and on the start page's Settings button. */
 async function renderSyncStatus(): Promise<void> {

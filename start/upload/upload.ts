@@ -1,7 +1,7 @@
 // Adding pages from the start page: the Upload button with its picker, uploading PDFs and pictures as
 // pending uploads (waiting pages with a library file open), the scan buttons, and the way on to
 // where the new pages are sorted: Sort & tag on a phone or tablet, the sorting page on a computer.
-import { t, tn } from '../../bridge/i18n';
+import { t, tn, formatWhen } from '../../bridge/i18n';
 import { Offline, apiJson, native, uploadPages } from '../../bridge/store';
 import { byId, el } from '../../kit/dom';
 import { lineText, pdfLine, picturesName, sortAddress, splitFiles, tagHash, SORT_PAGE_ADDRESS } from './core';
@@ -49,12 +49,15 @@ export function uploadFailure(err: unknown): string {
   return localFile ? t("Couldn't add it: {error}", { error: messageOf(err) }) : t("Couldn't upload: {error}", { error: messageOf(err) });
 }
 
-/** The start page's scan box; an empty text hides it. */
-export function scanMessage(text: string): void {
+/** The start page's scan box; an empty text hides it. A failure shows as an error, and is announced. */
+export function scanMessage(text: string, failed = false): void {
   const box = byId('scan-status');
   if (!box) return;
   box.textContent = text;
   box.hidden = !text;
+  box.classList.toggle('alert-danger', failed);
+  box.classList.toggle('alert-info', !failed);
+  box.setAttribute('role', failed ? 'alert' : 'status');
 }
 
 function uploadBusy(on: boolean): void {
@@ -108,7 +111,7 @@ export async function uploadFiles(files: File[], progress?: Progress): Promise<b
       progress?.sent?.(file, answer.upload_id, file.name);
       pages += answer.page_count;
     }
-    const name = picturesName(pictures, () => t('Pictures {when}', { when: new Date().toLocaleString() }));
+    const name = picturesName(pictures, () => t('Pictures {when}', { when: formatWhen(Date.now()) }));
     let joined: number | null = null;
     // The next pictures are drawn while one goes up; the uploads still run one after another.
     const ahead: Promise<Drawn>[] = [];
@@ -146,7 +149,7 @@ export async function uploadFiles(files: File[], progress?: Progress): Promise<b
     if (!(err instanceof Stopped)) {
       const message = uploadFailure(err);
       if (progress) progress.failed(message, err instanceof Offline);
-      else scanMessage(message);
+      else scanMessage(message, true);
     }
     if (made.length) await refreshOverview();
     return false;
@@ -162,7 +165,7 @@ export async function scan(stueckId: number | null): Promise<void> {
     try {
       outcome = await screens.documentScanPages({ onProgress: (i, total) => scanMessage(t('Uploading picture {n} of {total}…', { n: i + 1, total })) });
     } catch (err) {
-      scanMessage(err instanceof Offline ? t('Uploading needs a connection.') : t("Couldn't upload: {error}", { error: messageOf(err) }));
+      scanMessage(err instanceof Offline ? t('Uploading needs a connection.') : t("Couldn't upload: {error}", { error: messageOf(err) }), true);
       return;
     }
   } else {

@@ -2,7 +2,7 @@
 
 import type { BufferedNotes, SavedItem, SyncSummary } from '../../bridge/records';
 import { parseKey, viewerHref } from '../../bridge/item_keys';
-import { t, tn } from '../../bridge/i18n';
+import { t, tn, formatWhen } from '../../bridge/i18n';
 import { allNotes, getMeta, isPinned, listItems, removeItem } from '../../bridge/store';
 import { ask } from '../../kit/dialogs';
 import { byId, el, icon, setText, show } from '../../kit/dom';
@@ -10,7 +10,7 @@ import { route } from '../shell/route';
 import { shell } from './link';
 
 const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
-const when = (ms: number | null | undefined) => (ms ? new Date(ms).toLocaleString() : '');
+const when = (ms: number | null | undefined) => (ms ? formatWhen(ms) : '');
 
 /** The sync line from the last summary: empty without one. */
 export function syncLine(last: SyncSummary | null | undefined): string {
