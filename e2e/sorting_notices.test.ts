@@ -25,6 +25,9 @@ test('a refused filing from the large view shows its notice above the view', asy
   await page.waitForSelector('.sort-piece[data-piece="p"]');
   await page.click('#check-all');
   await page.waitForFunction(() => (document.getElementById('large') as HTMLDialogElement).open);
+  // The view shows the second page, which stays waiting: the refusal takes the first off the board.
+  await page.keyboard.press('ArrowRight');
+  await page.waitForFunction(() => document.getElementById('large')?.dataset.key === '1:1');
 
   // Another tab files the first page meanwhile: this page's filing of the piece is refused with 409.
   const other = await page.evaluate(async () => {
