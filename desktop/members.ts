@@ -240,7 +240,7 @@ export function memberTable(h: MemberHost): MemberTable {
     }
     let copy: string;
     try {
-      copy = libraries.copyToSave(await config.read());
+      copy = await libraries.copyToSave(await config.read());
     } catch (err) {
       sendJson(res, 200, { value: { error: failText(err) } });
       return true;
