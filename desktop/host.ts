@@ -138,6 +138,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         pendingImport = null;
       },
     },
+    copyInUse: async () => libraries.copyToSave(await config.read()),
   });
 
   const account = accountOperations({
