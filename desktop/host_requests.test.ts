@@ -61,6 +61,22 @@ test.each<[string, string, string, number, string, string?, Record<string, strin
   expect({ status: got.status, error: JSON.parse(got.body).error }).toEqual({ status, error });
 });
 
+test.each<[string, () => Promise<{ status: number; headers: Record<string, unknown> }>, number]>([
+  ['a page', () => ask('/index.html'), 200],
+  ['a member call', () => ask('/__host/call/getConfig', 'POST', '[]'), 200],
+  ["the library core's answer", () => ask('/api/overview'), 200],
+  ['a page it does not have', () => ask('/nothing.html'), 404],
+  ['a malformed address', () => ask('/%E0%A4%A'), 400],
+  ['the favicon', () => ask('/favicon.ico'), 204],
+  ['a request without the session', () => askLocal(`${host.origin}/index.html`), 403],
+  ['a browser without the session', () => askLocal(`${host.origin}/index.html`, { headers: { 'sec-fetch-mode': 'navigate' } }), 403],
+  ['another name', () => askLocal(`http://127.0.0.1:${new URL(host.origin).port}/index.html`), 403],
+  ['a used launch address', () => askLocal(host.launchUrl), 403],
+])('%s is answered with no referrer for whatever the page opens from it', async (_, asking, status) => {
+  const got = await asking();
+  expect([got.status, got.headers['referrer-policy']]).toEqual([status, 'no-referrer']);
+});
+
 interface Sent {
   status: number;
   body: string;
