@@ -11,7 +11,7 @@ import { serial, serverUrl, withToken } from '../bridge/server_access';
 import type { ConfigFile } from './config';
 import { moveIntoPlace } from './durable';
 import { NoDialog, noDialogFailure, saveWithEnding, type Dialogs } from './dialogs';
-import { DISK_FULL, isDiskFull } from '../library/errors';
+import { DISK_FULL, isDiskFull, systemFailure } from '../library/errors';
 import { NO_DIALOG_CODE } from './host_paths';
 import { sendJson } from './http';
 import { NO_LIBRARY } from './library_host';
@@ -141,7 +141,7 @@ export function archiveMembers(o: ArchiveHostOptions) {
   function failedExport(err: unknown): ExportAnswer {
     o.log(`export failed: ${message(err)}`);
     if (err instanceof Refused) return err.detail ? { error: err.message, detail: err.detail } : { error: err.message };
-    if (err instanceof NotSaved) return isDiskFull(err.cause) ? { error: DISK_FULL } : { error: EXPORT_NOT_SAVED, detail: err.message };
+    if (err instanceof NotSaved) return isDiskFull(err.cause) ? { error: DISK_FULL } : { error: EXPORT_NOT_SAVED, detail: systemFailure(err.cause) ?? err.message };
     return { networkError: message(err) };
   }
 
@@ -152,7 +152,7 @@ export function archiveMembers(o: ArchiveHostOptions) {
       if (chosen === null) return { cancelled: true };
       target = chosen;
     } catch (err) {
-      return err instanceof NoDialog ? noDialogFailure() : { error: EXPORT_NOT_SAVED, detail: message(err) };
+      return err instanceof NoDialog ? noDialogFailure() : { error: EXPORT_NOT_SAVED, detail: systemFailure(err) ?? message(err) };
     }
     // Nothing lands at the target until the whole archive is there.
     const part = tempName(target, 'part');

@@ -9,7 +9,7 @@ import { translate } from '../bridge/i18n';
 import { freeName, LIBRARY_ENDING } from '../bridge/library_names';
 import { APP_VERSION } from '../bridge/version';
 import type { Core, LocalLibrary, Translate } from '../library/local_core';
-import { DISK_FULL, isDiskFull } from '../library/errors';
+import { DISK_FULL, isDiskFull, systemFailure } from '../library/errors';
 import type { ConfigFile } from './config';
 import { moveIntoPlaceSync } from './durable';
 import { NoDialog, noDialogFailure, saveWithEnding, type DialogOptions, type Dialogs } from './dialogs';
@@ -100,7 +100,7 @@ export class LibraryHost {
     if (err instanceof NoDialog) return noDialogFailure();
     if (err instanceof this.o.core.LibraryError) return { error: (err as Error).message };
     if (isDiskFull(err)) return { error: DISK_FULL };
-    return { error: fallback, detail: String((err as Error)?.message ?? err) };
+    return { error: fallback, detail: systemFailure(err) ?? String((err as Error)?.message ?? err) };
   }
 
   libraries(record: ConfigRecord): LibraryEntry[] {

@@ -232,7 +232,9 @@ describe('setlist tiles and the Continue list', () => {
     writeFileSync(lib.stateDir, 'x');
     const answer = await remember(lib, { setlist_id: 1 });
     expect(answer.status).toBe(500);
-    expect(body(answer).error).toMatch(/EEXIST|ENOTDIR/);
+    // The computer's file system refuses in plain words without its paths; the phone's plug-in answers in its own.
+    const plain = /^(A file of that name is there already|A file stands where a folder should be)\.$/;
+    expect(body(answer).error).toMatch(process.env.PARTIFOLD_CORE_ENV === 'android' ? /EEXIST|ENOTDIR/ : plain);
   });
 });
 
