@@ -106,7 +106,14 @@ export function serverUploadStream(
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
     async function* form() {
       yield head;
-      yield* req.data;
+      // A file that changed its length on the way fails the upload, rather than leave the server waiting.
+      let sent = 0;
+      for await (const chunk of req.data) {
+        sent += chunk.length;
+        if (sent > req.size) throw new Error('The file changed while it was sent');
+        yield chunk;
+      }
+      if (sent !== req.size) throw new Error('The file changed while it was sent');
       yield tail;
     }
     let answered = false;
@@ -122,6 +129,10 @@ export function serverUploadStream(
         res.on('data', (chunk: Buffer) => parts.push(chunk));
         res.on('end', () => settle({ status: res.statusCode || 200, headers: { etag: null, contentType: 'application/json' }, body: Buffer.concat(parts).toString('utf8') }));
         res.on('error', (err) => settle({ networkError: message(err) }));
+        // Imports wait for each other: an answer that breaks off must end this one.
+        res.on('close', () => {
+          if (!res.complete) settle({ networkError: 'The answer broke off' });
+        });
       },
     );
     out.on('error', (err) => {
