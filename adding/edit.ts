@@ -2,7 +2,7 @@
 // tag form's edit mode; deleting it; scanning and tagging pages into it. Every change is drawn at once
 // and the whole board posted, one post after another; only the newest answer is drawn.
 import type { NamedItem, PieceBoard } from '../bridge/records';
-import { t, tn } from '../bridge/i18n';
+import { isolated, t, tn } from '../bridge/i18n';
 import { pieceKey, viewerHref } from '../bridge/item_keys';
 import { apiJson } from '../bridge/store';
 import { ask } from '../kit/dialogs';
@@ -42,7 +42,7 @@ const edPages: PageSet = {
   image: (key, width, wanted) => largeUrl(seiteOf(key), width, wanted),
   label: (key) => {
     const found = groupOf(key);
-    return found ? `${found.group.voice?.name ?? t('Without a voice')} · ${t('page {n}', { n: found.at + 1 })}` : '';
+    return found ? `${found.group.voice ? isolated(found.group.voice.name) : t('Without a voice')} · ${t('page {n}', { n: found.at + 1 })}` : '';
   },
   selected: (key) => ed.selected.has(key),
   toggle: (key) => edToggle(key),
@@ -193,7 +193,7 @@ function drawEdit(answer: PieceBoard | EditBoard): void {
   byId('edit-body')!.hidden = false;
   byId('edit-title')!.textContent = board.title;
   const names = [...board.composers, ...board.genres].map((n) => n.name);
-  byId('edit-tags')?.replaceChildren(names.length ? el('span', { textContent: names.join(' · ') }) : el('span', { className: 'text-body-secondary' }, t('No composers or genres yet.')));
+  byId('edit-tags')?.replaceChildren(names.length ? el('span', { textContent: names.map(isolated).join(' · ') }) : el('span', { className: 'text-body-secondary' }, t('No composers or genres yet.')));
   byId('edit-owner')?.replaceChildren(...ownerLine(board));
   byId<HTMLAnchorElement>('edit-tag-link')!.href = `#/tag/${board.stueck_id}`;
   byId('edit-scan')!.hidden = !scanHook();
@@ -359,7 +359,7 @@ async function saveEditForm(): Promise<void> {
   const owner = ownerValue();
   const current = board.owner_current ?? '';
   if (owner !== current && current && board.association_setlists?.length) {
-    if (!(await ask(t('Moving it out of {name} also takes it out of its setlists: {setlists}. Continue?', { name: board.association ?? '', setlists: board.association_setlists.join(', ') })))) return;
+    if (!(await ask(t('Moving it out of {name} also takes it out of its setlists: {setlists}. Continue?', { name: board.association ?? '', setlists: board.association_setlists.map(isolated).join(', ') })))) return;
   }
   board.title = title;
   board.composers = fields.composers.values();

@@ -2,7 +2,7 @@
 // composers, genres and, for a new piece, its library; fills in from the server's reading of a scan;
 // warns of look-alike pieces. Its second mode edits a piece's details on the Edit page.
 import type { NamedItem, OwnerChoice, PieceEdit, PieceTags, SimilarPiece, TagAnswer, TagSave, TagSuggestion } from '../bridge/records';
-import { t, tn } from '../bridge/i18n';
+import { isolated, t, tn } from '../bridge/i18n';
 import { pieceKey, viewerHref } from '../bridge/item_keys';
 import { ApiError, apiJson } from '../bridge/store';
 import { track } from '../bridge/usage';
@@ -273,7 +273,7 @@ function drawSimilar(): void {
         el('b', null, s.same_title ? t('Already there:') : t('Similar:')),
         ' ',
         t('«{title}» is in {where}', { title: s.title, where }),
-        s.voices?.length ? ` (${s.voices.join(', ')})` : '',
+        s.voices?.length ? ` (${s.voices.map(isolated).join(', ')})` : '',
         '.',
         s.has_voice && voice ? ` ${t('It already has {voice}.', { voice: voice.name })}` : '',
         el('div', null, button),
@@ -354,7 +354,7 @@ async function saveTags(submit: HTMLButtonElement | null): Promise<void> {
   tag.piece = { id: answer.stueck_id, name: title };
   hideForm();
   forget(keys);
-  const voiceNote = chosen.length ? ` (${chosen.map((v) => v.name).join(', ')})` : '';
+  const voiceNote = chosen.length ? ` (${chosen.map((v) => isolated(v.name)).join(', ')})` : '';
   tagStatus(`${tn(keys.length, 'Saved {n} page to «{title}»', 'Saved {n} pages to «{title}»', { title })}${voiceNote}.`, { link: { href: `#/edit/${answer.stueck_id}`, text: t('Edit the piece') } });
   pruneStaging();
   changed();

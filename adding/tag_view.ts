@@ -1,7 +1,7 @@
 // Sort & tag: the pages waiting in uploads, grouped by upload, selected in page order, then filed with
 // the tag form, dropped, or discarded with their upload.
 import type { DropBody, OwnerChoice, PendingUpload, TaggingData } from '../bridge/records';
-import { t, tn } from '../bridge/i18n';
+import { isolated, t, tn } from '../bridge/i18n';
 import { apiJson, native } from '../bridge/store';
 import { ask } from '../kit/dialogs';
 import { byId, el, icon } from '../kit/dom';
@@ -56,7 +56,7 @@ const tagPages: PageSet = {
   label: (key) => {
     const page = parseKey(key);
     const upload = page && uploadOf(page.upload_id);
-    return upload ? `${uploadLabel(upload.original_filename)} · ${t('page {n}', { n: page.page_index + 1 })}` : '';
+    return upload ? `${isolated(uploadLabel(upload.original_filename))} · ${t('page {n}', { n: page.page_index + 1 })}` : '';
   },
   selected: (key) => tag.selected.has(key),
   toggle: (key) => toggle(key),

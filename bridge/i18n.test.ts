@@ -24,6 +24,23 @@ test.each([
   expect(t(text, vars)).toBe(out);
 });
 
+// A name's own direction (right-to-left letters, or an override hidden in it) stays inside the name:
+// it is set apart between U+2068 and U+2069, its own marks balanced, so the sentence around it reads on.
+test.each([
+  ['an override', { title: '\u202Eevil' }, 'Delete «\u2068\u202Eevil\u2069» and ALL its pages?'],
+  ['Hebrew letters', { title: 'שלום' }, 'Delete «\u2068שלום\u2069» and ALL its pages?'],
+  ['a stray end of isolate, which would close the name early', { title: '\u2069\u202Eevil' }, 'Delete «\u2068\u202Eevil\u2069» and ALL its pages?'],
+  ['an isolate it leaves open', { title: 'a\u2067b' }, 'Delete «\u2068a\u2067b\u2069\u2069» and ALL its pages?'],
+  ['its own isolate, closed', { title: '\u2067ab\u2069c' }, 'Delete «\u2068\u2067ab\u2069c\u2069» and ALL its pages?'],
+  ['a left-to-right name, which moves nothing', { title: 'March «No. 2»' }, 'Delete «March «No. 2»» and ALL its pages?'],
+  ['a number', { title: 7 }, 'Delete «7» and ALL its pages?'],
+])('a name with %s is set apart from the sentence', (_, vars, out) => {
+  useTable({});
+  expect(t('Delete «{title}» and ALL its pages?', vars)).toBe(out);
+  useTable({ 'Delete «{title}» and ALL its pages?': '«{title}» und ALLE Seiten löschen?' });
+  expect(t('Delete «{title}» and ALL its pages?', vars)).toBe(out.replace(/^Delete (.*) and ALL its pages\?$/, '$1 und ALLE Seiten löschen?'));
+});
+
 test.each([
   [1, '1 Seite'],
   [0, '0 Seiten'],

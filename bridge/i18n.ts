@@ -1,7 +1,10 @@
 // The page's language and its translation table. Modules that show text import this one; the table
 // is loaded before any of them runs, so `t` never runs without it.
 
+import { filled } from './bidi';
+
 export { LANGUAGES } from './languages';
+export { isolated } from './bidi';
 const DOM_ATTRS = ['placeholder', 'title', 'aria-label', 'alt', 'data-label'] as const;
 
 type Table = Record<string, string>;
@@ -53,7 +56,7 @@ export function translate(from: Table, text: string, vars?: Record<string, unkno
   const found = from[text];
   const out = typeof found === 'string' && found !== '' ? found : text;
   if (!vars) return out;
-  return out.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(vars, name) ? String(vars[name]) : whole));
+  return out.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(vars, name) ? filled(vars[name]) : whole));
 }
 
 export function t(text: string, vars?: Record<string, unknown>): string {

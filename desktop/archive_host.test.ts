@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { ExportProgress } from '../bridge/contract';
 import type { ExportOptions } from '../bridge/records';
 import { archiveState, type ArchiveState } from '../testing/server/archive_routes';
@@ -42,6 +44,12 @@ beforeEach(async () => {
     log: () => undefined,
     progress: (r) => reports.push(r),
     pending: { get: () => pending, clear: () => (pending = null) },
+    async copyInUse() {
+      const file = (await config.read()).library!;
+      const copy = join(mkdtempSync(join(dir, 'copy-')), basename(file));
+      copyFileSync(file, copy);
+      return copy;
+    },
     // Long enough that a busy machine's slow first byte doesn't pass for a silent server.
     stallMs: 1000,
   });
@@ -147,4 +155,36 @@ test('a closed open dialog answers cancelled; an unreachable server networkError
   srv.fault({ kind: 'status', status: 401 });
   expect(await members.importLibrary({ source: 'pending' })).toMatchObject({ status: 401 });
   expect(pending).toBeNull();
+});
+
+test('imports go to the server one at a time, each file whole', async () => {
+  let open = 0;
+  let most = 0;
+  const server = createServer(async (req, res) => {
+    open += 1;
+    most = Math.max(most, open);
+    let size = 0;
+    for await (const chunk of req) size += (chunk as Buffer).length;
+    await new Promise((r) => setTimeout(r, 100));
+    open -= 1;
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ size }));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    await config.change(() => ({ server: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, token }));
+    const files = [1, 2, 3].map((n) => {
+      const file = join(dir, `export ${n}.pfz`);
+      writeFileSync(file, Buffer.alloc(n * 100_000, n));
+      return file;
+    });
+    const answers = await Promise.all(files.map((f, i) => members.importPicked(f, `export ${i + 1}.pfz`)));
+    expect(most).toBe(1);
+    // Each body is its file with the form's few hundred bytes around it.
+    answers.forEach((a, i) => {
+      const extra = JSON.parse((a as { body: string }).body).size - (i + 1) * 100_000;
+      expect(extra > 0 && extra < 400).toBe(true);
+    });
+  } finally {
+    server.close();
+  }
 });

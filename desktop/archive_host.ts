@@ -1,23 +1,22 @@
 // Library archives for the account: the export saved where the user chooses, and a file sent to the
 // server for an import review. Both talk to the account's server with its token, which stays here.
-import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, join, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { ExportProgress } from '../bridge/contract';
 import { tempName } from '../bridge/data_folder';
 import type { BridgeAnswer, ExportAnswer, ExportOptions, ImportSource } from '../bridge/records';
-import { serverUrl, withToken } from '../bridge/server_access';
+import { serial, serverUrl, withToken } from '../bridge/server_access';
 import type { ConfigFile } from './config';
 import { moveIntoPlace } from './durable';
 import { NoDialog, noDialogFailure, saveWithEnding, type Dialogs } from './dialogs';
-import { DISK_FULL, isDiskFull } from '../library/errors';
+import { DISK_FULL, isDiskFull, systemFailure } from '../library/errors';
 import { NO_DIALOG_CODE } from './host_paths';
 import { sendJson } from './http';
 import { NO_LIBRARY } from './library_host';
 import type { Log } from './log';
-import { message, serverUpload } from './transport';
+import { message, serverUploadStream } from './transport';
 
 const ARCHIVE_ENDING = '.pfz';
 const EXPORT_NAME = `Partifold library${ARCHIVE_ENDING}`;
@@ -40,6 +39,8 @@ export interface ArchiveHostOptions {
   progress(report: ExportProgress): void;
   /** The archive the app was started or opened with, waiting to be imported. */
   pending: { get(): string | null; clear(): void };
+  /** A copy of the library file in use with every change asked for before it, in a folder of its own that the caller removes. */
+  copyInUse(): Promise<string>;
   stallMs?: number;
 }
 
@@ -140,7 +141,7 @@ export function archiveMembers(o: ArchiveHostOptions) {
   function failedExport(err: unknown): ExportAnswer {
     o.log(`export failed: ${message(err)}`);
     if (err instanceof Refused) return err.detail ? { error: err.message, detail: err.detail } : { error: err.message };
-    if (err instanceof NotSaved) return isDiskFull(err.cause) ? { error: DISK_FULL } : { error: EXPORT_NOT_SAVED, detail: err.message };
+    if (err instanceof NotSaved) return isDiskFull(err.cause) ? { error: DISK_FULL } : { error: EXPORT_NOT_SAVED, detail: systemFailure(err.cause) ?? err.message };
     return { networkError: message(err) };
   }
 
@@ -151,7 +152,7 @@ export function archiveMembers(o: ArchiveHostOptions) {
       if (chosen === null) return { cancelled: true };
       target = chosen;
     } catch (err) {
-      return err instanceof NoDialog ? noDialogFailure() : { error: EXPORT_NOT_SAVED, detail: message(err) };
+      return err instanceof NoDialog ? noDialogFailure() : { error: EXPORT_NOT_SAVED, detail: systemFailure(err) ?? message(err) };
     }
     // Nothing lands at the target until the whole archive is there.
     const part = tempName(target, 'part');
@@ -216,26 +217,64 @@ export function archiveMembers(o: ArchiveHostOptions) {
     return file;
   }
 
-  /** Sends `file` (named `name`) to the server for an import review. */
-  async function send(file: string, name: string): Promise<BridgeAnswer> {
-    let bytes: Buffer;
-    // Read in one go, so no change of the library core lands halfway through the copy.
+  /**
+   * Sends `file` (named `name`) to the server for an import review, streamed from the disk: an
+   * export of any size costs the host no more memory than a small one.
+   */
+  async function stream(file: string, name: string): Promise<BridgeAnswer> {
+    let handle: FileHandle;
+    let size: number;
+    let zip: boolean;
     try {
-      bytes = readFileSync(file);
+      handle = await open(file, 'r');
     } catch (err) {
       o.log(`import: can't read ${file}: ${message(err)}`);
       return hostAnswer(UNREADABLE);
     }
-    const zip = bytes.subarray(0, 2).toString('latin1') === 'PK';
-    const answer = await serverUpload(await o.config.read(), {
-      path: '/api/archive/import',
-      fileName: name,
-      mimeType: zip ? 'application/zip' : 'application/octet-stream',
-      bytes,
-    });
-    o.log(`import of ${name} sent: ${answer.networkError ?? `HTTP ${answer.status}`}`);
-    return answer;
+    try {
+      try {
+        size = (await handle.stat()).size;
+        const first = Buffer.alloc(2);
+        await handle.read(first, 0, 2, 0);
+        zip = first.toString('latin1') === 'PK';
+      } catch (err) {
+        o.log(`import: can't read ${file}: ${message(err)}`);
+        return hostAnswer(UNREADABLE);
+      }
+      const answer = await serverUploadStream(await o.config.read(), {
+        path: '/api/archive/import',
+        fileName: name,
+        mimeType: zip ? 'application/zip' : 'application/octet-stream',
+        size,
+        data: handle.createReadStream({ start: 0, autoClose: false }),
+      });
+      o.log(`import of ${name} sent: ${answer.networkError ?? `HTTP ${answer.status}`}`);
+      return answer;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
   }
+
+  // Imports go one at a time: files picked together wait on disk, not in the host's memory or the line.
+  const importsInTurn = serial();
+
+  /** Sends `file`, or for the library file in use a copy taken between two changes, once the imports before it are sent. */
+  const send = (file: string, name: string, inUse = false): Promise<BridgeAnswer> =>
+    importsInTurn(async () => {
+      if (!inUse) return stream(file, name);
+      let copy: string;
+      try {
+        copy = await o.copyInUse();
+      } catch (err) {
+        o.log(`import: can't copy the library file in use: ${message(err)}`);
+        return hostAnswer(UNREADABLE);
+      }
+      try {
+        return await stream(copy, name);
+      } finally {
+        await rm(dirname(copy), { recursive: true, force: true }).catch(() => undefined);
+      }
+    });
 
   async function importLibrary(args: { source: ImportSource }): Promise<BridgeAnswer | { cancelled: true }> {
     const source = args?.source;
@@ -246,10 +285,10 @@ export function archiveMembers(o: ArchiveHostOptions) {
     } catch (err) {
       return hostAnswer((err as Error).message, (err as Refused).code);
     }
-    const answer = await send(file, basename(file));
+    const answer = await send(file, basename(file), source === 'library');
     if (source === 'pending' && answer.networkError === undefined) o.pending.clear();
     return answer;
   }
 
-  return { exportLibrary, exportToPage, importLibrary, importPicked: send };
+  return { exportLibrary, exportToPage, importLibrary, importPicked: (file: string, name: string) => send(file, name) };
 }

@@ -142,6 +142,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         pendingImport = null;
       },
     },
+    copyInUse: async () => libraries.copyToSave(await config.read()),
   });
 
   const account = accountOperations({
@@ -181,7 +182,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const serveFile = fileServing({ dist, readConfig: config.read, folder: async () => folderFor(await config.read()), library, files });
 
-  const server: Server = createServer((req, res) => texts.within(req.headers, () => answer(req, res)));
+  const server: Server = createServer((req, res) => {
+    // Nothing the pages open or ask for outside tells where it came from: the host's name would
+    // lead a site to the app, and the name carries the session's cookie.
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    texts.within(req.headers, () => answer(req, res));
+  });
   async function answer(req: IncomingMessage, res: ServerResponse) {
     try {
       const url = new URL(req.url ?? '/', origin);

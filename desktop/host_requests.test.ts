@@ -1,17 +1,18 @@
 // The host against requests that no page of its own sends: malformed addresses and JSON, bodies
 // beyond their budgets, and a disk that is full. Each is answered with its status and plain words,
 // and the host goes on answering others meanwhile.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { JSON_BODIES_MAX, JSON_BODY_MAX } from '../bridge/budgets';
 import { DISK_FULL } from '../library/errors';
 import { create } from '../library/local_core';
 import { addPage, addPiece, addVoice, cleanUp, onePagePdf, tempDir } from '../testing/fixtures';
 import { nodeEnv } from './core_env';
 import { startHost, type RunningHost } from './host';
+import { PICKED_PATH } from './host_paths';
 import { askLocal } from './http';
 
 let host: RunningHost;
@@ -59,6 +60,22 @@ test.each<[string, string, string, number, string, string?, Record<string, strin
 ])('%s: %s %s → %i', async (_, method, path, status, error, body, headers = {}) => {
   const got = await ask(path, method, body, headers);
   expect({ status: got.status, error: JSON.parse(got.body).error }).toEqual({ status, error });
+});
+
+test.each<[string, () => Promise<{ status: number; headers: Record<string, unknown> }>, number]>([
+  ['a page', () => ask('/index.html'), 200],
+  ['a member call', () => ask('/__host/call/getConfig', 'POST', '[]'), 200],
+  ["the library core's answer", () => ask('/api/overview'), 200],
+  ['a page it does not have', () => ask('/nothing.html'), 404],
+  ['a malformed address', () => ask('/%E0%A4%A'), 400],
+  ['the favicon', () => ask('/favicon.ico'), 204],
+  ['a request without the session', () => askLocal(`${host.origin}/index.html`), 403],
+  ['a browser without the session', () => askLocal(`${host.origin}/index.html`, { headers: { 'sec-fetch-mode': 'navigate' } }), 403],
+  ['another name', () => askLocal(`http://127.0.0.1:${new URL(host.origin).port}/index.html`), 403],
+  ['a used launch address', () => askLocal(host.launchUrl), 403],
+])('%s is answered with no referrer for whatever the page opens from it', async (_, asking, status) => {
+  const got = await asking();
+  expect([got.status, got.headers['referrer-policy']]).toEqual([status, 'no-referrer']);
 });
 
 interface Sent {
@@ -185,4 +202,66 @@ test.skipIf(!canMount)('on a full disk the host and the core say "The disk is fu
   } finally {
     spawnSync('umount', ['-l', appDir]);
   }
+});
+
+describe("the computer's own refusals, in plain words without its paths", () => {
+  let own: { host: RunningHost; cookie: string };
+  beforeAll(async () => {
+    own = await hostIn(tempDir('host-plain-'));
+  });
+  afterAll(() => own?.host.close());
+
+  /** A POST of bytes to the host, as the window's own picker sends a file. */
+  function postBytes(path: string, bytes: Buffer): Promise<{ status: number; body: string }> {
+    const u = new URL(own.host.origin);
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: u.port, path, method: 'POST', headers: { host: u.host, cookie: own.cookie, 'content-length': bytes.length } }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+      });
+      req.on('error', reject);
+      req.end(bytes);
+    });
+  }
+
+  test('a picked library file whose name of multibyte letters is longer than a file name may be opens, its name shortened', async () => {
+    const source = join(tempDir('picked-'), 'x.pflib');
+    own.host.libraries.make(source);
+    const name = `${'Ä'.repeat(150)} Probe.pflib`;
+    const got = await postBytes(`${PICKED_PATH}?for=open&name=${encodeURIComponent(name)}`, readFileSync(source));
+    const value = JSON.parse(got.body).value;
+    expect(value).toMatchObject({ ok: true });
+    expect(dirname(value.file)).toBe(own.host.libraries.folder);
+    expect(Buffer.byteLength(basename(value.file))).toBeLessThanOrEqual(255);
+    expect(basename(value.file)).toMatch(/^Ä+\.pflib$/);
+    expect(existsSync(value.file)).toBe(true);
+  });
+
+  test('a picked file that finds no folder to land in says so, without the folder\'s path', async () => {
+    const scratch = own.host.libraries.scratch();
+    rmSync(scratch, { recursive: true, force: true });
+    writeFileSync(scratch, 'in the way');
+    try {
+      const got = await postBytes(`${PICKED_PATH}?for=open&name=Band.pflib`, Buffer.from('SQLite format 3\0'));
+      expect(JSON.parse(got.body)).toEqual({ fail: 'A file stands where a folder should be.' });
+    } finally {
+      rmSync(scratch, { force: true });
+    }
+  });
+
+  test.each<[string, () => string, string]>([
+    ['a folder', () => mkdirSync(join(tempDir('folder-'), 'Band.pflib'), { recursive: true })!, 'That is a folder, not a file.'],
+    ['a file that is not there', () => join(tempDir('gone-'), 'Band.pflib'), "The file or folder isn't there."],
+    ['a name longer than a file name may be', () => join(tempDir('long-'), `${'ö'.repeat(200)}.pflib`), 'The file name is too long.'],
+    ['a file where a folder should be', () => {
+      const file = join(tempDir('file-'), 'plain');
+      writeFileSync(file, '');
+      return join(file, 'Band.pflib');
+    }, 'A file stands where a folder should be.'],
+  ])('opening %s says so', async (_, place, detail) => {
+    const file = place();
+    const got = await askLocal(`${own.host.origin}/__host/call/openLibrary`, { method: 'POST', headers: { cookie: own.cookie, 'content-type': 'application/json' }, body: JSON.stringify([file]) });
+    expect(JSON.parse(got.body)).toEqual({ value: { error: "Couldn't open the library file.", detail } });
+  });
 });

@@ -7,7 +7,7 @@ import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { JSON_BODY_MAX, JSON_BODIES_MAX, FILE_BODY_MAX } from '../bridge/budgets';
-import { BadRequest, DISK_FULL, Gone, isDiskFull } from '../library/errors';
+import { BadRequest, DISK_FULL, Gone, isDiskFull, systemFailure } from '../library/errors';
 
 /** A body over its budget; the host answers 413. */
 export class TooLarge extends Error {
@@ -123,8 +123,8 @@ export function sendJson(res: ServerResponse, status: number, value: unknown, he
   res.end(JSON.stringify(value));
 }
 
-/** A failure as the page's bridge call reads it. */
-export const failText = (err: unknown) => (isDiskFull(err) ? DISK_FULL : String((err as Error)?.message ?? err));
+/** A failure as the page's bridge call reads it: the computer's own refusals in plain words, never with its paths. */
+export const failText = (err: unknown) => (isDiskFull(err) ? DISK_FULL : (systemFailure(err) ?? String((err as Error)?.message ?? err)));
 
 /** The status and text a failure that reached the host's own boundary answers with. */
 function failureAnswer(err: unknown): { status: number; error: string } {

@@ -1,9 +1,12 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create } from '../library/local_core';
+import type { ConfigRecord } from '../bridge/records';
 import { hugePng } from '../testing/bombs';
+import { addUpload } from '../testing/uploads';
 import { configFile, type ConfigFile } from './config';
 import { nodeEnv } from './core_env';
 import { scriptedDialogs } from './dialogs';
@@ -60,4 +63,34 @@ test('the core\'s answers through the host carry their values, not their placeho
   await config.change((r) => ({ ...r, library: file }));
   const answer = await host.open(await config.read())!.upload({ fileName: 'huge.png', bytes: hugePng(30000, 30000) });
   expect(JSON.parse(answer.body!).error).toBe('Not a PDF or picture: the picture is larger than 100 megapixels');
+});
+
+test.each([
+  ['with the window\'s own picker', async (record: ConfigRecord) => host.copyToSave(record)],
+  ['with the system\'s dialog', async (record: ConfigRecord) => {
+    const target = join(dir, 'Saved.pflib');
+    dialogs.answers.push(target);
+    expect(await host.saveLibraryAs(record)).toEqual({ ok: true, file: target });
+    return target;
+  }],
+])('Save as… %s while a filing waits for its PDF work: the filing goes on, and the copy holds it', async (_, save) => {
+  const file = join(dir, 'Band.pflib');
+  host.make(file);
+  await config.change((r) => ({ ...r, library: file }));
+  const record = await config.read();
+  const lib = host.open(record)!;
+  await addUpload(lib, [201, 202]);
+  const filing = lib.request({
+    method: 'POST',
+    path: '/upload/sort/file',
+    body: JSON.stringify({ pieces: [{ piece: { name: 'March' }, parts: [{ voice: null, pages: ['1:0', '1:1'] }] }] }),
+  });
+  const copy = await save(record);
+  const answer = await filing;
+  expect([answer.status, JSON.parse(answer.body!).error]).toEqual([200, undefined]);
+  const saved = new Database(copy, { readonly: true });
+  expect(saved.prepare('SELECT COUNT(*) AS n FROM seite').get()).toEqual({ n: 2 });
+  saved.close();
+  // The file in use still answers.
+  expect((await host.open(await config.read())!.request({ path: '/api/overview' })).status).toBe(200);
 });

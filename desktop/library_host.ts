@@ -9,7 +9,7 @@ import { translate } from '../bridge/i18n';
 import { freeName, LIBRARY_ENDING } from '../bridge/library_names';
 import { APP_VERSION } from '../bridge/version';
 import type { Core, LocalLibrary, Translate } from '../library/local_core';
-import { DISK_FULL, isDiskFull } from '../library/errors';
+import { DISK_FULL, isDiskFull, systemFailure } from '../library/errors';
 import type { ConfigFile } from './config';
 import { moveIntoPlaceSync } from './durable';
 import { NoDialog, noDialogFailure, saveWithEnding, type DialogOptions, type Dialogs } from './dialogs';
@@ -100,7 +100,7 @@ export class LibraryHost {
     if (err instanceof NoDialog) return noDialogFailure();
     if (err instanceof this.o.core.LibraryError) return { error: (err as Error).message };
     if (isDiskFull(err)) return { error: DISK_FULL };
-    return { error: fallback, detail: String((err as Error)?.message ?? err) };
+    return { error: fallback, detail: systemFailure(err) ?? String((err as Error)?.message ?? err) };
   }
 
   libraries(record: ConfigRecord): LibraryEntry[] {
@@ -241,16 +241,31 @@ export class LibraryHost {
   }
 
   /**
-   * A copy of the file in use for the page to save, taken in one go with the file closed, so every
-   * change is in it and none lands halfway through; the caller removes its folder.
+   * Copies a library file to `to`; the file in use once every change queued before has finished, in
+   * one go between two transactions, and left open: a change still waiting for its PDF work would
+   * otherwise find its database closed under it.
    */
-  copyToSave(record: ConfigRecord): string {
+  private async copyFile(file: string, to: string): Promise<void> {
+    const lib = this.opened && resolve(this.opened.file) === resolve(file) ? this.opened.lib : null;
+    if (!lib) return copyFileSync(file, to);
+    await lib.serial(() => {
+      // What a file kept in write-ahead mode holds beside it goes into the file first, as closing did.
+      try {
+        lib.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      } catch {
+        // a file that can't be written keeps nothing beside it
+      }
+      copyFileSync(file, to);
+    });
+  }
+
+  /** A copy of the file in use for the page to save, with every change asked for before; the caller removes its folder. */
+  async copyToSave(record: ConfigRecord): Promise<string> {
     if (!record.library) throw new Error(NO_LIBRARY);
-    this.close();
     const dir = join(this.scratch(), randomBytes(8).toString('hex'));
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const copy = join(dir, basename(record.library));
-    copyFileSync(record.library, copy);
+    await this.copyFile(record.library, copy);
     return copy;
   }
 
@@ -262,9 +277,8 @@ export class LibraryHost {
       const target = await saveWithEnding(this.o.dialogs, { title: 'Save library as', start: join(homedir(), basename(current)), filters: FILTERS }, LIBRARY_ENDING);
       if (target === null) return { cancelled: true };
       if (target === resolve(current)) return { ok: true, file: target };
-      this.close();
       const tmp = `${target}.${process.pid}.tmp`;
-      copyFileSync(current, tmp);
+      await this.copyFile(current, tmp);
       moveIntoPlaceSync(tmp, target);
       const state = this.stateDir(current);
       if (existsSync(state)) {

@@ -81,6 +81,23 @@ export interface MemberTable {
   answer(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<boolean>;
 }
 
+/**
+ * A name of at most `max` bytes, cut at a character's end with its ending kept: a file system takes
+ * 255 bytes a name, and a name of letters beyond ASCII holds two to four bytes each.
+ */
+function fitted(name: string, max = 200): string {
+  if (Buffer.byteLength(name) <= max) return name;
+  const ending = /\.[A-Za-z0-9]{1,10}$/.exec(name)?.[0] ?? '';
+  let stem = '';
+  let bytes = ending.length;
+  for (const ch of name.slice(0, name.length - ending.length)) {
+    bytes += Buffer.byteLength(ch);
+    if (bytes > max) break;
+    stem += ch;
+  }
+  return stem + ending;
+}
+
 export function memberTable(h: MemberHost): MemberTable {
   const { config, libraries } = h;
   const folder = async () => h.folderFor(await config.read());
@@ -215,7 +232,7 @@ export function memberTable(h: MemberHost): MemberTable {
    * user's file name (its last part only), are opened or sent from there, and go with the folder.
    */
   async function picked(req: IncomingMessage, url: URL): Promise<unknown> {
-    const given = (url.searchParams.get('name') ?? '').split(/[\\/]/).pop()!.replace(/[\0-\x1f]/g, '').slice(0, 200);
+    const given = fitted((url.searchParams.get('name') ?? '').split(/[\\/]/).pop()!.replace(/[\0-\x1f]/g, ''));
     const name = given === '' || given === '.' || given === '..' ? 'picked' : given;
     const dir = join(libraries.scratch(), randomBytes(8).toString('hex'));
     mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -243,7 +260,7 @@ export function memberTable(h: MemberHost): MemberTable {
     }
     let copy: string;
     try {
-      copy = libraries.copyToSave(await config.read());
+      copy = await libraries.copyToSave(await config.read());
     } catch (err) {
       sendJson(res, 200, { value: { error: failText(err) } });
       return true;

@@ -1,7 +1,7 @@
 // Start-up failures of the real app, run as its own process: each ends non-zero with one line
 // that says what is wrong, and no stack trace.
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -61,6 +61,15 @@ const CASES: Case[] = [
       const home = join(tempDir('file-home-'), 'home');
       writeFileSync(home, '');
       return { args: ['--home', home], line: `Partifold can't start: the app folder ${home} can't be written (a file stands where a folder should be).` };
+    },
+  },
+  {
+    name: 'a folder given as the library file',
+    async arrange() {
+      const home = tempDir('home-');
+      const folder = join(home, 'Band.pflib');
+      mkdirSync(folder);
+      return { args: ['--home', home, folder], line: "Couldn't open the library file. (That is a folder, not a file.)" };
     },
   },
   {

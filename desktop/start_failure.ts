@@ -1,6 +1,6 @@
 // Why the app couldn't start, in one line for the person who started it.
 import { sep } from 'node:path';
-import { DISK_FULL } from '../library/errors';
+import { DISK_FULL, systemFailure } from '../library/errors';
 
 const REASONS: Record<string, string> = {
   EROFS: 'the file system is read-only',
@@ -19,5 +19,5 @@ export function startFailure(err: unknown, appDir: string): string {
     const inside = e.path === appDir || e.path.startsWith(appDir + sep);
     return inside ? `the app folder ${appDir} can't be written (${reason}).` : `${e.path} can't be used (${reason}).`;
   }
-  return String(e?.message ?? err).split('\n')[0]!;
+  return systemFailure(err) ?? String(e?.message ?? err).split('\n')[0]!;
 }

@@ -8,7 +8,7 @@ import type { ConfigRecord } from '../bridge/records';
 import { accountOperations } from '../bridge/server_access';
 import { standIn, type StandIn } from '../testing/server';
 import { nodeStore } from './node_store';
-import { serverDownload, serverRequest, serverUpload } from './transport';
+import { serverDownload, serverRequest, serverUpload, serverUploadStream } from './transport';
 
 let srv: StandIn;
 let dir: string;
@@ -110,6 +110,22 @@ test('an upload sends the file as "file" with the fields in the query, in order'
   const seen = echoOf(answer);
   expect(seen.query).toBe('?name=Scan+1+2&upload_id=4');
   expect(seen.file).toEqual({ field: 'file', fileName: 'page.jpg', mimeType: 'image/jpeg', bytes: 'JPEG' });
+});
+
+test('a streamed upload sends its bytes as the same form; one whose file changed its length on the way fails', async () => {
+  const data = (...parts: string[]) => (async function* () {
+    for (const part of parts) yield new TextEncoder().encode(part);
+  })();
+  const upload = (size: number, ...parts: string[]) =>
+    serverUploadStream(logged(), { path: '/test/upload', fileName: 'Probe "Juni".pfz', mimeType: 'application/zip', size, data: data(...parts) });
+  const answer = await upload(8, 'PK', '\x03\x04 zip');
+  expect(answer).toMatchObject({ status: 200 });
+  expect(echoOf(answer).file).toEqual({ field: 'file', fileName: 'Probe %22Juni%22.pfz', mimeType: 'application/zip', bytes: 'PK\x03\x04 zip' });
+  for (const [size, parts] of [[4, ['PK', '\x03\x04 zip']], [20, ['PK', '\x03\x04 zip']]] as const) {
+    expect(await upload(size, ...parts)).toEqual({ networkError: 'The file changed while it was sent' });
+  }
+  // The server goes on answering.
+  expect((await upload(2, 'PK')).status).toBe(200);
 });
 
 function accountOver(start: ConfigRecord = {}) {

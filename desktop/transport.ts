@@ -1,7 +1,10 @@
 // The desktop host's HTTP to the account's server: `request`, `download` and `uploadFile` with the
 // bearer token, which never leaves this process except towards the configured server.
+import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -70,6 +73,76 @@ export async function serverDownload(config: ConfigRecord, data: DataFolder, req
   } finally {
     await rm(part, { force: true }).catch(() => undefined);
   }
+}
+
+/** A file name as a multipart form's header carries it (the escapes browsers use). */
+const formName = (name: string) => name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+
+/**
+ * An upload of `size` bytes that `data` yields, as the same multipart form as `serverUpload`'s with
+ * its length declared, sent as it is read: a large file never sits in memory whole. Node's own
+ * HTTP, since its `fetch` takes a streamed body in faster than the socket sends it.
+ */
+export function serverUploadStream(
+  config: ConfigRecord,
+  req: { path: string; fileName: string; mimeType: string; size: number; data: AsyncIterable<Uint8Array> },
+): Promise<BridgeAnswer> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (answer: BridgeAnswer) => {
+      if (!settled) resolve(answer);
+      settled = true;
+    };
+    let url: URL;
+    try {
+      url = new URL(serverUrl(config, req.path));
+    } catch (err) {
+      return settle({ networkError: message(err) });
+    }
+    const boundary = `----PartifoldForm${randomBytes(12).toString('hex')}`;
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${formName(req.fileName)}"\r\nContent-Type: ${req.mimeType}\r\n\r\n`,
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    async function* form() {
+      yield head;
+      // A file that changed its length on the way fails the upload, rather than leave the server waiting.
+      let sent = 0;
+      for await (const chunk of req.data) {
+        sent += chunk.length;
+        if (sent > req.size) throw new Error('The file changed while it was sent');
+        yield chunk;
+      }
+      if (sent !== req.size) throw new Error('The file changed while it was sent');
+      yield tail;
+    }
+    let answered = false;
+    const out = (url.protocol === 'https:' ? httpsRequest : httpRequest)(
+      url,
+      {
+        method: 'POST',
+        headers: withToken(config, { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(head.length + req.size + tail.length) }),
+      },
+      (res) => {
+        answered = true;
+        const parts: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => parts.push(chunk));
+        res.on('end', () => settle({ status: res.statusCode || 200, headers: { etag: null, contentType: 'application/json' }, body: Buffer.concat(parts).toString('utf8') }));
+        res.on('error', (err) => settle({ networkError: message(err) }));
+        // Imports wait for each other: an answer that breaks off must end this one.
+        res.on('close', () => {
+          if (!res.complete) settle({ networkError: 'The answer broke off' });
+        });
+      },
+    );
+    out.on('error', (err) => {
+      // A server may answer before it has read the whole body, and close: its answer holds.
+      if (!answered) settle({ networkError: message(err) });
+    });
+    pipeline(Readable.from(form()), out).catch((err) => {
+      if (!answered) settle({ networkError: message(err) });
+    });
+  });
 }
 
 /** An upload as a multipart form with the file in the field "file" and the fields in the query. */

@@ -36,6 +36,7 @@ describe('markupText', () => {
     ['See <a href="https://example.org/terms">terms</a>', {}, 'See <a href="https://example.org/terms">terms</a>'],
     ['Bad <a href="javascript:alert(1)">link</a>', {}, 'Bad <a>link</a>'],
     ['<script>alert(1)</script> {missing}', {}, '&lt;script&gt;alert(1)&lt;/script&gt; {missing}'],
+    ['Saved <b>{name}</b> here.', { name: '\u202E<i>x</i>' }, 'Saved <b>\u2068\u202E&lt;i&gt;x&lt;/i&gt;\u2069</b> here.'],
   ])('%s fills values as text', (template, vars, html) => {
     const box = document.createElement('div');
     box.appendChild(markupText(template, vars));

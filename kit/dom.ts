@@ -1,6 +1,8 @@
 // Element builders for the screens. Text always goes in as text nodes or textContent, never as markup,
 // so titles, names and error texts from the server or a file can't inject anything.
 
+import { filled } from '../bridge/bidi';
+
 export type Child = Node | string | number | null | undefined | false | Child[];
 
 export type Props = {
@@ -86,8 +88,8 @@ export function markupText(template: string, vars: Record<string, unknown> = {})
   const stack: Node[] = [out];
   const top = () => stack[stack.length - 1];
   const text = (s: string) => {
-    const filled = s.replace(/\{(\w+)\}/g, (m, name: string) => (name in vars ? String(vars[name]) : m));
-    if (filled) top().appendChild(document.createTextNode(filled));
+    const done = s.replace(/\{(\w+)\}/g, (m, name: string) => (name in vars ? filled(vars[name]) : m));
+    if (done) top().appendChild(document.createTextNode(done));
   };
   const tag = /<(\/?)(b|strong|em|i|a|br)((?:\s+href="[^"<>]*")?)\s*\/?>/gi;
   let last = 0;

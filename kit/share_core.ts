@@ -1,7 +1,7 @@
 // Sharing as pure logic: the server's sharing records, the sentences drawn from them, and the rule
 // that only the latest change's answer is drawn. The share dialog opens on the start page and in the
 // viewer alike, so it lives in the kit both build on.
-import { t, tn } from '../bridge/i18n';
+import { isolated, t, tn } from '../bridge/i18n';
 
 export type ShareKind = 'piece' | 'setlist';
 
@@ -87,7 +87,7 @@ export function linkDetails(link: SharesLink): string {
     t('created {created_at}', { created_at: link.created_at }),
     link.password ? t('with password') : t('no password'),
     link.created_by ? t('by {name}', { name: link.created_by }) : null,
-    link.association || null,
+    link.association ? isolated(link.association) : null,
   ]
     .filter((p): p is string => !!p)
     .join(' · ');

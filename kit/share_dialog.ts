@@ -262,7 +262,7 @@ function draw(share: CurrentShare): void {
     if (share.kind === 'piece') parts.push(peopleSection(share, state));
   }
   if (share.kind === 'piece' && state.website) {
-    parts.push(el('a', { href: state.website, target: '_blank', rel: 'noopener', className: 'small', id: 'share-website' }, icon('pencil'), ' ', t('Sharing your notes: on the website')));
+    parts.push(el('a', { href: state.website, target: '_blank', rel: 'noopener noreferrer', className: 'small', id: 'share-website' }, icon('pencil'), ' ', t('Sharing your notes: on the website')));
   }
   place.replaceChildren(...parts);
 }

@@ -106,6 +106,17 @@ describe('saving a board', () => {
     expect(lib.rows('SELECT nummer FROM seite ORDER BY nummer')).toEqual([1, 2, 3, 4].map((nummer) => ({ nummer })));
   });
 
+  test.each([true, [1], '0x1', '1e0', 1.5])('a composer id %j, no whole number, names no composer: it goes by the name', async (id) => {
+    const { lib } = newLibrary();
+    const { s, beethoven } = await suite(lib);
+    expect(beethoven).toBe(1);
+    const sent = unchanged(await board(lib, s));
+    sent.composers = [{ id, name: 'Ludwig van Beethoven' }];
+    const answer = await post(lib, `/api/pieces/${s}/board`, sent);
+    expect(body(answer).composers.map((c: any) => c.name)).toEqual(['Ludwig van Beethoven']);
+    expect(body(answer).composers[0].id).not.toBe(beethoven);
+  });
+
   test('a composer sent with its id under another name goes by the name', async () => {
     const { lib } = newLibrary();
     const { s } = await suite(lib);

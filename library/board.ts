@@ -4,7 +4,7 @@ import type { BoardVoice, CoreAnswer, NamedRef, PieceBoard } from '../bridge/rec
 import type { LocalLibrary } from './core';
 import { BadRequest, Conflict } from './errors';
 import { composerByName, filePages, prepare, resolveGenre, resolveVoice } from './filing';
-import { isRecord, json, keySeite, notFound, shownName } from './shared';
+import { isRecord, json, keySeite, notFound, shownName, wholeId } from './shared';
 import { fileWaiting, pendingPages, settleMarks, waitingPages } from './waiting';
 
 function list(value: unknown): unknown[] {
@@ -93,10 +93,11 @@ function saveDetails(lib: LocalLibrary, stueck_id: number, title: string, compos
 
 /** The composer an item names by its id, while the item's name is still that composer's shown name. */
 function keptComposer(lib: LocalLibrary, item: Record<string, unknown>): number | undefined {
-  if (!item.id || !Number.isFinite(Number(item.id))) return undefined;
+  const id = item.id ? wholeId(item.id) : undefined;
+  if (id === undefined) return undefined;
   const row = lib.row<{ id: number; vorname: string | null; name: string | null }>(
     'SELECT komponist_id AS id, vorname, name FROM komponist WHERE komponist_id = ?',
-    Number(item.id),
+    id,
   );
   const sent = String(item.name).trim().toLowerCase();
   return row && shownName(row.vorname, row.name).toLowerCase() === sent ? row.id : undefined;

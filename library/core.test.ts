@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { nodeEnv } from '../desktop/core_env';
 import { addPiece, cleanUp, english, newLibrary, readOnlyEnv, reopen, setMeta, tempDir } from '../testing/fixtures';
 import { create, LibraryError } from './local_core';
-import { DAMAGED, DISK_FULL, FILED_ALREADY, NEWER_VERSION, NOT_LIBRARY, READ_ONLY, TOO_LARGE_ARCHIVE } from './errors';
+import { DAMAGED, DISK_FULL, FILE_TROUBLE, FILED_ALREADY, NEWER_VERSION, NOT_LIBRARY, READ_ONLY, SYSTEM_REFUSALS, TOO_LARGE_ARCHIVE } from './errors';
 import { angle, keySeite, names, parseKey } from './shared';
 
 afterEach(cleanUp);
@@ -235,7 +235,7 @@ describe('helpers', () => {
 
 describe('texts the page shows', () => {
   const german = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'public', 'i18n', 'de.json'), 'utf8'));
-  test.each([NOT_LIBRARY, NEWER_VERSION, DAMAGED, READ_ONLY, FILED_ALREADY, TOO_LARGE_ARCHIVE, DISK_FULL])('%s has its German text', (text) =>
+  test.each([NOT_LIBRARY, NEWER_VERSION, DAMAGED, READ_ONLY, FILED_ALREADY, TOO_LARGE_ARCHIVE, DISK_FULL, FILE_TROUBLE, ...Object.values(SYSTEM_REFUSALS)])('%s has its German text', (text) =>
     expect(typeof german[text]).toBe('string'),
   );
 });

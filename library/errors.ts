@@ -48,6 +48,34 @@ export const FILED_ALREADY = 'Some of these pages are filed already. Reload the 
 export const TOO_LARGE_ARCHIVE = 'The archive is too large once unpacked.';
 export const DISK_FULL = 'The disk is full.';
 
+/**
+ * What the computer's file system answered, in plain words, by its error code: its own texts are
+ * raw and name paths of this computer, which the pages must not show.
+ */
+export const SYSTEM_REFUSALS: Readonly<Record<string, string>> = {
+  ENOENT: "The file or folder isn't there.",
+  EISDIR: 'That is a folder, not a file.',
+  ENOTDIR: 'A file stands where a folder should be.',
+  ENAMETOOLONG: 'The file name is too long.',
+  EACCES: 'The app may not use that file or folder.',
+  EPERM: 'The app may not use that file or folder.',
+  EROFS: 'The disk is read-only.',
+  EEXIST: 'A file of that name is there already.',
+  EBUSY: 'Another program is using the file.',
+  EMFILE: 'Too many files are open. Try again.',
+  ENFILE: 'Too many files are open. Try again.',
+};
+/** Any other refusal of the file system. */
+export const FILE_TROUBLE = "The file couldn't be read or written.";
+
+/** A failure of the computer's own (a file system's error) in plain words; undefined for any other failure. */
+export function systemFailure(err: unknown): string | undefined {
+  const e = err as { code?: unknown; syscall?: unknown } | null;
+  if (typeof e?.code !== 'string' || typeof e.syscall !== 'string') return undefined;
+  if (isDiskFull(err)) return DISK_FULL;
+  return SYSTEM_REFUSALS[e.code] ?? FILE_TROUBLE;
+}
+
 /** A write that failed for want of space: ENOSPC from a file system, SQLITE_FULL from the database. */
 export function isDiskFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;

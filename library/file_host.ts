@@ -5,7 +5,7 @@
 // the page; each hands in what it has and gets bridge answers back.
 import type { BridgeAnswer, BridgeRequest, CoreAnswer, CoreRequest, DownloadAnswer, DownloadRequest, UploadRequest } from '../bridge/records';
 import type { LocalLibrary } from './core';
-import { DISK_FULL, isDiskFull } from './errors';
+import { DISK_FULL, isDiskFull, systemFailure } from './errors';
 
 /** What a host hands its library-file side. */
 export interface FileHostOptions {
@@ -52,7 +52,7 @@ export interface FileHost {
 const LANGUAGE_PATH = '/api/language';
 const OVERVIEW_PATH = '/api/overview';
 
-const failureText = (err: unknown) => (isDiskFull(err) ? DISK_FULL : String((err as Error)?.message ?? err));
+const failureText = (err: unknown) => (isDiskFull(err) ? DISK_FULL : (systemFailure(err) ?? String((err as Error)?.message ?? err)));
 
 function json(status: number, value: unknown): FileAnswer {
   return { status, headers: { etag: null, contentType: 'application/json' }, body: JSON.stringify(value) };

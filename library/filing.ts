@@ -3,7 +3,7 @@
 import type { CoreAnswer, FiledEntry, SortFiled, TagAnswer } from '../bridge/records';
 import type { LocalLibrary } from './core';
 import { BadRequest, Gone } from './errors';
-import { isRecord, json } from './shared';
+import { isRecord, json, wholeId } from './shared';
 import { extractPages, fileWaiting, selectedKeys, waitingPages } from './waiting';
 
 type Named = { id?: unknown; name?: unknown };
@@ -12,13 +12,6 @@ type Resolver = (lib: LocalLibrary, item: Named) => number;
 /** Ids come as numbers or number texts; 0, "", null and false name nothing. */
 function trueId(value: unknown): boolean {
   return !!value;
-}
-
-/** An id given as a whole number or a text of digits; anything else (true, [5], 1.5) names nothing it could mean. */
-function wholeId(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
-  return undefined;
 }
 
 /** A piece's id, which files pages: given, it must be a whole number. */

@@ -207,6 +207,23 @@ describe('setlist tiles and the Continue list', () => {
     expect(JSON.parse(lib.env.fs.readText(file))).toEqual({ recent: ['setlist:7'], other: { kept: true } });
   });
 
+  test.each([
+    [{ setlist_id: '0x1' }],
+    [{ setlist_id: '1e0' }],
+    [{ setlist_id: true }],
+    [{ setlist_id: [1] }],
+    [{ stueck_id: '0x1', stimme_id: 1 }],
+    [{ stueck_id: 1, stimme_id: '1e0' }],
+    [{ stueck_id: [1], stimme_id: true }],
+    [{ stueck_id: 1.5, stimme_id: 1 }],
+  ])('ids that are no whole numbers are refused: %j', async (value) => {
+    const { lib, s, horn } = await library();
+    addSetlist(lib, 'One', [{ stueck_id: s, stimme_id: horn }]);
+    const answer = await remember(lib, value);
+    expect([answer.status, body(answer).error]).toEqual([400, 'malformed request']);
+    expect(lib.recent()).toEqual([]);
+  });
+
   test('a body naming nothing leaves the list alone; a failing write answers 500', async () => {
     const { lib } = await library();
     expect(body(await remember(lib, { stueck_id: 1 }))).toEqual({ status: 'ok' });
@@ -215,7 +232,9 @@ describe('setlist tiles and the Continue list', () => {
     writeFileSync(lib.stateDir, 'x');
     const answer = await remember(lib, { setlist_id: 1 });
     expect(answer.status).toBe(500);
-    expect(body(answer).error).toMatch(/EEXIST|ENOTDIR/);
+    // The computer's file system refuses in plain words without its paths; the phone's plug-in answers in its own.
+    const plain = /^(A file of that name is there already|A file stands where a folder should be)\.$/;
+    expect(body(answer).error).toMatch(process.env.PARTIFOLD_CORE_ENV === 'android' ? /EEXIST|ENOTDIR/ : plain);
   });
 });
 

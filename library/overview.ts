@@ -17,7 +17,7 @@ import { LOOKUP_TEXT_MAX } from '../bridge/budgets';
 import type { LocalLibrary } from './core';
 import { BadRequest } from './errors';
 import { firstPage } from './items';
-import { RECENT_MAX, shownName } from './shared';
+import { givenId, RECENT_MAX, shownName } from './shared';
 import { pendingCount, readState, writeState } from './state';
 
 const RECENT_KEPT = 50;
@@ -228,20 +228,13 @@ export function recent(
   return out;
 }
 
-function id(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isSafeInteger(n) ? n : undefined;
-}
-
 /** Puts an item first in the Continue list, or takes it off with `forget`. */
 export function remember(lib: LocalLibrary, body: Record<string, unknown>): StatusOk {
-  const setlist = body.setlist_id != null ? id(body.setlist_id) : undefined;
-  const piece = id(body.stueck_id);
-  const voice = id(body.stimme_id);
+  const setlist = givenId(body.setlist_id);
+  const piece = givenId(body.stueck_id);
+  const voice = givenId(body.stimme_id);
   const ref =
-    body.setlist_id != null
-      ? setlist !== undefined ? setlistKey(setlist) : undefined
-      : piece !== undefined && voice !== undefined ? pieceKey(piece, voice) : undefined;
+    setlist !== undefined ? setlistKey(setlist) : piece !== undefined && voice !== undefined ? pieceKey(piece, voice) : undefined;
   // A body that names neither a setlist nor a piece's voice leaves the list as it is.
   if (ref === undefined) return { status: 'ok' };
   const state = readState(lib);

@@ -4,7 +4,7 @@
 // A route is one row: [method, path, handler, change].
 import type { CoreAnswer, CoreRequest } from '../bridge/records';
 import type { LocalLibrary } from './core';
-import { BadRequest, Conflict, DISK_FULL, FILED_ALREADY, Gone, READ_ONLY } from './errors';
+import { BadRequest, Conflict, DISK_FULL, FILED_ALREADY, Gone, READ_ONLY, systemFailure } from './errors';
 import { overviewAnswer, pieceEdit } from './overview';
 import * as board from './board';
 import * as filing from './filing';
@@ -110,7 +110,8 @@ function failure(lib: LocalLibrary, e: unknown): CoreAnswer {
   if (e instanceof Gone) return json(404, { error: e.message });
   // The env knows how its own storage says it is full (an errno, or a plug-in's message).
   if (lib.env.diskFull(e)) return json(507, { error: lib.t(DISK_FULL) });
-  return json(500, { error: e instanceof Error ? e.message : String(e) });
+  const plain = systemFailure(e);
+  return json(500, { error: plain ? lib.t(plain) : e instanceof Error ? e.message : String(e) });
 }
 
 export async function route(lib: LocalLibrary, req: CoreRequest, routes: Route[] = ROUTES): Promise<CoreAnswer> {

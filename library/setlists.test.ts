@@ -11,6 +11,8 @@ const noteOf = (lib: LocalLibrary, item: number) =>
   lib.run("INSERT INTO notes (layer_id, setlist_item_id, width, height, strokes) VALUES (1, ?, 595, 842, '[]')", item);
 const notesOf = (lib: LocalLibrary) => lib.rows<{ id: number }>('SELECT setlist_item_id AS id FROM notes ORDER BY 1').map((r) => r.id);
 
+type Ids = { march: number; horn: number; tuba: number };
+
 /** A setlist of a march in one voice, placeholders "Speech" and "Break", and the march again. */
 async function gig(lib: LocalLibrary) {
   const march = addPiece(lib, 'March');
@@ -96,15 +98,28 @@ describe('setlists', () => {
     expect(notesOf(lib)).toEqual([]);
   });
 
-  test.each([
+  test.each<[string, (other: number, own: number, ids: Ids) => unknown, number, string]>([
     ['no items list', () => ({ name: 'Gig' }), 400, 'malformed request'],
     ['items that are no list', () => ({ name: 'Gig', items: 'all' }), 400, 'malformed request'],
     ['an entry that is no object', () => ({ name: 'Gig', items: [3] }), 400, 'malformed request'],
     ['a blank name', () => ({ name: ' ', items: [] }), 400, 'Setlist name is required.'],
     ['an item of another setlist', (other: number) => ({ name: 'Gig', items: [{ setlist_item_id: other }] }), 409, 'Some of these pages are filed already. Reload the page.'],
     ['an item named twice', (_: number, own: number) => ({ name: 'Gig', items: [{ setlist_item_id: own }, { setlist_item_id: own }] }), 409, 'Some of these pages are filed already. Reload the page.'],
-    ['a voice without pages of the piece', (_: number, __: number, ids: { march: number; tuba: number }) => ({ name: 'Gig', items: [{ stueck_id: ids.march, stimme_id: ids.tuba }] }), 400, 'piece or voice not found'],
+    ['a voice without pages of the piece', (_: number, __: number, ids: Ids) => ({ name: 'Gig', items: [{ stueck_id: ids.march, stimme_id: ids.tuba }] }), 400, 'piece or voice not found'],
     ['a piece item without ids', () => ({ name: 'Gig', items: [{}] }), 400, 'piece or voice not found'],
+    ...(
+      [
+        ['true', () => true],
+        ['in a list', (id: number) => [id]],
+        ['in hexadecimal', (id: number) => `0x${id.toString(16)}`],
+        ['with an exponent', (id: number) => `${id}e0`],
+        ['as a fraction', (id: number) => id + 0.5],
+      ] as const
+    ).flatMap(([how, id]): [string, (other: number, own: number, ids: Ids) => unknown, number, string][] => [
+      [`an item id ${how}`, (_: number, own: number) => ({ name: 'Gig', items: [{ setlist_item_id: id(own) }] }), 400, 'malformed request'],
+      [`a piece id ${how}`, (_: number, __: number, ids: Ids) => ({ name: 'Gig', items: [{ stueck_id: id(ids.march), stimme_id: ids.horn }] }), 400, 'malformed request'],
+      [`a voice id ${how}`, (_: number, __: number, ids: Ids) => ({ name: 'Gig', items: [{ stueck_id: ids.march, stimme_id: id(ids.horn) }] }), 400, 'malformed request'],
+    ]),
   ])('%s is refused (%i) and nothing changes', async (_, make, status, error) => {
     const { lib } = newLibrary();
     const ids = await gig(lib);

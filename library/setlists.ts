@@ -4,7 +4,7 @@ import type { CoreAnswer, SetlistEdit, SetlistEditItem } from '../bridge/records
 import type { LocalLibrary } from './core';
 import { BadRequest, Conflict } from './errors';
 import { voicePages } from './items';
-import { isRecord, json, notFound } from './shared';
+import { givenId, isRecord, json, notFound } from './shared';
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -50,8 +50,9 @@ export function saveSetlist(lib: LocalLibrary, setlist_id: number, body: Record<
   const named = new Set<number>();
   const plan: Step[] = body.items.map((entry): Step => {
     if (!isRecord(entry)) throw new BadRequest('malformed request');
-    if (entry.setlist_item_id != null) {
-      const id = Number(entry.setlist_item_id);
+    const kept = givenId(entry.setlist_item_id);
+    if (kept !== undefined) {
+      const id = kept;
       const item = own.get(id);
       if (!item || named.has(id)) throw new Conflict();
       named.add(id);
@@ -60,9 +61,9 @@ export function saveSetlist(lib: LocalLibrary, setlist_id: number, body: Record<
     }
     if (entry.placeholder_name != null)
       return { placeholder_name: trimmed(entry.placeholder_name) || lib.t('Placeholder'), stueck_id: null, stimme_id: null };
-    const stueck_id = Number(entry.stueck_id);
-    const stimme_id = Number(entry.stimme_id);
-    if (!Number.isInteger(stueck_id) || !Number.isInteger(stimme_id) || voicePages(lib, stueck_id, stimme_id).length === 0)
+    const stueck_id = givenId(entry.stueck_id);
+    const stimme_id = givenId(entry.stimme_id);
+    if (stueck_id === undefined || stimme_id === undefined || voicePages(lib, stueck_id, stimme_id).length === 0)
       throw new BadRequest(lib.t('piece or voice not found'));
     return { placeholder_name: null, stueck_id, stimme_id };
   });

@@ -35,6 +35,24 @@ export function parseKey(key: unknown): { upload_id: number; page_index: number 
   return { upload_id: Number(u), page_index: Number(n) };
 }
 
+/**
+ * An id as a request may give it: a whole JSON number or a text of decimal digits. Anything else
+ * (true, [5], 1.5, "0x5", "5e0") names nothing, where a plain number conversion would make it an id.
+ */
+export function wholeId(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
+  return undefined;
+}
+
+/** An id a request gives: none stays none; given, it must be whole, or the request is malformed. */
+export function givenId(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  const id = wholeId(value);
+  if (id === undefined) throw new BadRequest('malformed request');
+  return id;
+}
+
 /** The seite_id of a board key "s<id>" or "s<id>.<n>"; none for a waiting page's key. */
 export function keySeite(key: string): number | undefined {
   const m = /^s(\d+)(?:\.\d+)?$/.exec(key);

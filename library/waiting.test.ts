@@ -64,6 +64,14 @@ describe('upload', () => {
     expect(existsSync(join(stateDir, 'uploads.json'))).toBe(false);
   });
 
+  test.each(['0x1', '1e0', '1.0', 'x', '-1'])('adding to upload %j, no whole number, is refused and adds nothing', async (upload_id) => {
+    const { lib } = newLibrary();
+    await addUpload(lib, [201]);
+    const answer = await lib.upload({ fields: { upload_id }, fileName: 'x.pdf', bytes: await pdfOf(widths(100)) });
+    expect([answer.status, body(answer).error]).toEqual([400, 'malformed request']);
+    expect((await get(lib, '/upload/pending-pages')).map((u: { pending_indices: number[] }) => u.pending_indices)).toEqual([[0]]);
+  });
+
   test('adding to an upload that is gone answers 404; a read-only file 403', async () => {
     const t = newLibrary();
     const answer = await t.lib.upload({ fields: { upload_id: 9 }, fileName: 'x.pdf', bytes: await pdfOf(widths(100)) });

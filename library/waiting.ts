@@ -15,7 +15,7 @@ import type { LocalLibrary } from './core';
 import { PICTURE_PIXELS_MAX } from '../bridge/budgets';
 import type { PdfDoc, PdfImage, PdfWriter } from './env';
 import { BadRequest, Conflict, OverBudget, READ_ONLY } from './errors';
-import { angle, DEGREES, isRecord, json, keyOf, notFound, PAGE_LONG_SIDE, parseKey } from './shared';
+import { angle, DEGREES, isRecord, json, keyOf, notFound, PAGE_LONG_SIDE, parseKey, wholeId } from './shared';
 import { readJson, writeJson } from './state';
 
 const UPLOADS = 'uploads.json';
@@ -271,6 +271,8 @@ export function upload(lib: LocalLibrary, input: UploadInput): Promise<CoreAnswe
   if (lib.readOnly) return Promise.resolve(json(403, { error: lib.t(READ_ONLY) }));
   return lib.serial(async () => {
     const fields = input.fields ?? {};
+    const addTo = given(fields.upload_id) ? wholeId(fields.upload_id) : undefined;
+    if (given(fields.upload_id) && addTo === undefined) return json(400, { error: 'malformed request' });
     let received: Awaited<ReturnType<typeof receivedPdf>>;
     try {
       received = await receivedPdf(lib, input.bytes);
@@ -279,8 +281,8 @@ export function upload(lib: LocalLibrary, input: UploadInput): Promise<CoreAnswe
       return json(400, { error: lib.t('Not a PDF or picture: {error}', { error }) });
     }
     const state = readUploads(lib);
-    if (given(fields.upload_id)) {
-      const id = Number(fields.upload_id);
+    if (addTo !== undefined) {
+      const id = addTo;
       const target = listed(state, id);
       if (!target) return json(404, { error: lib.t('Upload {id} is no longer available.', { id }) });
       const before = readStaged(lib, id);

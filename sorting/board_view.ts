@@ -1,7 +1,7 @@
 // The board on screen: the waiting pages in one collapsible group per upload on the left, the piece
 // cards and "Not kept" on the right. Both lists follow the board after every change, keeping the
 // panels' scroll and, where a press left a field, the focused field.
-import { t, tn } from '../bridge/i18n';
+import { isolated, t, tn } from '../bridge/i18n';
 import { byId, el, icon } from '../kit/dom';
 import { load, parse, store, THUMB_KEY, type PageKey, type PageReading, type Place, type SortPiece, type SortUpload, type SortVoice } from './board_model';
 import { renderWidth } from './sort_pages';
@@ -25,7 +25,7 @@ export function caption(reading: PageReading | undefined): string {
   if (!reading) return '';
   if (reading.blank) return t('blank');
   if (reading.music === false) return t('no music');
-  return [reading.voice, reading.title].filter((s) => typeof s === 'string' && s).join(' · ');
+  return [reading.voice, reading.title].filter((s): s is string => typeof s === 'string' && !!s).map(isolated).join(' · ');
 }
 
 /** "{file}, page {n}": the file with its folder, and the page's number in it. */

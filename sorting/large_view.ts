@@ -2,7 +2,7 @@
 // it, and for a page in a piece that piece's fields, built from the card's own field builders so
 // both change the same board. Its buttons and keys step through a piece and check the board one
 // by one: Correct, Trash, file the whole piece, or go on to the next piece.
-import { t, tn } from '../bridge/i18n';
+import { isolated, t, tn } from '../bridge/i18n';
 import { track } from '../bridge/usage';
 import type { SortFiled } from '../bridge/records';
 import { byId, el, icon } from '../kit/dom';
@@ -84,7 +84,7 @@ export function createLarge(board: Board, doneMessage: (answer: SortFiled, count
       panel.replaceChildren();
       panelStamp = '';
       title.textContent = reading?.title || NONE;
-      composers.textContent = Array.isArray(reading?.composers) && reading.composers.length ? reading.composers.join(', ') : NONE;
+      composers.textContent = Array.isArray(reading?.composers) && reading.composers.length ? reading.composers.map(isolated).join(', ') : NONE;
       voiceFact.textContent = reading?.voice || NONE;
     }
     originFact.textContent = pageOrigin;
@@ -191,7 +191,7 @@ export function createLarge(board: Board, doneMessage: (answer: SortFiled, count
       const drawn = renderWidth(width, window.devicePixelRatio);
       const n = keys.length;
       strip.replaceChildren(
-        el('div', { className: 'sort-large-strip-head', title: `${heading} · ${tn(n, '{n} page', '{n} pages')}` }, el('span', null, heading), el('span', null, String(n))),
+        el('div', { className: 'sort-large-strip-head', title: `${isolated(heading)} · ${tn(n, '{n} page', '{n} pages')}` }, el('span', null, heading), el('span', null, String(n))),
         ...keys.map((k, at) => {
           const { upload_id, page_index } = parse(k);
           const label = [origin(model.uploadById.get(upload_id), page_index), caption(model.readings.get(k))].filter(Boolean).join(' · ');

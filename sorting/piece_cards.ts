@@ -1,7 +1,7 @@
 // The piece cards: what the pages of each piece become (a new piece or more pages for one of the
 // user's), its tags, library, fields and copyright notice, hints of similar pieces, and one drop zone
 // per voice. What the user types goes into the piece at once and so into the stored draft.
-import { t, tn } from '../bridge/i18n';
+import { isolated, t, tn } from '../bridge/i18n';
 import { byId, el, icon } from '../kit/dom';
 import { attachAutocomplete, type Suggestion } from '../kit/typeahead';
 import { lookupUrl, newPiece, newVoice, norm, OWNER_KEY, ownerLabelOf, store, type Chip, type MoveFocus, type NamedRef, type SortPiece, type SortVoice } from './board_model';
@@ -285,7 +285,7 @@ export function createCards(board: Board, storage: () => Storage | null) {
   function hint(piece: SortPiece, similar: SortPiece['similar'][number]): HTMLElement {
     const mine = !similar.owner_label || similar.owner_label === 'Me';
     let text = mine ? t('Your library already has «{title}»', { title: similar.title }) : t('Your library already has «{title}» ({owner})', { title: similar.title, owner: similar.owner_label });
-    if (similar.voices?.length) text += ` (${similar.voices.join(', ')})`;
+    if (similar.voices?.length) text += ` (${similar.voices.map(isolated).join(', ')})`;
     const add = button({ className: 'btn btn-sm btn-link' }, t('Add to it instead'));
     add.addEventListener('click', () => {
       makeExisting(piece, { id: similar.stueck_id, title: similar.title, owner_label: similar.owner_label });

@@ -1,7 +1,7 @@
 // The question after a stale notes save: which of the two versions of a page's notes to keep, each
 // shown as a preview of the page with its strokes. It can't be left without an answer.
 import type { Stroke } from '../bridge/records';
-import { t, tn } from '../bridge/i18n';
+import { isolated, t, tn } from '../bridge/i18n';
 import { el, svgEl } from '../kit/dom';
 import type { Choice } from './notes_save';
 import { strokePath } from './notes_draw';
@@ -22,7 +22,7 @@ export interface ConflictPage {
 /** "<context> · page n/total", either part left out where the record has nothing for it. */
 function whereText(page: Pick<ConflictPage, 'context' | 'voice_index' | 'voice_total'>): string {
   const parts: string[] = [];
-  if (page.context) parts.push(page.context);
+  if (page.context) parts.push(isolated(page.context));
   if (typeof page.voice_total === 'number' && page.voice_total > 0) parts.push(t('page {n}/{total}', { n: (page.voice_index ?? 0) + 1, total: page.voice_total }));
   return parts.join(' · ');
 }

@@ -1,6 +1,6 @@
 // The menu's info box: a piece's composers, genres, its library's fields and its copyright notice; for
 // a setlist, those of the piece whose page is in view.
-import { t } from '../bridge/i18n';
+import { isolated, t } from '../bridge/i18n';
 import { el, icon } from '../kit/dom';
 
 export interface PieceInfo {
@@ -28,8 +28,8 @@ export function renderInfo(box: HTMLElement | null, info: PieceInfo | null | und
   }
   if (title) box.append(el('div', { className: 'info-title' }, icon('music-note-beamed'), ' ', title));
   const rows: [string, Node | string][] = [];
-  if (composers.length) rows.push([composers.length === 1 ? t('Composer') : t('Composers'), composers.join(', ')]);
-  if (genres.length) rows.push([genres.length === 1 ? t('Genre') : t('Genres'), genres.join(', ')]);
+  if (composers.length) rows.push([composers.length === 1 ? t('Composer') : t('Composers'), composers.map(isolated).join(', ')]);
+  if (genres.length) rows.push([genres.length === 1 ? t('Genre') : t('Genres'), genres.map(isolated).join(', ')]);
   for (const field of fields) rows.push([String(field.label ?? ''), String(field.value ?? '')]);
   if (copyright) {
     const line = el(

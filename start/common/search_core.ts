@@ -2,6 +2,7 @@
 // ranking. Pieces are prepared once when handed in; a keystroke folds only the typed text and walks
 // the prepared entries.
 
+import { isolated } from '../../bridge/bidi';
 import type { OwnerTab } from '../../bridge/records';
 
 /** What the banner reads of a piece (a catalogue piece, or a record of the same shape). */
@@ -524,7 +525,7 @@ export function toggleValue(state: SearchState, key: string, value: string): voi
 /** The chip's text: its label, and with ticked values ": first" and " +n" for the others. */
 export function chipText(label: string, ticked: ReadonlyArray<string>): string {
   if (!ticked.length) return label;
-  return `${label}: ${ticked[0]}${ticked.length > 1 ? ` +${ticked.length - 1}` : ''}`;
+  return `${label}: ${isolated(ticked[0]!)}${ticked.length > 1 ? ` +${ticked.length - 1}` : ''}`;
 }
 
 /** The data of a "search" usage record. */

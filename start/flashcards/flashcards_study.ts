@@ -2,7 +2,7 @@
 // passage uncovered on the page) and rated by a button or the keys 1 to 4. The session gets its
 // server calls and pictures from the caller, so it knows nothing of the bridge.
 import type { FlashcardBox, FlashcardMode, FlashcardRating, StudyCard, StudyPage, StudyReview } from '../../bridge/records';
-import { t } from '../../bridge/i18n';
+import { isolated, t } from '../../bridge/i18n';
 import { tell } from '../../kit/dialogs';
 import { el, icon, svgEl } from '../../kit/dom';
 import { RATINGS, cardOf, finishedText, markSize, nextCardPath, pictureWidth, ratingOfKey, scopeQuery, stripOf, whereText } from './core';
@@ -179,14 +179,14 @@ export function startStudy(root: HTMLElement, options: StudyOptions): StudySessi
     area.hidden = false;
     controls.hidden = false;
     title.textContent = piece.title ?? '';
-    const parts = [piece.voice ?? ''];
+    const parts = [isolated(piece.voice ?? '')];
     if (mode === 'cover') parts.push(t('Page {n}', { n: page.number }));
     if (card.new) parts.push(t('new'));
     where.textContent = parts.join(' · ');
     open.href = options.openHref(piece);
     open.hidden = false;
     if (mode === 'position') {
-      pieceLine.textContent = [piece.title ?? '', piece.voice ?? ''].join(' · ');
+      pieceLine.textContent = [piece.title ?? '', piece.voice ?? ''].map(isolated).join(' · ');
       place.textContent = whereText(answer.position, page);
       draw();
       window.scrollTo(0, 0);

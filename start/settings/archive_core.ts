@@ -1,6 +1,6 @@
 // The library files page as pure logic: the export's progress and choice, and the import review:
 // its lines, the user's choices for each piece, setlist and the notes, and the body that starts it.
-import { t, tn } from '../../bridge/i18n';
+import { isolated, t, tn } from '../../bridge/i18n';
 import type { ExportOptions, ImportMatch, ImportReview, ImportReviewPiece } from '../../bridge/records';
 
 /** [action, "For all" label, a matched piece's label, an unmatched piece's label]; each list in this order. */
@@ -95,7 +95,7 @@ export function matchLine(match: ImportMatch): string {
 
 /** A piece's small line: composers, voices (or none) and pages. */
 export function pieceLine(piece: ImportReviewPiece): string {
-  return [piece.composers.join(', '), piece.voices.length ? piece.voices.join(', ') : t('no voice'), tn(piece.pages, '{n} page', '{n} pages')]
+  return [piece.composers.map(isolated).join(', '), piece.voices.length ? piece.voices.map(isolated).join(', ') : t('no voice'), tn(piece.pages, '{n} page', '{n} pages')]
     .filter(Boolean)
     .join(' · ');
 }

@@ -1,6 +1,6 @@
 // The Settings pages as pure logic: which page a hash names, where ← leads, sizes for people, and
 // what deleting the account would take.
-import { t, tn } from '../../bridge/i18n';
+import { isolated, t, tn } from '../../bridge/i18n';
 import type { DeletionPreview, LibrarySize } from '../../bridge/records';
 
 /** Who may reach a page: everyone, only with an account, or only with a library file open. */
@@ -101,7 +101,7 @@ export function deletionLines(goes: DeletionPreview['goes']): string[] {
   if (goes.sole?.length) {
     lines.push(
       t('{names}, which nobody else is in, with its sheet music ({pieces}) and setlists ({setlists})', {
-        names: goes.sole.join(', '),
+        names: goes.sole.map(isolated).join(', '),
         pieces: goes.sole_pieces,
         setlists: goes.sole_setlists,
       }),

@@ -129,7 +129,7 @@ function account(): HTMLElement[] {
   const website = linkRow('', 'globe', t('Open the website'), sub(t("Associations, marks and your account's other settings")), {
     id: 'settings-website',
     target: '_blank',
-    rel: 'noopener',
+    rel: 'noopener noreferrer',
   });
   return [
     page(
@@ -238,7 +238,7 @@ function usage(): HTMLElement {
 }
 
 function about(): HTMLElement[] {
-  const outside = { target: '_blank', rel: 'noopener' };
+  const outside = { target: '_blank', rel: 'noopener noreferrer' };
   return [
     page(
       'about',

@@ -2,7 +2,7 @@
 // the configuration, the overview, the device's storage and the server; the ← one level up; the
 // appearance, viewer, usage and about pages. The account and storage pages plug in through the
 // same draw (account.ts, storage.ts).
-import { lang, t } from '../../bridge/i18n';
+import { isolated, lang, t } from '../../bridge/i18n';
 import type { Account, ConfigView } from '../../bridge/records';
 import { Offline, apiJson, native } from '../../bridge/store';
 import { track } from '../../bridge/usage';
@@ -97,7 +97,7 @@ function drawSummaries(draw: SettingsDraw, android: boolean): void {
   const layouts = `${layoutTitle(viewerSettings.layout('portrait'))} / ${layoutTitle(viewerSettings.layout('landscape'))}`;
   const turning = viewerSettings.orientation() === 'sensor' ? t('Always auto-rotate') : t('Turns as Android says');
   setText('pref-sum-viewer', android ? `${turning} · ${layouts}` : layouts);
-  setText('pref-sum-account', [account.name, account.email].filter(Boolean).join(' · ') || config.server);
+  setText('pref-sum-account', [account.name, account.email].filter((s): s is string => !!s).map(isolated).join(' · ') || config.server);
   setText('pref-sum-library', fileNameOf(config.local));
   setText('pref-sum-shares', context.sharesSummary());
   setText('pref-sum-usage', account.usage ? t('Shared') : t('Not shared'));

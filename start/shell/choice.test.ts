@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { useTable } from '../../bridge/i18n';
 
 const bridge = vi.hoisted(() => ({ deleteLibrary: async (_file: string) => ({}) as { error?: string; detail?: string } }));
 vi.mock('../../bridge/store', async (real) => ({ ...(await real<typeof import('../../bridge/store')>()), native: bridge }));
@@ -24,9 +27,15 @@ describe('errorText', () => {
   it.each([
     [{ error: "Couldn't open the library file." }, "Couldn't open the library file."],
     [{ error: "Couldn't open the library file.", detail: 'EACCES' }, "Couldn't open the library file. (EACCES)"],
+    [{ error: "Couldn't open the library file.", detail: 'That is a folder, not a file.' }, 'Die Bibliotheksdatei konnte nicht geöffnet werden. (Das ist ein Ordner, keine Datei.)', 'de'],
     [{ error: 'Wrong email or password.', code: 'bad_login' }, 'Wrong email or password.'],
-  ])('%j', (result, text) => {
-    expect(errorText(result)).toBe(text);
+  ])('%j', (result, text, language?: string) => {
+    useTable(language === 'de' ? JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'public', 'i18n', 'de.json'), 'utf8')) : {});
+    try {
+      expect(errorText(result)).toBe(text);
+    } finally {
+      useTable({});
+    }
   });
 });
 

@@ -32,9 +32,9 @@ export function libraryName(file: string | null | undefined): string {
 
 type Failure = { error: string; detail?: string };
 
-/** The translated error, with " (detail)" behind it where there is one. */
+/** The translated error, with " (detail)" behind it where there is one (the host's plain reasons translated too). */
 export function errorText(result: Failure): string {
-  return result.detail ? `${t(result.error)} (${result.detail})` : t(result.error);
+  return result.detail ? `${t(result.error)} (${t(result.detail)})` : t(result.error);
 }
 
 export function showError(line: HTMLElement | null, result: Failure): void {

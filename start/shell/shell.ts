@@ -299,7 +299,7 @@ export async function startOrSayWhy(): Promise<void> {
     await showChoice();
     const line = byId('choose-error');
     if (line) {
-      line.textContent = `${t("Couldn't open the library file.")} (${err instanceof Error ? err.message : String(err)})`;
+      line.textContent = `${t("Couldn't open the library file.")} (${t(err instanceof Error ? err.message : String(err))})`;
       line.hidden = false;
     }
   }

@@ -2,7 +2,7 @@
 // pass all of its files or none of them. While a pass sends, what it has sent is kept in the data
 // folder, so a pass cut short (no connection, the app closed) is taken back before its files go up
 // again: the library ends with each shared file once.
-import { t } from '../../bridge/i18n';
+import { isolated, t } from '../../bridge/i18n';
 import type { SharedFile } from '../../bridge/records';
 import { ApiError, Offline, apiJson, native } from '../../bridge/store';
 import { track } from '../../bridge/usage';
@@ -82,7 +82,7 @@ async function takeBack(uploads: PassUpload[]): Promise<{ stayed: PassUpload[]; 
   return { stayed, offline };
 }
 
-const names = (uploads: PassUpload[]) => uploads.map((u) => u.name).join(', ');
+const names = (uploads: PassUpload[]) => uploads.map((u) => isolated(u.name)).join(', ');
 
 async function fetchShared(file: SharedFile): Promise<File> {
   const res = await fetch(file.url);

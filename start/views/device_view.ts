@@ -2,7 +2,7 @@
 
 import type { BufferedNotes, SavedItem, SyncSummary } from '../../bridge/records';
 import { parseKey, viewerHref } from '../../bridge/item_keys';
-import { t, tn, formatWhen } from '../../bridge/i18n';
+import { formatWhen, isolated, t, tn } from '../../bridge/i18n';
 import { allNotes, getMeta, isPinned, listItems, removeItem } from '../../bridge/store';
 import { ask } from '../../kit/dialogs';
 import { byId, el, icon, setText, show } from '../../kit/dom';
@@ -16,7 +16,7 @@ const when = (ms: number | null | undefined) => (ms ? formatWhen(ms) : '');
 export function syncLine(last: SyncSummary | null | undefined): string {
   if (!last) return '';
   if (last.ok) return t('Last synced {when}.', { when: when(last.at) });
-  return t('Last sync {when} had problems: {errors}', { when: when(last.at), errors: (last.errors ?? []).join('; ') });
+  return t('Last sync {when} had problems: {errors}', { when: when(last.at), errors: (last.errors ?? []).map(isolated).join('; ') });
 }
 
 /** Buffered notes still to go up: those met by other strokes, and the count of the rest. */

@@ -3,7 +3,7 @@
 
 import type { CatalogPiece, ItemKey, SavedItem } from '../../bridge/records';
 import { pieceKey, viewerHref } from '../../bridge/item_keys';
-import { t, tn } from '../../bridge/i18n';
+import { isolated, t, tn } from '../../bridge/i18n';
 import { isPinned, listItems, saveItem, setPinned } from '../../bridge/store';
 import { track } from '../../bridge/usage';
 import { afterOverlay, backClosable } from '../../kit/back';
@@ -30,7 +30,7 @@ const keysOf = (p: Pick<CatalogPiece, 'stueck_id' | 'voices'>) => p.voices.map((
 
 /** «Title», and for a row of several voices the number acted on: «Title» (2 voices). */
 export function whatText(p: RowPiece, keys: number): string {
-  const title = `«${p.titel}»`;
+  const title = `«${isolated(p.titel)}»`;
   return p.voices.length > 1 ? `${title} (${tn(keys, '{n} voice', '{n} voices')})` : title;
 }
 

@@ -3,7 +3,7 @@
 
 import type { CatalogPiece, CatalogVoice, ItemKey, OverviewSetlist, PieceOwner, RecentEntry, SavedItem } from '../../bridge/records';
 import { entryKey, parseKey, pieceKey, setlistKey, viewerHref } from '../../bridge/item_keys';
-import { t, tn } from '../../bridge/i18n';
+import { isolated, t, tn } from '../../bridge/i18n';
 import { previewUrl } from '../../bridge/pictures';
 import { el, icon } from '../../kit/dom';
 import { swipeRow, type SwipeAction } from './swipe';
@@ -128,7 +128,7 @@ export function setlistTile(setlist: OverviewSetlist, onDevice: ReadonlySet<Item
     'div',
     { className: 'tile-line', title: setlist.association_name ?? '' },
     onDevice.has(key) ? [el('span', { className: 'text-success', title: t('On this device') }, icon('check-circle-fill')), ' '] : null,
-    setlist.association_name ? `${count} · ${setlist.association_name}` : count,
+    setlist.association_name ? `${count} · ${isolated(setlist.association_name)}` : count,
   );
   return tile(el('div', { className: 'tile-picture' }, box, play), el('a', { className: 'tile-title stretched-link', href: `#/setlist/${setlist.setlist_id}` }, setlist.name), line);
 }
