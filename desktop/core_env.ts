@@ -21,8 +21,8 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, inflateRawSync } from 'node:zlib';
-import * as pdfLib from 'pdf-lib';
-import { degrees, PDFDocument, type PDFPage } from 'pdf-lib';
+import * as pdfLib from '@cantoo/pdf-lib';
+import { degrees, PDFDocument, type PDFPage } from '@cantoo/pdf-lib';
 import type { Db, Env, Fs, PdfDoc, PdfWriter } from '../library/env';
 import { isDiskFull } from '../library/errors';
 import { pdfProbe, type ProbeOptions } from './pdf_probe';
@@ -48,7 +48,7 @@ const SCHEMA_PLACES = [
   join(process.cwd(), 'public', 'archive-schema.sql'),
 ];
 
-/** A byte array of its own: pdf-lib misreads a pooled Buffer's offset, and its JPEG reader any view's. */
+/** A byte array of its own: pdf-lib 1.17 misread a pooled Buffer's offset and its JPEG reader any view's; a copy of a picture costs little. */
 function plain(bytes: Uint8Array): Uint8Array {
   return Buffer.isBuffer(bytes) || bytes.byteOffset !== 0 ? new Uint8Array(bytes) : bytes;
 }

@@ -48,7 +48,7 @@ export interface ProbeOptions {
 export function pdfProbe(options: ProbeOptions = {}): (bytes: Uint8Array, handOver?: boolean) => Promise<Uint8Array> {
   const memory = options.memory ?? ((size: number) => PDF_READ_MEMORY + PDF_READ_PER_BYTE * size);
   const ms = options.ms ?? PDF_READ_MS;
-  const pdfLib = createRequire(import.meta.url).resolve('pdf-lib');
+  const pdfLib = createRequire(import.meta.url).resolve('@cantoo/pdf-lib');
   let worker: Worker | null = null;
   let ready: Promise<unknown> = Promise.resolve();
   let idle: ReturnType<typeof setTimeout> | undefined;

@@ -236,6 +236,8 @@ async function outsidePdf(lib: LocalLibrary, bytes: Uint8Array): Promise<PdfDoc>
   let doc: PdfDoc;
   try {
     doc = await lib.env.pdfWriter().loadOutside(bytes);
+    // The reader takes a PDF cut short in stride; its page tree then fails to read.
+    doc.getPageCount();
   } catch (e) {
     if (!(e instanceof OverBudget)) throw new Refused(lib.t("the PDF can't be read"));
     throw new Refused(lib.t(e.over === 'time' ? 'the PDF takes too long to read' : 'the PDF needs more memory to read than the app allows'));

@@ -3,7 +3,7 @@
 // are made here in Node, and where a case looks at the storage past the env it asks the caller.
 import { randomBytes } from 'node:crypto';
 import { deflateRawSync } from 'node:zlib';
-import { PDFDocument, degrees } from 'pdf-lib';
+import { PDFDocument, degrees } from '@cantoo/pdf-lib';
 import { afterEach, describe, expect, test } from 'vitest';
 import { PDF_READ_MS } from '../bridge/budgets';
 import type { Db, Env } from '../library/env';

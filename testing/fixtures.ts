@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { nodeEnv, type NodeEnvOptions } from '../desktop/core_env';
 import { standInEnv } from './phone_shell/velto_local';
 import type { Env, Translate } from '../library/env';
