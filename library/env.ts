@@ -76,7 +76,7 @@ export interface PdfDoc {
 
 export interface PdfWriter {
   create(): Promise<PdfDoc>;
-  /** Loads a document, ignoring its encryption. */
+  /** Loads one of the library's own PDFs (a stored page), ignoring encryption; a PDF from outside goes through `readOutside`. */
   load(bytes: Uint8Array): Promise<PdfDoc>;
   /**
    * Reads a PDF that came from outside apart from the app and does `job` with it there (outside_pdf.ts):
