@@ -36,14 +36,15 @@ async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<LeftOutPages[
   const rows = db.prepare('SELECT seite_id, path, page FROM page_file ORDER BY path, page').all() as {
     seite_id: number;
     path: string;
-    page: number;
+    page: unknown;
   }[];
   // Per PDF, the pages named in it (from 1) and the pages of the library each one becomes.
   const wanted = new Map<string, Map<number, number[]>>();
   for (const row of rows) {
-    if (!Number.isInteger(row.page) || row.page < 1) continue;
+    const page = Number(row.page);
+    if (!Number.isInteger(page) || page < 1) continue;
     const pages = wanted.get(row.path) ?? new Map<number, number[]>();
-    wanted.set(row.path, pages.set(row.page, [...(pages.get(row.page) ?? []), row.seite_id]));
+    wanted.set(row.path, pages.set(page, [...(pages.get(page) ?? []), row.seite_id]));
   }
   const writer = env.pdfWriter();
   const putBlob = db.prepare('INSERT OR REPLACE INTO page_blob (seite_id, pdf) VALUES (?, ?)');

@@ -112,11 +112,18 @@ export async function readApart(
   if (job.plain && read.doc.context.isDecrypted) answer.pdf = await read.doc.save();
   for (const index of job.cut ?? []) {
     if (!(index >= 0 && index < read.pages.length)) continue;
-    const one = await lib.PDFDocument.create();
-    const [page] = await one.copyPages(read.doc, [index]);
-    one.addPage(page!);
-    // Written in one go: the worker has nothing else to turn to between objects.
-    cutOne(index, await one.save({ useObjectStreams: false, objectsPerTick: Infinity }));
+    let pdf: Uint8Array;
+    try {
+      const one = await lib.PDFDocument.create();
+      const [page] = await one.copyPages(read.doc, [index]);
+      one.addPage(page!);
+      // Written in one go: the worker has nothing else to turn to between objects.
+      pdf = await one.save({ useObjectStreams: false, objectsPerTick: Infinity });
+    } catch {
+      // A page that can't be copied is left out, as a page the PDF lacks is.
+      continue;
+    }
+    cutOne(index, pdf);
   }
   return answer;
 }
