@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { dataFolder, type FileStore } from '../bridge/data_folder';
 import type { ConfigRecord } from '../bridge/records';
 import type { PhoneShell } from '../bridge/shell';

@@ -19,8 +19,10 @@ export const PICTURE_PIXELS_MAX = 100_000_000;
 /** Memory that reading an added PDF may take: this much, and PDF_READ_PER_BYTE times its size on top. */
 export const PDF_READ_MEMORY = 256 * MiB;
 export const PDF_READ_PER_BYTE = 4;
-/** Time that reading an added PDF may take, in milliseconds. */
+/** Time that reading an added PDF may take, in milliseconds; and cutting each page out of it after that. */
 export const PDF_READ_MS = 20_000;
+/** Most pages of one added PDF: far beyond any score or book of them. */
+export const PDF_PAGES_MAX = 10_000;
 
 /** Most points in one page's notes, all its strokes together. */
 export const NOTE_POINTS_MAX = 100_000;

@@ -339,6 +339,20 @@ export interface RecentState {
   [key: string]: unknown;
 }
 
+/** Pages of one piece that an archive's import had to leave out: their PDF missing, unreadable or too short. */
+export interface LeftOutPages {
+  titel: string;
+  pages: number;
+}
+
+/** The note an import leaves beside the new library file (`imported.json`) until the start page has told it. */
+export interface ImportNote {
+  left_out: LeftOutPages[];
+}
+
+/** The library data folder's file of that note. */
+export const IMPORT_NOTE = 'imported.json';
+
 // ---------------------------------------------------------------------------------------
 // Lookups for the type-ahead fields.
 

@@ -1,6 +1,6 @@
 // The library core's env on a computer: SQLite through better-sqlite3, files through node:fs
 // (whole files written under a temporary name, then renamed), hashing, raw inflate and pdf-lib, with
-// outside PDFs read first in a watched worker (pdf_probe.ts).
+// outside PDFs read, and worked on, only in a watched worker (pdf_probe.ts).
 import Database from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
 import {
@@ -21,11 +21,11 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, inflateRawSync } from 'node:zlib';
-import * as pdfLib from 'pdf-lib';
-import { degrees, PDFDocument, type PDFPage } from 'pdf-lib';
+import * as pdfLib from '@cantoo/pdf-lib';
+import { degrees, PDFDocument, type PDFPage } from '@cantoo/pdf-lib';
 import type { Db, Env, Fs, PdfDoc, PdfWriter } from '../library/env';
 import { isDiskFull } from '../library/errors';
-import { pdfProbe, type ProbeOptions } from './pdf_probe';
+import { pdfProbe, type PdfApart, type ProbeOptions } from './pdf_probe';
 import { mergePdfs } from '../library/pdf_merge';
 import { passablePng, passPng } from './png_pass';
 import { moveIntoPlaceSync } from './durable';
@@ -48,22 +48,9 @@ const SCHEMA_PLACES = [
   join(process.cwd(), 'public', 'archive-schema.sql'),
 ];
 
-/** A byte array of its own: pdf-lib misreads a pooled Buffer's offset, and its JPEG reader any view's. */
+/** A byte array of its own: pdf-lib 1.17 misread a pooled Buffer's offset and its JPEG reader any view's; a copy of a picture costs little. */
 function plain(bytes: Uint8Array): Uint8Array {
   return Buffer.isBuffer(bytes) || bytes.byteOffset !== 0 ? new Uint8Array(bytes) : bytes;
-}
-
-/**
- * Bytes whose streams pdf-lib keeps as views into them: it slices every stream out of a PDF it
- * reads, which for a large PDF holds it twice. Only for bytes that no one changes afterwards.
- */
-class Viewed extends Uint8Array {
-  static get [Symbol.species]() {
-    return Uint8Array;
-  }
-  override slice(start?: number, end?: number): Uint8Array<ArrayBuffer> {
-    return this.subarray(start, end) as Uint8Array<ArrayBuffer>;
-  }
 }
 
 function withPlainPictures(doc: PDFDocument): PdfDoc {
@@ -168,18 +155,11 @@ async function inflateRawFile(file: string, position: number, length: number, li
   return out.subarray(0, size);
 }
 
-function pdfWriter(probe: ReturnType<typeof pdfProbe>): PdfWriter {
-  const load = async (bytes: Uint8Array) => withPlainPictures(await PDFDocument.load(plain(bytes), { ignoreEncryption: true }));
-  // Handed over, the bytes are the document's alone: its streams may stay views into them.
-  const own = (bytes: Uint8Array) =>
-    bytes.byteOffset === 0 && bytes.buffer instanceof ArrayBuffer ? new Viewed(bytes.buffer, 0, bytes.length) : bytes;
+function pdfWriter(apart: PdfApart): PdfWriter {
   return {
     create: async () => withPlainPictures(await PDFDocument.create()),
-    load,
-    loadOutside: async (bytes, options) => {
-      const read = await probe(bytes, options?.handOver);
-      return load(options?.handOver ? own(read) : read);
-    },
+    load: async (bytes) => withPlainPictures(await PDFDocument.load(plain(bytes), { ignoreEncryption: true })),
+    readOutside: apart,
     rotation: (page) => (page as PDFPage).getRotation().angle,
     setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
     merge: (pdfs) => mergePdfs(pdfLib, pdfs.map(plain)),

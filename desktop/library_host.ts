@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
-import type { BridgeResult, ConfigRecord, LibraryEntry } from '../bridge/records';
+import type { BridgeResult, ConfigRecord, LeftOutPages, LibraryEntry } from '../bridge/records';
 import { translate } from '../bridge/i18n';
 import { freeName, LIBRARY_ENDING } from '../bridge/library_names';
 import { APP_VERSION } from '../bridge/version';
@@ -26,6 +26,10 @@ const NO_PLACE = Symbol('no dialog');
 const english: Translate = (text, values) => translate({}, text, values);
 
 const FILTERS: [string, string[]][] = [['Partifold library', ['*.pflib', '*.pfz']]];
+const EXPORT_ENDING = /\.pfz$/i;
+
+/** An opened library file; after an import, with the pages it had to leave out. */
+type Opened = BridgeResult<{ file: string; left_out?: LeftOutPages[] }>;
 
 export interface LibraryHostOptions {
   appDir: string;
@@ -180,14 +184,23 @@ export class LibraryHost {
     });
   }
 
-  /** The open dialog, or the given file: a library file, or an archive made into a new one. */
-  async openLibrary(given?: string): Promise<BridgeResult<{ file: string }>> {
+  /**
+   * Whether a file is an export, to be imported as a new library file rather than opened where it
+   * lies: a zip, or, named as exports are, an older one (the database alone), which would otherwise
+   * take every change of the library in use.
+   */
+  private isExport(file: string): boolean {
+    return this.o.core.isZip(file) || EXPORT_ENDING.test(file);
+  }
+
+  /** The open dialog, or the given file: a library file, or an export made into a new one. */
+  async openLibrary(given?: string): Promise<Opened> {
     let file: string | null | undefined = given;
     try {
       if (!file) file = await this.o.dialogs.open({ title: 'Open a library', start: homedir() + sep, filters: FILTERS });
       if (!file) return { cancelled: true };
       file = resolve(file);
-      if (this.o.core.isZip(file)) return await this.fromArchive(file);
+      if (this.isExport(file)) return await this.fromArchive(file);
       new this.o.core.LocalLibrary(file, this.stateDir(file), this.t, APP_VERSION).close();
       await this.use(file);
       return { ok: true, file };
@@ -197,7 +210,7 @@ export class LibraryHost {
     }
   }
 
-  private async fromArchive(archive: string): Promise<BridgeResult<{ file: string }>> {
+  private async fromArchive(archive: string): Promise<Opened> {
     const Library = this.o.core.LocalLibrary as unknown as {
       fromArchive?: (archive: string, file: string, stateDir: string, t: Translate, v: string) => Promise<LocalLibrary> | LocalLibrary;
     };
@@ -205,24 +218,27 @@ export class LibraryHost {
     mkdirSync(this.folder, { recursive: true });
     const base = basename(archive).replace(/\.(pfz|pflib|zip)$/i, '');
     const file = join(this.folder, freeName(base, readdirSync(this.folder)));
+    let leftOut: LeftOutPages[];
     try {
-      (await Library.fromArchive(archive, file, this.stateDir(file), this.t, APP_VERSION)).close();
+      const lib = await Library.fromArchive(archive, file, this.stateDir(file), this.t, APP_VERSION);
+      leftOut = lib.leftOut();
+      lib.close();
     } catch (err) {
       rmSync(file, { force: true });
       throw err;
     }
     await this.use(file);
-    return { ok: true, file };
+    return leftOut.length ? { ok: true, file, left_out: leftOut } : { ok: true, file };
   }
 
   /**
-   * A library file or an archive that the window's own picker chose, its bytes at `picked` (a file
-   * of the host's own, named as the user's was): an archive becomes a new library file as ever; a
+   * A library file or an export that the window's own picker chose, its bytes at `picked` (a file
+   * of the host's own, named as the user's was): an export becomes a new library file as ever; a
    * library file moves into the app's own folder, since the host never learns where it lay.
    */
-  async openPicked(picked: string): Promise<BridgeResult<{ file: string }>> {
+  async openPicked(picked: string): Promise<Opened> {
     try {
-      if (this.o.core.isZip(picked)) return await this.openLibrary(picked);
+      if (this.isExport(picked)) return await this.openLibrary(picked);
       mkdirSync(this.folder, { recursive: true });
       const file = join(this.folder, freeName(basename(picked).replace(/\.pflib$/i, ''), readdirSync(this.folder)));
       moveIntoPlaceSync(picked, file);

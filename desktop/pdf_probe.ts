@@ -1,16 +1,17 @@
-// Reads a PDF from outside once in a worker thread, watched: past the budget of time, or of memory
-// (the whole process's resident size, since a PDF's inflated streams live outside the JavaScript
-// heap), the worker is ended and the read refused. Only a PDF that read within the budget is then
-// loaded where the app runs. One worker serves one read at a time and goes when idle, or at once
-// after a large PDF.
+// Reads a PDF from outside in a worker thread, watched, and does there what the app needs of it
+// (library/outside_pdf.ts): past the budget of time, or of memory (the whole process's resident
+// size, since a PDF's inflated streams live outside the JavaScript heap), the worker is ended and
+// the read refused. One worker serves one read at a time and goes when idle, or at once after a
+// large PDF.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { PDF_READ_MEMORY, PDF_READ_MS, PDF_READ_PER_BYTE } from '../bridge/budgets';
-import { OverBudget } from '../library/errors';
+import { PDF_PAGES_MAX, PDF_READ_MEMORY, PDF_READ_MS, PDF_READ_PER_BYTE } from '../bridge/budgets';
+import { OverBudget, UnreadablePdf } from '../library/errors';
+import { readApart, type PdfJob, type PdfRead, type Unreadable } from '../library/outside_pdf';
 
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { PDFDocument } = require(workerData.pdfLib);
+const lib = require(workerData.pdfLib);
 // The reader's complaints about broken objects are the main thread's business, not the log's.
 console.log = console.warn = console.error = () => {};
 // Streams read as views into the bytes, not copies: the bytes are the worker's own, and a large
@@ -19,13 +20,16 @@ class Viewed extends Uint8Array {
   static get [Symbol.species]() { return Uint8Array; }
   slice(start, end) { return this.subarray(start, end); }
 }
+const viewed = (b) => b && new Viewed(b.buffer, b.byteOffset, b.length);
+const readApart = ${readApart.toString()};
 parentPort.postMessage('ready');
-parentPort.on('message', async (bytes) => {
+parentPort.on('message', async ({ bytes, job, most }) => {
   try {
-    await PDFDocument.load(new Viewed(bytes.buffer, bytes.byteOffset, bytes.length), { ignoreEncryption: true, updateMetadata: false });
-    parentPort.postMessage({ ok: true, bytes }, [bytes.buffer]);
+    const cutOne = (page, pdf) => parentPort.postMessage({ page, pdf }, [pdf.buffer]);
+    const read = await readApart(lib, viewed(bytes), { ...job, appendTo: viewed(job.appendTo) }, most, cutOne);
+    parentPort.postMessage({ ok: true, read }, read.pdf ? [read.pdf.buffer] : []);
   } catch (e) {
-    parentPort.postMessage({ ok: false, error: String((e && e.message) || e) });
+    parentPort.postMessage({ ok: false, why: e && e.why, error: String((e && e.message) || e) });
   }
 });
 `;
@@ -39,16 +43,25 @@ export interface ProbeOptions {
   /** Budgets for tests; the app uses the shared ones. */
   memory?: (size: number) => number;
   ms?: number;
+  pages?: number;
 }
 
-/**
- * Answers the bytes to load once they have read within the budgets: the same bytes, or with
- * `handOver` the caller's own, sent to the worker and back rather than copied.
- */
-export function pdfProbe(options: ProbeOptions = {}): (bytes: Uint8Array, handOver?: boolean) => Promise<Uint8Array> {
+/** Reads of one PDF after another, each as `readOutside` of the PDF writer (library/env.ts). */
+export type PdfApart = (bytes: Uint8Array, job?: PdfJob, options?: { handOver?: boolean; onPage?: (page: number, pdf: Uint8Array) => void }) => Promise<PdfRead>;
+
+/** Bytes to send: the caller's own with `handOver` where they can move, else a copy. */
+function toSend(bytes: Uint8Array, handOver: boolean): Uint8Array<ArrayBuffer> {
+  // Node's small Buffers share one pool, which must not move: only what is at least the pool's
+  // size surely has a buffer of its own. A shared buffer can't move at all.
+  const handed = handOver && bytes.buffer instanceof ArrayBuffer && bytes.byteLength >= Buffer.poolSize;
+  return (handed ? bytes : new Uint8Array(bytes)) as Uint8Array<ArrayBuffer>;
+}
+
+export function pdfProbe(options: ProbeOptions = {}): PdfApart {
   const memory = options.memory ?? ((size: number) => PDF_READ_MEMORY + PDF_READ_PER_BYTE * size);
   const ms = options.ms ?? PDF_READ_MS;
-  const pdfLib = createRequire(import.meta.url).resolve('pdf-lib');
+  const most = options.pages ?? PDF_PAGES_MAX;
+  const pdfLib = createRequire(import.meta.url).resolve('@cantoo/pdf-lib');
   let worker: Worker | null = null;
   let ready: Promise<unknown> = Promise.resolve();
   let idle: ReturnType<typeof setTimeout> | undefined;
@@ -59,7 +72,7 @@ export function pdfProbe(options: ProbeOptions = {}): (bytes: Uint8Array, handOv
     worker = null;
   };
 
-  async function once(bytes: Uint8Array, handOver: boolean): Promise<Uint8Array> {
+  async function once(bytes: Uint8Array, job: PdfJob, handOver: boolean, onPage?: (page: number, pdf: Uint8Array) => void): Promise<PdfRead> {
     clearTimeout(idle);
     if (!worker) {
       worker = new Worker(WORKER, { eval: true, workerData: { pdfLib } });
@@ -81,14 +94,12 @@ export function pdfProbe(options: ProbeOptions = {}): (bytes: Uint8Array, handOv
     }
     const base = process.memoryUsage.rss();
     // Handed over, the bytes read as empty once sent.
-    const size = bytes.length;
+    const size = bytes.length + (job.appendTo?.length ?? 0);
     const allowed = memory(size);
-    // Node's small Buffers share one pool, which must not move: only what is at least the pool's
-    // size surely has a buffer of its own. A shared buffer can't move at all.
-    const handed = handOver && bytes.buffer instanceof ArrayBuffer && bytes.byteLength >= Buffer.poolSize;
-    const sent = (handed ? bytes : new Uint8Array(bytes)) as Uint8Array<ArrayBuffer>;
-    return new Promise<Uint8Array>((resolve, reject) => {
-      const finish = (failure?: Error, back?: Uint8Array | Promise<Uint8Array>) => {
+    const sent = toSend(bytes, handOver);
+    const appendTo = job.appendTo && toSend(job.appendTo, false);
+    return new Promise<PdfRead>((resolve, reject) => {
+      const finish = (failure?: Error, read?: PdfRead | Promise<PdfRead>) => {
         clearInterval(watch);
         clearTimeout(late);
         w.off('message', answered);
@@ -96,20 +107,32 @@ export function pdfProbe(options: ProbeOptions = {}): (bytes: Uint8Array, handOv
         w.off('exit', failed);
         if (worker) idle = setTimeout(end, IDLE_MS).unref();
         if (failure) reject(failure);
-        else resolve(back!);
+        else resolve(read!);
       };
       const over = (what: 'memory' | 'time') => {
         end();
         finish(new OverBudget(what));
       };
-      const answered = (m: { ok: boolean; error?: string; bytes?: Uint8Array }) => {
-        if (!m.ok) return finish(new Error(m.error));
-        const back = handed ? m.bytes! : bytes;
-        if (size < LARGE) return finish(undefined, back);
-        // What the worker parsed would stay in its heap until it is next busy, beside the app's own
-        // parse of the same PDF: the worker goes, and the answer waits until it has.
+      let late = setTimeout(() => over('time'), ms);
+      const answered = (m: { page?: number; pdf?: Uint8Array; ok?: boolean; why?: Unreadable; error?: string; read?: PdfRead }) => {
+        if (m.page !== undefined) {
+          // Each page cut has the same time again.
+          clearTimeout(late);
+          late = setTimeout(() => over('time'), ms);
+          try {
+            onPage?.(m.page, m.pdf!);
+          } catch (err) {
+            end();
+            finish(err as Error);
+          }
+          return;
+        }
+        if (!m.ok) return finish(m.why ? new UnreadablePdf(m.why) : new Error(m.error));
+        if (size < LARGE) return finish(undefined, m.read);
+        // What the worker parsed would stay in its heap until it is next busy, beside whatever the
+        // app does next: the worker goes, and the answer waits until it has.
         worker = null;
-        finish(undefined, w.terminate().then(() => back));
+        finish(undefined, w.terminate().then(() => m.read!));
       };
       const failed = (err?: unknown) => {
         end();
@@ -119,16 +142,16 @@ export function pdfProbe(options: ProbeOptions = {}): (bytes: Uint8Array, handOv
       const watch = setInterval(() => {
         if (process.memoryUsage.rss() - base > allowed) over('memory');
       }, WATCH_MS);
-      const late = setTimeout(() => over('time'), ms);
       w.on('message', answered);
       w.once('error', failed);
       w.once('exit', failed);
-      w.postMessage(sent, [sent.buffer]);
+      const transfer = [sent.buffer, ...(appendTo ? [appendTo.buffer] : [])];
+      w.postMessage({ bytes: sent, job: { ...job, appendTo }, most }, transfer);
     });
   }
 
-  return (bytes, handOver = false) => {
-    const run = queue.then(() => once(bytes, handOver));
+  return (bytes, job = {}, options = {}) => {
+    const run = queue.then(() => once(bytes, job, !!options.handOver, options.onPage));
     queue = run.catch(() => undefined);
     return run;
   };

@@ -3,7 +3,7 @@
 // own PNG embedding decodes every pixel and packs them again, seconds and hundreds of MB for one
 // large scan; only PNGs this can't carry (transparency, a palette, interlacing, other depths) go
 // that way.
-import { PDFDocument, PDFImage, PngEmbedder, type PDFContext, type PDFRef } from 'pdf-lib';
+import { PDFDocument, PDFImage, PngEmbedder, type PDFContext, type PDFRef } from '@cantoo/pdf-lib';
 
 interface PassedPng {
   width: number;

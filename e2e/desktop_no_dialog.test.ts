@@ -2,17 +2,20 @@
 // pickers open an export and library files, and save a copy of the library; and an export given
 // on the command line, or to the running app, opens as a library file when no account is logged in.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launch, watchedPage } from './browser';
+import { DESKTOP, launch, watchedPage } from './browser';
 import { desktopWorld, type DesktopWorld, logIn } from './desktop_world';
 import { libraryPage } from './choice_steps';
 import { shots } from './shots';
 import { systemDialogs } from '../desktop/dialogs';
 import { archiveSource, zipArchive } from '../testing/archives';
+import { addPage, addPiece, cleanUp, newLibrary, onePagePdf } from '../testing/fixtures';
 import { standIn } from '../testing/server';
 import { archiveState } from '../testing/server/archive_routes';
 
@@ -36,6 +39,7 @@ function dialogsWithoutZenity() {
 beforeAll(async () => {
   archive = zipArchive(await archiveSource(), []);
 });
+afterAll(cleanUp);
 
 async function reloadsAfter(page: Page, click: () => Promise<unknown>) {
   await Promise.all([page.waitForEvent('load'), click()]);
@@ -57,9 +61,23 @@ test('without a system dialog, the window\'s own pickers open an export and a li
     const { page, problems, host } = world;
     await page.waitForSelector('#choose:not([hidden])');
 
-    // An export, picked in the window, becomes a library file in the app's own folder.
+    // An export, picked in the window, becomes a library file in the app's own folder; the start
+    // page then tells in one sentence which pages it had to leave out.
     await reloadsAfter(page, () => pick(page, '#choose-open', archive));
     expect(await switchLabel(page)).toBe('library');
+    await expect.poll(() => page.locator('.velto-dialog-message').textContent()).toBe(
+      "Some pages couldn't be read and were left out: «Dances» (3 pages).",
+    );
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: join(import.meta.dirname, 'shots', 'import-left-out-phone-size.png') });
+    await page.setViewportSize(DESKTOP);
+    await page.screenshot({ path: join(import.meta.dirname, 'shots', 'import-left-out.png') });
+    await page.click('.velto-dialog .btn-primary');
+    // Told once: the next start says nothing of it.
+    await page.reload();
+    await page.waitForSelector('#nav:not([hidden])');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.velto-dialog-message').count()).toBe(0);
     await page.goto(`${host.origin}/index.html#/library`);
     await expect.poll(() => page.locator('#view-library').textContent()).toContain('Overture');
     // Its page pictures are drawn before the library changes under them.
@@ -179,6 +197,34 @@ function startApp(home: string, args: string[]): { child: ChildProcess; address:
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { child, address, exited };
 }
+
+test('an older export (the database alone) on the command line is imported as a new library file and never written', async () => {
+  const home = mkdtempSync(join(tmpdir(), 'cli-older-'));
+  const made = newLibrary();
+  addPage(made.lib, addPiece(made.lib, 'Overture'), { pdf: await onePagePdf(123, 456) });
+  made.lib.close();
+  const older = join(mkdtempSync(join(tmpdir(), 'older-')), 'Band export.pfz');
+  copyFileSync(made.file, older);
+  const before = createHash('sha256').update(readFileSync(older)).digest('hex');
+  const app = startApp(home, [older]);
+  try {
+    await app.address;
+    const file = join(home, 'libraries', 'Band export.pflib');
+    expect(JSON.parse(readFileSync(join(home, 'config.json'), 'utf8')).library).toBe(file);
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare("SELECT key, value FROM archive_meta WHERE key IN ('format', 'kind') ORDER BY key").all()).toEqual([
+      { key: 'format', value: '1' },
+      { key: 'kind', value: 'library' },
+    ]);
+    db.close();
+    expect(createHash('sha256').update(readFileSync(older)).digest('hex')).toBe(before);
+    expect(readdirSync(join(older, '..'))).toEqual(['Band export.pfz']);
+  } finally {
+    app.child.kill('SIGTERM');
+    await app.exited;
+    rmSync(home, { recursive: true, force: true });
+  }
+});
 
 test('an export on the command line without an account ends in that library, and one handed to the running app follows', async () => {
   const home = mkdtempSync(join(tmpdir(), 'cli-export-'));

@@ -2,7 +2,7 @@
 // matched to the page of the upload it came from.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { PDFArray, PDFDocument, PDFRawStream, PDFStream } from 'pdf-lib';
+import { PDFArray, PDFDocument, PDFRawStream, PDFStream } from '@cantoo/pdf-lib';
 
 /** Each page of a PDF told apart by its drawing: the content streams it is made of, hashed. */
 async function fingerprints(pdf: Uint8Array): Promise<string[]> {

@@ -70,6 +70,9 @@ test('a chosen piece is exported to a file, which then opens as a library file',
   await reloadsAfter(page, () => page.click('#files-open-export'));
   expect(new URL(page.url()).hash).toBe('#/');
   expect(await page.textContent('#library-switch .switch-label')).toBe('Overture');
+  // The archive names three pages it has no PDF for: the start page says so once.
+  await expect.poll(() => page.locator('.velto-dialog-message').textContent()).toBe("Some pages couldn't be read and were left out: «Dances» (3 pages).");
+  await page.click('.velto-dialog .btn-primary');
   await page.evaluate(() => (location.hash = '#/library'));
   await expect.poll(() => page.locator('#view-library').textContent()).toContain('Overture');
   expect(problems).toEqual([]);

@@ -2,11 +2,13 @@
 // the viewer from its merged PDF, written into the library's own data folder; pages added from the
 // page wait beside the file, are drawn from their bytes, and are filed into a piece.
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { piecesArchive } from '../testing/archives';
+import { pageTreeBomb } from '../testing/bombs';
 import { addPage, addPiece, addVoice, onePagePdf } from '../testing/fixtures';
 import { phoneLibraryWorld, stateDirOf, type PhoneLibraryWorld } from './phone_library_world';
 import { colourPdf, expectPages, label } from './viewer_world';
@@ -137,5 +139,60 @@ test('each page closes the library file it opened as it goes: opens and closes e
   // Nine page loads, each with a handle of its own; only the page on screen holds one still.
   await expect.poll(() => handles.opened - before.opened).toBeGreaterThanOrEqual(9);
   await expect.poll(() => handles.opened - handles.closed).toBe(1);
+  expect(problems).toEqual([]);
+});
+
+test('through the Android adapter, protected and crafted PDFs are read in its worker while the page goes on; an archive tells what it left out', async () => {
+  await world.goto('/index.html#/');
+  await page.waitForSelector('#view-home:not([hidden])');
+  const file = (name: string) => [...readFileSync(join(import.meta.dirname, '..', 'testing', 'files', name))];
+  const sent = {
+    owner: file('encrypted-aes256-owner.pdf'),
+    user: file('encrypted-aes256-user.pdf'),
+    tree: [...pageTreeBomb('a billion pages of one')],
+    loop: [...pageTreeBomb('a loop')],
+  };
+  const answers = await page.evaluate(async (sent) => {
+    const native = window.veltoNative!;
+    // How long the page's own timers wait past their turn while the PDFs are read.
+    let slowest = 0;
+    let reading = true;
+    const watching = (async () => {
+      while (reading) {
+        const asked = performance.now();
+        await new Promise((r) => setTimeout(r, 10));
+        slowest = Math.max(slowest, performance.now() - asked - 10);
+      }
+    })();
+    const out: Record<string, unknown> = {};
+    for (const [kind, bytes] of Object.entries(sent)) {
+      const up = (await native.uploadFile({ path: '/api/scans', fields: {}, fileName: `${kind}.pdf`, mimeType: 'application/pdf', bytes: new Uint8Array(bytes) })) as { status: number; body: string };
+      const answer = JSON.parse(up.body);
+      const staged = up.status === 200 ? await native.localBytes!(`/upload/${answer.upload_id}/file`) : null;
+      out[kind] = { status: up.status, answer, staged: staged ? new TextDecoder('latin1').decode(staged).includes('/Encrypt') : null };
+    }
+    reading = false;
+    await watching;
+    return { out, slowest };
+  }, sent);
+  expect(answers.out).toEqual({
+    owner: { status: 200, answer: { upload_id: expect.any(Number), page_count: 2 }, staged: false },
+    user: { status: 400, answer: { error: 'This PDF needs a password to open; save a copy without one and add that.' }, staged: null },
+    tree: { status: 400, answer: { error: "Not a PDF or picture: the PDF's list of pages is damaged" }, staged: null },
+    loop: { status: 400, answer: { error: "Not a PDF or picture: the PDF's list of pages is damaged" }, staged: null },
+  });
+  expect(answers.slowest).toBeLessThan(1000);
+
+  // An archive of a protected, a password-needing and a plain PDF, picked on the phone.
+  const archive = [...readFileSync(piecesArchive([
+    { titel: 'Overture', pdf: new Uint8Array(file('encrypted-aes128-owner.pdf')), pages: 2 },
+    { titel: 'Intermezzo', pdf: new Uint8Array(file('encrypted-aes256-user.pdf')), pages: 2 },
+    { titel: 'Dances', pdf: await onePagePdf(400, 500), pages: 1 },
+  ]))];
+  const opened = await page.evaluate(async (bytes) => {
+    const picked = Object.assign(new Blob([new Uint8Array(bytes)]), { name: 'Band export.pfz' });
+    return window.veltoNative!.openLibraryFile!(picked, { name: 'Sheet music' });
+  }, archive);
+  expect(opened).toEqual({ ok: true, file: 'Band export.pflib', left_out: [{ titel: 'Intermezzo', pages: 2 }] });
   expect(problems).toEqual([]);
 });

@@ -1,6 +1,6 @@
 // The viewer in headless Chromium over the library views' in-page bridge: the items a test puts in the
 // data folder, their PDFs answered by the test, and the host members a phone or the desktop has.
-import { PDFDocument, rgb } from 'pdf-lib';
+import { PDFDocument, rgb } from '@cantoo/pdf-lib';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Overview } from '../bridge/records';
 import { openLibraryWorld, overviewOf } from './library_world';

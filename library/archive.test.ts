@@ -30,7 +30,7 @@ function watched(archive: () => string, base: Env = nodeEnv()) {
     },
     pdfWriter() {
       const writer = base.pdfWriter();
-      return { ...writer, loadOutside: (bytes) => (seen.loads++, writer.loadOutside(bytes)) };
+      return { ...writer, readOutside: (...args) => (seen.loads++, writer.readOutside(...args)) };
     },
   };
   return { env, seen };
@@ -74,7 +74,9 @@ describe('importing an archive', () => {
     }
     expect(lib.rows('SELECT * FROM page_file')).toEqual([]);
     expect(lib.meta).toMatchObject({ format: '1', kind: 'library', exported_by: 'Town Band' });
-    expect(existsSync(stateDir)).toBe(false);
+    // The data folder starts afresh, holding only the note of the three rows that located nothing.
+    expect(readdirSync(stateDir)).toEqual(['imported.json']);
+    expect(lib.leftOut()).toEqual([{ titel: 'Dances', pages: 3 }]);
     expect(existsSync(env.fs.tmp(file))).toBe(false);
     // Each source PDF is loaded once; the archive is read in pieces, never whole.
     expect(seen.loads).toBe(2);
@@ -110,13 +112,16 @@ describe('importing an archive', () => {
     lib.close();
   });
 
-  test('pages of an encrypted PDF are left out, as a missing PDF\'s are; the others import', async () => {
+  test.each([
+    ['needs a password to open', () => readFileSync(join(import.meta.dirname, '..', 'testing', 'files', 'encrypted-aes256-user.pdf'))],
+    ['is no PDF at all', () => 'garbage'],
+  ])('the pages of a PDF that %s are left out and told; the others import', async (_, bytes) => {
     const src = await archiveSource();
-    writeFileSync(join(src.dir, 'pages', 'a.pdf'), readFileSync(join(import.meta.dirname, '..', 'testing', 'files', 'encrypted-rc4-owner.pdf')));
+    writeFileSync(join(src.dir, 'pages', 'a.pdf'), bytes());
     const { file, stateDir } = target();
     const lib = await create(nodeEnv()).LocalLibrary.fromArchive(zipArchive(src, ['-r']), file, stateDir, english);
-    const stored = lib.rows('SELECT seite_id FROM page_blob').length;
-    expect(stored).toBe([...src.expected.values()].filter((w) => w !== null && w > 400).length);
+    expect(lib.rows('SELECT seite_id FROM page_blob').length).toBe(10);
+    expect(lib.leftOut()).toEqual([{ titel: 'Dances', pages: 3 }, { titel: 'Overture', pages: 3 }]);
     lib.close();
   });
 
@@ -156,11 +161,6 @@ describe('a refused archive', () => {
     ['a database entry that is no database', async () => {
       const src = await archiveSource();
       writeFileSync(join(src.dir, 'partifold.db'), 'not sqlite '.repeat(100));
-      return zipArchive(src, ['-r']);
-    }, NOT_LIBRARY],
-    ['a page PDF that cannot be loaded', async () => {
-      const src = await archiveSource();
-      writeFileSync(join(src.dir, 'pages', 'b.pdf'), 'garbage');
       return zipArchive(src, ['-r']);
     }, NOT_LIBRARY],
   ];

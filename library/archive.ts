@@ -1,10 +1,9 @@
 // Turns a library archive (a zip holding the database and the pages in plain PDFs), or an older
 // export (the database alone), into a library file on the device.
-import type { Db, Env, PdfDoc, PdfWriter } from './env';
-import { DISK_FULL, LibraryError, NOT_LIBRARY, OverBudget, TOO_LARGE_ARCHIVE } from './errors';
+import { IMPORT_NOTE, type ImportNote, type LeftOutPages } from '../bridge/records';
+import type { Db, Env } from './env';
+import { DISK_FULL, LibraryError, NOT_LIBRARY, OverBudget, TOO_LARGE_ARCHIVE, UnreadablePdf } from './errors';
 import { checkIntact, checkSchema } from './schema';
-import { breather } from './shared';
-import { cutPage } from './waiting';
 import { isZip, ZipReader } from './zip';
 
 const DATABASE = 'partifold.db';
@@ -19,48 +18,61 @@ function closeQuietly(db: Db): void {
   }
 }
 
-/**
- * The PDF of the archive's entry `path`, or nothing for a missing one or an encrypted one (whose
- * pages would be stored unreadable: they are left out like a missing PDF's). The entry's bytes are
- * no one else's: the reader takes them over, and once it has parsed them they go with this call.
- */
-async function sourcePdf(writer: PdfWriter, zip: ZipReader, path: string): Promise<PdfDoc | undefined> {
-  const bytes = await zip.read(path);
-  if (!bytes) return undefined;
-  const doc = await writer.loadOutside(bytes, { handOver: true });
-  return doc.isEncrypted ? undefined : doc;
-}
+/** Pages `page_file` named that have no `page_blob` after the cutting, piece by piece. */
+const LEFT_OUT = `SELECT st.titel AS titel, count(DISTINCT pf.seite_id) AS pages
+  FROM page_file pf
+  LEFT JOIN seite s ON s.seite_id = pf.seite_id
+  LEFT JOIN stueck st ON st.stueck_id = s.stueck_id
+  WHERE NOT EXISTS (SELECT 1 FROM page_blob b WHERE b.seite_id = pf.seite_id)
+  GROUP BY s.stueck_id
+  ORDER BY st.titel COLLATE NOCASE, s.stueck_id`;
 
-/** Cuts every page that `page_file` locates out of its PDF into `page_blob`, then empties `page_file`. */
-async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<void> {
+/**
+ * Cuts every page that `page_file` locates out of its PDF into `page_blob`, each PDF read apart
+ * once, then empties `page_file`. A PDF that is missing or can't be read (it needs a password, or
+ * is damaged) leaves its pages out, as does a page it lacks; answers those pages, piece by piece.
+ */
+async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<LeftOutPages[]> {
   const rows = db.prepare('SELECT seite_id, path, page FROM page_file ORDER BY path, page').all() as {
     seite_id: number;
     path: string;
-    page: number;
+    page: unknown;
   }[];
+  // Per PDF, the pages named in it (from 1) and the pages of the library each one becomes.
+  const wanted = new Map<string, Map<number, number[]>>();
+  for (const row of rows) {
+    const page = Number(row.page);
+    if (!Number.isInteger(page) || page < 1) continue;
+    const pages = wanted.get(row.path) ?? new Map<number, number[]>();
+    wanted.set(row.path, pages.set(page, [...(pages.get(page) ?? []), row.seite_id]));
+  }
   const writer = env.pdfWriter();
   const putBlob = db.prepare('INSERT OR REPLACE INTO page_blob (seite_id, pdf) VALUES (?, ?)');
   const setHash = db.prepare('UPDATE page_meta SET sha256 = ? WHERE seite_id = ?');
-  const breathe = breather(env);
   db.exec('BEGIN');
   try {
-    let path: string | undefined;
-    let source: PdfDoc | undefined;
-    for (const row of rows) {
-      if (row.path !== path) {
-        path = row.path;
-        // The last PDF goes before the next is read: two large ones are never held together.
-        source = undefined;
-        source = await sourcePdf(writer, zip, path);
+    for (const [path, pages] of wanted) {
+      // The entry's bytes are no one else's: the reader takes them over.
+      const bytes = await zip.read(path);
+      if (!bytes) continue;
+      const onPage = (index: number, pdf: Uint8Array) => {
+        const hash = env.sha256(pdf);
+        for (const seite_id of pages.get(index + 1) ?? []) {
+          putBlob.run(seite_id, pdf);
+          setHash.run(hash, seite_id);
+        }
+      };
+      try {
+        await writer.readOutside(bytes, { cut: [...pages.keys()].map((page) => page - 1) }, { handOver: true, onPage });
+      } catch (e) {
+        // Past a budget the archive is refused whole; a PDF that is merely unreadable loses its pages.
+        if (!(e instanceof UnreadablePdf)) throw e;
       }
-      if (!source || !(row.page >= 1 && row.page <= source.getPageCount())) continue;
-      const pdf = await cutPage(writer, source, row.page - 1);
-      putBlob.run(row.seite_id, pdf);
-      setHash.run(env.sha256(pdf), row.seite_id);
-      await breathe();
     }
+    const leftOut = db.prepare(LEFT_OUT).all().map((r) => ({ titel: String(r.titel ?? ''), pages: Number(r.pages) }));
     db.exec('DELETE FROM page_file');
     db.exec('COMMIT');
+    return leftOut;
   } catch (e) {
     try {
       db.exec('ROLLBACK');
@@ -93,6 +105,7 @@ export async function fromArchive<L extends { close(): void }>(
   stateDir: string,
 ): Promise<L> {
   const tmp = env.fs.tmp(file);
+  let leftOut: LeftOutPages[] = [];
   const removeTmp = () => {
     for (const c of COMPANIONS) env.fs.rm(tmp + c);
   };
@@ -111,7 +124,7 @@ export async function fromArchive<L extends { close(): void }>(
       // Before the first write: a trigger in the file would run on it.
       checkIntact(db);
       checkSchema(db, zip ? ZIP_TABLES : []);
-      if (zip) await cutPages(env, zip, db);
+      if (zip) leftOut = await cutPages(env, zip, db);
       markLibrary(db);
     } finally {
       closeQuietly(db);
@@ -131,10 +144,14 @@ export async function fromArchive<L extends { close(): void }>(
     throw new LibraryError(message, { cause: e });
   }
   env.fs.rm(stateDir);
+  let lib: L;
   try {
-    return open(file);
+    lib = open(file);
   } catch (e) {
     env.fs.rm(file);
     throw e;
   }
+  // Pages left out are told, not dropped in silence: the import's answer and the start page say so.
+  if (leftOut.length) env.fs.write(env.path.join(stateDir, IMPORT_NOTE), JSON.stringify({ left_out: leftOut } satisfies ImportNote));
+  return lib;
 }

@@ -196,6 +196,10 @@ export class LocalLibrary {
   writeState(value: RecentState): void {
     state.writeState(this, value);
   }
+  /** The pages the import that made this file left out, piece by piece, until the start page has told them. */
+  leftOut() {
+    return state.leftOut(this);
+  }
 
   // Waiting pages: uploads come from the host, not through the router.
   upload(input: waiting.UploadInput): Promise<CoreAnswer> {

@@ -1,6 +1,9 @@
 // What a host hands the library core: its database, files, hashing, inflating, the schema text
 // and the PDF writer. Every member is synchronous except the PDF writer's own work and inflating
 // from a file.
+import type { PdfJob, PdfRead } from './outside_pdf';
+
+export type { PdfJob, PdfRead };
 
 /** A value a statement binds or a row holds. */
 export type SqlValue = number | bigint | string | null | Uint8Array;
@@ -73,16 +76,17 @@ export interface PdfDoc {
 
 export interface PdfWriter {
   create(): Promise<PdfDoc>;
-  /** Loads a document, ignoring its encryption. */
+  /** Loads one of the library's own PDFs (a stored page), ignoring encryption; a PDF from outside goes through `readOutside`. */
   load(bytes: Uint8Array): Promise<PdfDoc>;
   /**
-   * Loads a document that came from outside as `load` does, once reading it apart from the app
-   * has kept within the budgets of memory and time (PDF_READ_…); fails with `OverBudget` where it
-   * did not, so one such file never stops the app answering. With `handOver` the caller is done
-   * with `bytes`: the writer may take them over (they may read as empty afterwards) instead of
-   * holding a copy of a large PDF beside them while it is read.
+   * Reads a PDF that came from outside apart from the app and does `job` with it there (outside_pdf.ts):
+   * the host's own thread never parses it. Reading it and each further step (a page cut) keep within
+   * the budgets of memory and time (PDF_READ_…), or it fails with `OverBudget`, so one such file never
+   * stops the app answering; a PDF that can't be taken fails with `UnreadablePdf`. Each cut page goes
+   * to `onPage` as it is made. With `handOver` the caller is done with `bytes`: the writer may take
+   * them over (they may read as empty afterwards) instead of holding a copy of a large PDF beside them.
    */
-  loadOutside(bytes: Uint8Array, options?: { handOver?: boolean }): Promise<PdfDoc>;
+  readOutside(bytes: Uint8Array, job?: PdfJob, options?: { handOver?: boolean; onPage?: (page: number, pdf: Uint8Array) => void }): Promise<PdfRead>;
   /** A page's rotation in degrees. */
   rotation(page: PdfPage): number;
   setRotation(page: PdfPage, degrees: number): void;

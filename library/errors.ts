@@ -1,5 +1,6 @@
 // The core's failures. `LibraryError` carries an English sentence the page shows translated;
 // the others are raised inside a route and turned into statuses by the router.
+import type { Unreadable } from './outside_pdf';
 
 export class LibraryError extends Error {
   constructor(message: string, options?: ErrorOptions) {
@@ -37,6 +38,14 @@ export class OverBudget extends Error {
   constructor(readonly over: 'memory' | 'time') {
     super(`reading took more ${over} than its budget`);
     this.name = 'OverBudget';
+  }
+}
+
+/** An outside PDF that can't be taken, and why (outside_pdf.ts). */
+export class UnreadablePdf extends Error {
+  constructor(readonly why: Unreadable, detail?: string) {
+    super(detail ? `unreadable PDF (${why}): ${detail}` : `unreadable PDF (${why})`);
+    this.name = 'UnreadablePdf';
   }
 }
 

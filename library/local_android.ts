@@ -3,13 +3,14 @@
 // app's plug-in `VeltoLocal` it does nothing.
 import { androidAdapter, type AndroidAdapter, type VeltoLocalPlugin } from './android_env';
 import type { Core } from './local_core';
-import type { Env, PdfDoc } from './env';
+import type { Env, PdfDoc, PdfJob, PdfRead, PdfWriter } from './env';
+import { readApart, type Unreadable } from './outside_pdf';
 import { mergePdfs, type PdfLib } from './pdf_merge';
-import { PDF_READ_MS } from '../bridge/budgets';
+import { PDF_PAGES_MAX, PDF_READ_MS } from '../bridge/budgets';
 
 interface PageGlobals {
   VeltoShell?: { platform?: string; plugins?: { VeltoLocal?: VeltoLocalPlugin } };
-  VeltoLocalCore?: { create(env: Env): Core; OverBudget: new (over: 'memory' | 'time') => Error };
+  VeltoLocalCore?: { create(env: Env): Core } & Failures;
   /** The PDF writer's script publishes its namespace. */
   PDFLib?: PdfLib;
   VeltoLocalAndroid?: AndroidAdapter;
@@ -22,46 +23,66 @@ const plugin = page.VeltoShell?.plugins?.VeltoLocal;
 const core = page.VeltoLocalCore;
 const pdf = page.PDFLib;
 
+type Failures = { OverBudget: new (over: 'memory' | 'time') => Error; UnreadablePdf: new (why: Unreadable) => Error };
+
 /**
- * Reads an outside PDF once in a worker of its own, watched by the clock: past its budget the worker
- * is ended and the read refused, so one such file never stops the page. (A web view tells a page
- * nothing of a worker's memory; a worker that runs out of it fails on its own.) Answers the bytes to
- * load: with `handOver`, the caller's own sent there and back rather than copied.
+ * Reads an outside PDF in a worker of its own and does the job there (outside_pdf.ts), watched by
+ * the clock: past its budget the worker is ended and the read refused, so one such file never stops
+ * the page. (A web view tells a page nothing of a worker's memory; a worker that runs out of it
+ * fails on its own.) With `handOver` the caller's bytes are sent there rather than copied.
  */
-function readApart(pdfLib: string, bytes: Uint8Array, OverBudget: new (over: 'memory' | 'time') => Error, handOver = false): Promise<Uint8Array> {
+function readElsewhere(pdfLib: string, failures: Failures, bytes: Uint8Array, job: PdfJob = {}, options: { handOver?: boolean; onPage?: (page: number, pdf: Uint8Array) => void } = {}): Promise<PdfRead> {
   const source = `importScripts(${JSON.stringify(pdfLib)});
+const readApart = ${readApart.toString()};
 onmessage = async (e) => {
   try {
-    await PDFLib.PDFDocument.load(e.data, { ignoreEncryption: true, updateMetadata: false });
-    postMessage({ ok: true, bytes: e.data }, [e.data.buffer]);
+    const { bytes, job, most } = e.data;
+    const read = await readApart(PDFLib, bytes, job, most, (page, pdf) => postMessage({ page, pdf }, [pdf.buffer]));
+    postMessage({ ok: true, read }, read.pdf ? [read.pdf.buffer] : []);
   } catch (err) {
-    postMessage({ ok: false, error: String((err && err.message) || err) });
+    postMessage({ ok: false, why: err && err.why, error: String((err && err.message) || err) });
   }
 };
 postMessage('ready');`;
   const address = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
   const worker = new Worker(address);
-  const handed = handOver && bytes.buffer instanceof ArrayBuffer;
-  return new Promise<Uint8Array>((resolve, reject) => {
+  const handed = options.handOver && bytes.buffer instanceof ArrayBuffer;
+  return new Promise<PdfRead>((resolve, reject) => {
     let late: ReturnType<typeof setTimeout> | undefined;
-    const finish = (failure?: Error, back?: Uint8Array) => {
+    const clock = () => {
+      clearTimeout(late);
+      late = setTimeout(() => finish(new failures.OverBudget('time')), PDF_READ_MS);
+    };
+    const finish = (failure?: Error, read?: PdfRead) => {
       clearTimeout(late);
       worker.terminate();
       URL.revokeObjectURL(address);
       if (failure) reject(failure);
-      else resolve(back!);
+      else resolve(read!);
     };
     worker.onerror = (e) => finish(new Error(e.message || 'the PDF reader stopped'));
     worker.onmessage = (e: MessageEvent) => {
-      if (e.data === 'ready') {
+      const m = e.data;
+      if (m === 'ready') {
         // The clock starts with the reading, not with the worker's own start.
-        late = setTimeout(() => finish(new OverBudget('time')), PDF_READ_MS);
+        clock();
         const sent = (handed ? bytes : bytes.slice()) as Uint8Array<ArrayBuffer>;
-        worker.postMessage(sent, [sent.buffer]);
+        const appendTo = job.appendTo?.slice();
+        worker.postMessage({ bytes: sent, job: { ...job, appendTo }, most: PDF_PAGES_MAX }, [sent.buffer, ...(appendTo ? [appendTo.buffer] : [])]);
         return;
       }
-      if (e.data?.ok) finish(undefined, handed ? e.data.bytes : bytes);
-      else finish(new Error(String(e.data?.error ?? 'unreadable PDF')));
+      if (m?.page !== undefined) {
+        // Each page cut has the same time again.
+        clock();
+        try {
+          options.onPage?.(m.page, m.pdf);
+        } catch (err) {
+          finish(err as Error);
+        }
+        return;
+      }
+      if (m?.ok) finish(undefined, m.read);
+      else finish(m?.why ? new failures.UnreadablePdf(m.why) : new Error(String(m?.error ?? 'unreadable PDF')));
     };
   });
 }
@@ -69,14 +90,12 @@ postMessage('ready');`;
 if (plugin && core && pdf) {
   const here = document.currentScript instanceof HTMLScriptElement ? document.currentScript.src : document.baseURI;
   const pdfLib = new URL('vendor/pdf-lib.min.js', here).href;
-  const load = async (bytes: Uint8Array) => (await pdf.PDFDocument.load(bytes, { ignoreEncryption: true })) as unknown as PdfDoc;
-  const writer = {
+  const writer: PdfWriter = {
     create: async () => (await pdf.PDFDocument.create()) as unknown as PdfDoc,
-    load,
-    loadOutside: async (bytes: Uint8Array, options?: { handOver?: boolean }) =>
-      load(await readApart(pdfLib, bytes, core.OverBudget, options?.handOver)),
-    rotation: (p: unknown) => (p as RotatedPage).getRotation().angle,
-    setRotation: (p: unknown, angle: number) => (p as RotatedPage).setRotation(pdf.degrees(angle)),
+    load: async (bytes: Uint8Array) => (await pdf.PDFDocument.load(bytes, { ignoreEncryption: true })) as unknown as PdfDoc,
+    readOutside: (bytes, job, options) => readElsewhere(pdfLib, core, bytes, job, options),
+    rotation: (p) => (p as unknown as RotatedPage).getRotation().angle,
+    setRotation: (p, angle) => (p as unknown as RotatedPage).setRotation(pdf.degrees(angle)),
     merge: (pdfs: Uint8Array[]) => mergePdfs(pdf, pdfs),
   };
   page.VeltoLocalAndroid = androidAdapter({

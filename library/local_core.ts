@@ -3,11 +3,11 @@
 import type { Env, Translate } from './env';
 import { LocalLibrary as Library, makeFile } from './core';
 import { fromArchive } from './archive';
-import { DAMAGED, LibraryError, NEWER_VERSION, NOT_LIBRARY, OverBudget } from './errors';
+import { DAMAGED, LibraryError, NEWER_VERSION, NOT_LIBRARY, OverBudget, UnreadablePdf } from './errors';
 import { isZip } from './zip';
 
-// A host's PDF writer refuses an outside PDF past its budgets with the core's own OverBudget.
-export { DAMAGED, LibraryError, NEWER_VERSION, NOT_LIBRARY, OverBudget };
+// A host's PDF writer refuses an outside PDF with the core's own OverBudget and UnreadablePdf.
+export { DAMAGED, LibraryError, NEWER_VERSION, NOT_LIBRARY, OverBudget, UnreadablePdf };
 export type { Env, Translate };
 export type { LocalLibrary } from './core';
 

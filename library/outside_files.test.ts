@@ -6,12 +6,14 @@
 import Database from 'better-sqlite3';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { PDFDocument } from '@cantoo/pdf-lib';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { nodeEnv } from '../desktop/core_env';
 import { archiveSource, zipArchive } from '../testing/archives';
-import { archiveBomb, hugePng, objectStreamBomb } from '../testing/bombs';
-import { body, cleanUp, english, newLibrary, onePagePdf, tempDir } from '../testing/fixtures';
+import { archiveBomb, hugePng, objectStreamBomb, pageTreeBomb } from '../testing/bombs';
+import { body, cleanUp, english, german, newLibrary, onePagePdf, tempDir } from '../testing/fixtures';
 import { jpegOf, pngOf } from '../testing/pictures';
+import { pdfOf, widths } from '../testing/uploads';
 import { DAMAGED, NOT_LIBRARY, TOO_LARGE_ARCHIVE } from './errors';
 import { create, type LocalLibrary } from './local_core';
 
@@ -142,20 +144,42 @@ describe('archives and databases that would cost far more than their size', () =
   });
 });
 
+describe('archives whose page PDFs would cost far more than their size', () => {
+  test.each([
+    ['a page tree naming one node a thousand times at each of three levels', () => pageTreeBomb('a billion pages of one'), [['Dances', 3], ['Overture', 3]]],
+    ['a page tree naming one node a thousand times at each of two levels', () => pageTreeBomb('a million pages of one'), [['Dances', 3], ['Overture', 3]]],
+    ['a page tree that loops', () => pageTreeBomb('a loop'), [['Dances', 3], ['Overture', 3]]],
+    // One page of its own: Overture's first is taken, the pages past it are not there.
+    ['an object stream unpacking to 128 MiB, within the budgets', () => objectStreamBomb(128 * 2 ** 20), [['Dances', 3], ['Overture', 2]]],
+  ])('an archive whose PDF has %s imports the rest, telling what it left out, while another library answers', async (_, make, left) => {
+    const src = await archiveSource();
+    writeFileSync(join(src.dir, 'pages', 'a.pdf'), make());
+    const archive = zipArchive(src, ['-0']);
+    const dir = tempDir('target-');
+    const { result, slowest } = await meanwhile(() => create(nodeEnv()).LocalLibrary.fromArchive(archive, join(dir, 'Band.pflib'), join(dir, 'state'), english));
+    expect(result.leftOut().map((p) => [p.titel, p.pages])).toEqual(left);
+    expect(result.rows('SELECT seite_id FROM page_blob')).toHaveLength(left[1]![1] === 2 ? 11 : 10);
+    expect(slowest).toBeLessThan(1000);
+    result.close();
+  });
+});
+
 describe('added files that would cost far more than their size', () => {
   const encrypted = (name: string) => new Uint8Array(readFileSync(join(ENCRYPTED, name)));
-  const ENCRYPTED_TEXT = '400 Not a PDF or picture: the PDF is encrypted; save a copy without protection and add that';
+  const TREE = ["400 Not a PDF or picture: the PDF's list of pages is damaged", '400 Kein PDF und kein Bild: die Seitenliste des PDFs ist beschädigt'] as const;
 
   test.each([
-    ['a PDF whose object stream unpacks to 1 GiB', () => objectStreamBomb(), {}, '400 Not a PDF or picture: the PDF needs more memory to read than the app allows'],
-    ['the same, read slower than its time allows', () => objectStreamBomb(256 * 2 ** 20), { pdfBudget: { ms: 300, memory: () => Infinity } }, '400 Not a PDF or picture: the PDF takes too long to read'],
-    ['a PNG declaring 30000 × 30000 pixels', () => hugePng(30000, 30000), {}, '400 Not a PDF or picture: the picture is larger than 100 megapixels'],
-    ['a JPEG declaring 65000 × 65000 pixels', () => jpegOf(65000, 65000), {}, '400 Not a PDF or picture: the picture is larger than 100 megapixels'],
-    ['a PDF encrypted with AES-256 and a user password', () => encrypted('encrypted-aes256-user.pdf'), {}, ENCRYPTED_TEXT],
-    ['a PDF encrypted with AES-128, owner password only', () => encrypted('encrypted-aes128-owner.pdf'), {}, ENCRYPTED_TEXT],
-    ['a PDF encrypted with RC4, owner password only', () => encrypted('encrypted-rc4-owner.pdf'), {}, ENCRYPTED_TEXT],
-    ['a PDF that breaks off after its header', () => new TextEncoder().encode('%PDF-1.7\n1 0 obj\n<< /Type /Catalog'), {}, "400 Not a PDF or picture: the PDF can't be read"],
-  ])('%s is refused in plain words, nothing stored', async (_, make, envOptions, message) => {
+    ['a PDF whose object stream unpacks to 1 GiB', () => objectStreamBomb(), {}, '400 Not a PDF or picture: the PDF needs more memory to read than the app allows', '400 Kein PDF und kein Bild: das PDF braucht zum Lesen mehr Speicher, als die App erlaubt'],
+    ['the same, read slower than its time allows', () => objectStreamBomb(256 * 2 ** 20), { pdfBudget: { ms: 300, memory: () => Infinity } }, '400 Not a PDF or picture: the PDF takes too long to read', '400 Kein PDF und kein Bild: das PDF zu lesen dauert zu lange'],
+    ['a PNG declaring 30000 × 30000 pixels', () => hugePng(30000, 30000), {}, '400 Not a PDF or picture: the picture is larger than 100 megapixels', '400 Kein PDF und kein Bild: das Bild hat mehr als 100 Megapixel'],
+    ['a JPEG declaring 65000 × 65000 pixels', () => jpegOf(65000, 65000), {}, '400 Not a PDF or picture: the picture is larger than 100 megapixels', '400 Kein PDF und kein Bild: das Bild hat mehr als 100 Megapixel'],
+    ['a PDF that needs a password to open', () => encrypted('encrypted-aes256-user.pdf'), {}, '400 This PDF needs a password to open; save a copy without one and add that.', '400 Dieses PDF braucht zum Öffnen ein Passwort; speichere eine Kopie ohne Passwort und füge diese hinzu.'],
+    ['a PDF that breaks off after its header', () => new TextEncoder().encode('%PDF-1.7\n1 0 obj\n<< /Type /Catalog'), {}, "400 Not a PDF or picture: the PDF can't be read", '400 Kein PDF und kein Bild: das PDF lässt sich nicht lesen'],
+    ['a PDF whose page tree names one node a thousand times at each of three levels', () => pageTreeBomb('a billion pages of one'), {}, ...TREE],
+    ['a PDF whose page tree names one node a thousand times at each of two levels', () => pageTreeBomb('a million pages of one'), {}, ...TREE],
+    ['a PDF whose page tree loops', () => pageTreeBomb('a loop'), {}, ...TREE],
+    ['a PDF of more pages than one PDF may have', () => pageTreeBomb('pages past the budget'), {}, '400 Not a PDF or picture: the PDF has more than 10000 pages', '400 Kein PDF und kein Bild: das PDF hat mehr als 10000 Seiten'],
+  ])('%s is refused in plain words, nothing stored', async (_, make, envOptions, message, inGerman) => {
     const { lib, stateDir } = newLibrary({ envOptions });
     const { result, slowest } = await meanwhile(() => refusal(() => lib.upload({ fileName: 'added.pdf', bytes: make() })));
     expect(result).toBe(message);
@@ -163,6 +187,32 @@ describe('added files that would cost far more than their size', () => {
     expect(existsSync(join(stateDir, 'waiting'))).toBe(false);
     // The next file is read as usual.
     expect((await lib.upload({ fileName: 'next.pdf', bytes: await onePagePdf() })).status).toBe(200);
+    const deutsch = newLibrary({ envOptions, t: german }).lib;
+    expect(await refusal(() => deutsch.upload({ fileName: 'added.pdf', bytes: make() }))).toBe(inGerman);
+  });
+
+  test('a PDF whose object stream unpacks to 128 MiB, within the budgets, is taken while another library answers', async () => {
+    const { lib } = newLibrary();
+    const { result, slowest } = await meanwhile(() => lib.upload({ fileName: 'large.pdf', bytes: objectStreamBomb(128 * 2 ** 20) }));
+    expect(body(result)).toEqual({ upload_id: 1, page_count: 1 });
+    expect(slowest).toBeLessThan(1000);
+  });
+
+  test('the host parses no added PDF on its own thread: adding, adding to, turning, filing and importing read it apart', async () => {
+    const { lib } = newLibrary();
+    const loads = vi.spyOn(PDFDocument, 'load');
+    try {
+      const { upload_id } = body(await lib.upload({ fileName: 'a.pdf', bytes: await pdfOf(widths(101, 102)) }));
+      expect((await lib.upload({ fields: { upload_id }, fileName: 'b.pdf', bytes: await pdfOf(widths(103)) })).status).toBe(200);
+      expect((await lib.request({ method: 'POST', path: `/upload/${upload_id}/pages/2/turn`, body: JSON.stringify({ degrees: 90 }) })).status).toBe(200);
+      const filing = { page_selections: [0, 1, 2].map((page_index) => ({ upload_id, page_index })), piece: { name: 'Suite' }, voices: [{ name: 'Horn' }] };
+      expect((await lib.request({ method: 'POST', path: '/upload/tag', body: JSON.stringify(filing) })).status).toBe(200);
+      const dir = tempDir('target-');
+      (await create(nodeEnv()).LocalLibrary.fromArchive(zipArchive(await archiveSource(), ['-r']), join(dir, 'Band.pflib'), join(dir, 'state'), english)).close();
+      expect(loads).not.toHaveBeenCalled();
+    } finally {
+      loads.mockRestore();
+    }
   });
 
   test('pictures within the budget are taken', async () => {

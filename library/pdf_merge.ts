@@ -10,8 +10,8 @@
 // a reader fetch every page dictionary, scattered among those links, before drawing the first.
 //
 // The writer's module is handed in: the desktop imports it, a phone's page loads its script.
-import type * as PdfLibModule from 'pdf-lib';
-import type { PDFContext, PDFDict, PDFObject, PDFRef } from 'pdf-lib';
+import type * as PdfLibModule from '@cantoo/pdf-lib';
+import type { PDFContext, PDFDict, PDFObject, PDFRef } from '@cantoo/pdf-lib';
 
 export type PdfLib = typeof PdfLibModule;
 
@@ -223,11 +223,17 @@ function readingOrder(lib: PdfLib, doc: PdfLibModule.PDFDocument, pageRefs: PDFR
  * cross-reference stream for all.
  */
 function groupedWriter(lib: PdfLib, context: PDFContext, groups: PDFRef[][]) {
-  const { PDFCrossRefStream, PDFHeader, PDFInvalidObject, PDFName, PDFNumber, PDFObjectStream, PDFRef, PDFStream, PDFTrailer } = lib;
+  const { PDFCrossRefStream, PDFHeader, PDFInvalidObject, PDFName, PDFNumber, PDFObjectStream, PDFRef, PDFStream, PDFTrailer, defaultDocumentSnapshot } = lib;
   type Entry = { ref: PDFRef; offset: number } | { ref: PDFRef; stream: PDFRef; index: number };
   class GroupedWriter extends lib.PDFWriter {
     constructor() {
-      super(context, SAVED_PER_TURN);
+      super(context, SAVED_PER_TURN, defaultDocumentSnapshot);
+    }
+
+    // Every object this writer lists is written: the base writer would leave out one it takes
+    // for a cross-reference stream read from the source, which here would be the first object stream.
+    protected override shouldSave() {
+      return true;
     }
 
     protected override async computeBufferSize() {
@@ -246,6 +252,8 @@ function groupedWriter(lib: PdfLib, context: PDFContext, groups: PDFRef[][]) {
         const packed: [PDFRef, PDFObject][] = [];
         for (const ref of group) {
           const object = this.context.lookup(ref)!;
+          // A source's object streams were read into their objects; they are not written again.
+          if (this.shouldSkipCopiedObjectStream(object)) continue;
           // What an object stream may not hold (as pdf-lib's own writer has it) is written plainly.
           const plain = object instanceof PDFStream || object instanceof PDFInvalidObject || ref.generationNumber !== 0 || ref === this.context.trailerInfo.Encrypt;
           if (plain) write(ref, object);

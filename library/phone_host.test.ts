@@ -132,7 +132,8 @@ describe('opening a picked file', () => {
   test('an archive named in capitals becomes a library of its name; a taken name gets " 2"', async () => {
     const p = phone();
     const archive = new Uint8Array(readFileSync(zipArchive(await archiveSource(), [])));
-    expect(await p.members.openLibraryFile(picked(archive, 'Town Band.PFZ'), { name: 'Sheet music' })).toEqual({ ok: true, file: 'Town Band.pflib' });
+    // The archive's three pages that locate no PDF are named in the answer.
+    expect(await p.members.openLibraryFile(picked(archive, 'Town Band.PFZ'), { name: 'Sheet music' })).toEqual({ ok: true, file: 'Town Band.pflib', left_out: [{ titel: 'Dances', pages: 3 }] });
     expect((await overview(p)).pieces.map((x: { titel: string }) => x.titel).sort()).toEqual(['Dances', 'Overture']);
     const bytes = await filledLibraryBytes();
     expect(await p.members.openLibraryFile(picked(bytes, 'Town Band.pflib'), {})).toEqual({ ok: true, file: 'Town Band 2.pflib' });

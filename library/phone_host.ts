@@ -2,7 +2,7 @@
 // one of them named in use by the configuration, and the library core loaded into the page when a
 // library file is first needed. It answers the bridge's `request`, `download` and `uploadFile` from
 // the file in use and brings the bridge's library-file members.
-import type { BridgeResult, ConfigRecord, LibraryEntry } from '../bridge/records';
+import type { BridgeResult, ConfigRecord, LeftOutPages, LibraryEntry } from '../bridge/records';
 import type { PhoneContext, PhoneLibraryHost } from '../bridge/phone';
 import type { DataFolder } from '../bridge/data_folder';
 import { tempName } from '../bridge/data_folder';
@@ -174,7 +174,7 @@ export function phoneLibraryHost(context: PhoneContext, options: PhoneHostOption
     for (const suffix of ['', '-journal', '-wal', '-shm']) api.rm(path + suffix);
   }
 
-  async function openLibraryFile(picked: Blob & { name?: string }, { name }: { name?: string } = {}): Promise<BridgeResult<{ file: string }>> {
+  async function openLibraryFile(picked: Blob & { name?: string }, { name }: { name?: string } = {}): Promise<BridgeResult<{ file: string; left_out?: LeftOutPages[] }>> {
     let api: AndroidAdapter | null = null;
     let part: string | null = null;
     try {
@@ -190,8 +190,11 @@ export function phoneLibraryHost(context: PhoneContext, options: PhoneHostOption
       const base = String(picked.name || name || '').replace(/\.(pfz|pflib|zip)$/i, '') || name;
       const file = await takenName(base);
       const target = `${LIBRARIES}/${file}`;
+      let leftOut: LeftOutPages[] = [];
       if (api.isZip(part)) {
-        (await api.LocalLibrary.fromArchive(part, target, stateDir(file), api.t, version())).close();
+        const lib = await api.LocalLibrary.fromArchive(part, target, stateDir(file), api.t, version());
+        leftOut = lib.leftOut();
+        lib.close();
       } else {
         api.call(plugin!.fsRename(part, target));
         try {
@@ -202,7 +205,7 @@ export function phoneLibraryHost(context: PhoneContext, options: PhoneHostOption
         }
       }
       await useLibraryFile(file);
-      return { ok: true, file };
+      return leftOut.length ? { ok: true, file, left_out: leftOut } : { ok: true, file };
     } catch (err) {
       return localError(api, err, OPEN_FAILED);
     } finally {

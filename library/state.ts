@@ -1,6 +1,6 @@
 // Files in the library's data folder, beside the library file. A file that is missing or not
 // valid JSON reads as its empty default.
-import type { RecentState } from '../bridge/records';
+import { IMPORT_NOTE, type LeftOutPages, type RecentState } from '../bridge/records';
 import type { LocalLibrary } from './core';
 
 export function readJson(lib: LocalLibrary, name: string): unknown {
@@ -29,6 +29,13 @@ export function readState(lib: LocalLibrary): RecentState {
 
 export function writeState(lib: LocalLibrary, state: RecentState): void {
   writeJson(lib, 'state.json', state);
+}
+
+/** The pages an archive's import left out, as its note beside the file has them; none without one. */
+export function leftOut(lib: LocalLibrary): LeftOutPages[] {
+  const value = readJson(lib, IMPORT_NOTE);
+  const list = isRecord(value) && Array.isArray(value.left_out) ? value.left_out : [];
+  return list.filter(isRecord).map((r) => ({ titel: String(r.titel ?? ''), pages: Number(r.pages) || 0 }));
 }
 
 /** The number of waiting pages (`uploads.json`). */

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { PDFDocument, PDFName, PDFNumber, degrees } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFNumber, degrees } from '@cantoo/pdf-lib';
 import { afterEach, describe, expect, test } from 'vitest';
 import { nodeEnv } from '../desktop/core_env';
 import { body, cleanUp, newLibrary, pageSizes, readOnlyEnv, reopen } from '../testing/fixtures';

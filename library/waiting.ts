@@ -12,9 +12,9 @@ import type {
   WaitingUpload,
 } from '../bridge/records';
 import type { LocalLibrary } from './core';
-import { PICTURE_PIXELS_MAX } from '../bridge/budgets';
-import type { PdfDoc, PdfImage, PdfWriter } from './env';
-import { BadRequest, Conflict, OverBudget, READ_ONLY } from './errors';
+import { PDF_PAGES_MAX, PICTURE_PIXELS_MAX } from '../bridge/budgets';
+import type { PdfImage, PdfRead } from './env';
+import { BadRequest, Conflict, OverBudget, READ_ONLY, UnreadablePdf } from './errors';
 import { angle, DEGREES, isRecord, json, keyOf, notFound, PAGE_LONG_SIDE, parseKey, wholeId } from './shared';
 import { readJson, writeJson } from './state';
 
@@ -179,6 +179,11 @@ function startsWith(bytes: Uint8Array, ...sig: number[]): boolean {
 /** A refusal of an added file, its reason already in the app's language. */
 class Refused extends Error {}
 
+/** A PDF that opens only with a password: refused in a sentence of its own, not as a file of no use. */
+class NeedsPassword extends Error {}
+
+const NEEDS_PASSWORD = 'This PDF needs a password to open; save a copy without one and add that.';
+
 /**
  * The width and height a PNG's header or a JPEG's frame header declares; none where the bytes
  * hold no such header (the PDF writer then refuses them itself).
@@ -231,28 +236,37 @@ async function picturePdf(lib: LocalLibrary, bytes: Uint8Array): Promise<Uint8Ar
 
 const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
 
-/** An added PDF loaded within the budgets; every refusal in plain words, never the reader's own. */
-async function outsidePdf(lib: LocalLibrary, bytes: Uint8Array): Promise<PdfDoc> {
-  let doc: PdfDoc;
-  try {
-    doc = await lib.env.pdfWriter().loadOutside(bytes);
-  } catch (e) {
-    if (!(e instanceof OverBudget)) throw new Refused(lib.t("the PDF can't be read"));
-    throw new Refused(lib.t(e.over === 'time' ? 'the PDF takes too long to read' : 'the PDF needs more memory to read than the app allows'));
-  }
-  // Its pages would be stored still encrypted, and unreadable once the upload is gone.
-  if (doc.isEncrypted) throw new Refused(lib.t('the PDF is encrypted; save a copy without protection and add that'));
-  return doc;
+/** The sentence an added PDF is refused with, its reason in plain words, never the reader's own. */
+function refusalOf(lib: LocalLibrary, e: unknown): Refused {
+  if (e instanceof OverBudget)
+    return new Refused(lib.t(e.over === 'time' ? 'the PDF takes too long to read' : 'the PDF needs more memory to read than the app allows'));
+  if (e instanceof UnreadablePdf && e.why === 'tree') return new Refused(lib.t("the PDF's list of pages is damaged"));
+  if (e instanceof UnreadablePdf && e.why === 'pages') return new Refused(lib.t('the PDF has more than {n} pages', { n: PDF_PAGES_MAX }));
+  return new Refused(lib.t("the PDF can't be read"));
 }
 
-/** The received file as a PDF of at least one page, with each page's quarter-turn rotation. */
-async function receivedPdf(lib: LocalLibrary, bytes: Uint8Array): Promise<{ pdf: Uint8Array; doc: PdfDoc; rotations: number[] }> {
-  const isPdf = startsWith(bytes, ...PDF_MAGIC);
-  const pdf = isPdf ? bytes : await picturePdf(lib, bytes);
-  const writer = lib.env.pdfWriter();
-  const doc = isPdf ? await outsidePdf(lib, pdf) : await writer.load(pdf);
-  if (doc.getPageCount() < 1) throw new Refused(lib.t('no pages'));
-  return { pdf, doc, rotations: doc.getPages().map((p) => angle(writer.rotation(p))) };
+/** What `upload` takes in: the PDF to keep, and each of its pages' quarter-turn rotation. */
+interface Received {
+  pdf: Uint8Array;
+  rotations: number[];
+}
+
+/**
+ * The received file as a PDF of at least one page, with each page's quarter-turn rotation: a PDF
+ * read apart and kept as it came (decrypted, where only an owner password protected it, so that
+ * its pages can be stored readable), or a picture's PDF of one page.
+ */
+async function receivedPdf(lib: LocalLibrary, bytes: Uint8Array): Promise<Received> {
+  if (!startsWith(bytes, ...PDF_MAGIC)) return { pdf: await picturePdf(lib, bytes), rotations: [0] };
+  let read: PdfRead;
+  try {
+    read = await lib.env.pdfWriter().readOutside(bytes, { plain: true });
+  } catch (e) {
+    if (e instanceof UnreadablePdf && e.why === 'password') throw new NeedsPassword(lib.t(NEEDS_PASSWORD));
+    throw refusalOf(lib, e);
+  }
+  if (read.pages < 1) throw new Refused(lib.t('no pages'));
+  return { pdf: read.pdf ?? bytes, rotations: read.rotations.map(angle) };
 }
 
 function given(value: unknown): boolean {
@@ -273,10 +287,11 @@ export function upload(lib: LocalLibrary, input: UploadInput): Promise<CoreAnswe
     const fields = input.fields ?? {};
     const addTo = given(fields.upload_id) ? wholeId(fields.upload_id) : undefined;
     if (given(fields.upload_id) && addTo === undefined) return json(400, { error: 'malformed request' });
-    let received: Awaited<ReturnType<typeof receivedPdf>>;
+    let received: Received;
     try {
       received = await receivedPdf(lib, input.bytes);
     } catch (e) {
+      if (e instanceof NeedsPassword) return json(400, { error: e.message });
       const error = e instanceof Refused ? e.message : lib.t("the file can't be read");
       return json(400, { error: lib.t('Not a PDF or picture: {error}', { error }) });
     }
@@ -286,14 +301,12 @@ export function upload(lib: LocalLibrary, input: UploadInput): Promise<CoreAnswe
       const target = listed(state, id);
       if (!target) return json(404, { error: lib.t('Upload {id} is no longer available.', { id }) });
       const before = readStaged(lib, id);
-      const writer = lib.env.pdfWriter();
-      const doc = await writer.load(before);
+      const joined = await lib.env.pdfWriter().readOutside(received.pdf, { appendTo: before });
       // The PDF's own count, not the list's: a write of the list that failed after an earlier
       // append must not give new pages the indices of pages already in the PDF.
-      const base = doc.getPageCount();
-      const rotations = doc.getPages().map((p, i) => target.rotations[i] ?? angle(writer.rotation(p)));
-      for (const page of await doc.copyPages(received.doc, received.doc.getPageIndices())) doc.addPage(page);
-      writeStaged(lib, id, await doc.save());
+      const base = joined.base!.pages;
+      const rotations = joined.base!.rotations.map((r, i) => target.rotations[i] ?? angle(r));
+      writeStaged(lib, id, joined.pdf!);
       target.pending.push(...received.rotations.map((_, i) => base + i));
       target.rotations = rotations.concat(received.rotations);
       target.page_count = base + received.rotations.length;
@@ -347,12 +360,9 @@ export async function turnPage(lib: LocalLibrary, upload_id: number, index: numb
   const target = listed(state, upload_id);
   if (!target || index < 0 || index >= target.page_count) return notFound();
   const before = readStaged(lib, upload_id);
-  const writer = lib.env.pdfWriter();
-  const doc = await writer.load(before);
-  const page = doc.getPage(index);
-  const rotation = angle(writer.rotation(page) + degrees);
-  writer.setRotation(page, rotation);
-  writeStaged(lib, upload_id, await doc.save());
+  const turned = await lib.env.pdfWriter().readOutside(before, { turn: { page: index, by: degrees } });
+  const rotation = turned.rotations[index]!;
+  writeStaged(lib, upload_id, turned.pdf!);
   while (target.rotations.length < target.page_count) target.rotations.push(0);
   target.rotations[index] = rotation;
   try {
@@ -420,17 +430,7 @@ export function waitingPages(lib: LocalLibrary, keys: unknown, seen: Set<string>
   });
 }
 
-/** A new PDF holding a copy of one page of `source` (its rotation with it). */
-export async function cutPage(writer: PdfWriter, source: PdfDoc, index: number): Promise<Uint8Array> {
-  const doc = await writer.create();
-  const [page] = await doc.copyPages(source, [index]);
-  doc.addPage(page);
-  // Written in one go: a turn of the event loop after every 50 objects costs a timer's delay each,
-  // more than the page's own work. A caller cutting many pages gives the host its turns between them.
-  return doc.save({ useObjectStreams: false, objectsPerTick: Infinity });
-}
-
-/** A one-page PDF of each waiting page, each upload's PDF opened once. */
+/** A one-page PDF of each waiting page, each upload's PDF read once. */
 export async function extractPages(lib: LocalLibrary, keys: string[]): Promise<Map<string, Uint8Array>> {
   const byUpload = new Map<number, string[]>();
   for (const key of keys) {
@@ -440,8 +440,14 @@ export async function extractPages(lib: LocalLibrary, keys: string[]): Promise<M
   const writer = lib.env.pdfWriter();
   const out = new Map<string, Uint8Array>();
   for (const [upload_id, group] of byUpload) {
-    const source = await writer.load(readStaged(lib, upload_id));
-    for (const key of group) out.set(key, await cutPage(writer, source, parseKey(key).page_index));
+    const cut = new Map<number, Uint8Array>();
+    const pages = group.map((key) => parseKey(key).page_index);
+    await writer.readOutside(readStaged(lib, upload_id), { cut: pages }, { handOver: true, onPage: (page, pdf) => cut.set(page, pdf) });
+    for (const key of group) {
+      const pdf = cut.get(parseKey(key).page_index);
+      if (!pdf) throw new Error(`upload ${upload_id} has no page ${parseKey(key).page_index + 1}`);
+      out.set(key, pdf);
+    }
   }
   return out;
 }

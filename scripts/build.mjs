@@ -30,7 +30,7 @@ const COPIES = [
   ['node_modules/bootstrap/dist/js/bootstrap.bundle.min.js', 'vendor/bootstrap.bundle.min.js'],
   ['node_modules/bootstrap-icons/font/bootstrap-icons.min.css', 'vendor/bootstrap-icons.min.css'],
   ['node_modules/bootstrap-icons/font/fonts', 'vendor/fonts'],
-  ['node_modules/pdf-lib/dist/pdf-lib.min.js', 'vendor/pdf-lib.min.js'],
+  ['node_modules/@cantoo/pdf-lib/dist/pdf-lib.min.js', 'vendor/pdf-lib.min.js'],
   ['node_modules/pdfjs-dist/build/pdf.min.mjs', 'vendor/pdfjs/pdf.min.mjs'],
   ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'vendor/pdfjs/pdf.worker.min.mjs'],
   ['node_modules/pdfjs-dist/wasm', 'vendor/pdfjs/wasm'],

@@ -81,3 +81,27 @@ export function damage(file: string, change: (zip: Buffer) => Buffer | void): vo
   const zip = readFileSync(file);
   writeFileSync(file, change(zip) ?? zip);
 }
+
+/**
+ * An archive of pieces, each in the voice Horn with every page of its own PDF (`pages/<n>.pdf`),
+ * given as its title, its PDF and how many pages it names.
+ */
+export function piecesArchive(pieces: { titel: string; pdf: Uint8Array; pages: number }[]): string {
+  const dir = tempDir('archive-');
+  const lib = create(nodeEnv()).LocalLibrary.create(join(dir, 'partifold.db'), join(dir, 'unused-state'), english);
+  const horn = addVoice(lib, 'Horn');
+  mkdirSync(join(dir, 'pages'));
+  const entries = ['partifold.db'];
+  pieces.forEach(({ titel, pdf, pages }, n) => {
+    const stueck_id = addPiece(lib, titel);
+    const path = `pages/${n + 1}.pdf`;
+    for (let page = 1; page <= pages; page++) {
+      const seite_id = addPage(lib, stueck_id, { voices: [horn], pdf: null, sha256: 'from the server' });
+      lib.run('INSERT INTO page_file (seite_id, path, page) VALUES (?, ?, ?)', seite_id, path, page);
+    }
+    writeFileSync(join(dir, path), pdf);
+    entries.push(path);
+  });
+  lib.close();
+  return zipArchive({ dir, entries, expected: new Map() }, ['-r']);
+}

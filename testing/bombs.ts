@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from './fixtures';
 import { chunk } from './pictures';
+import { PDF_PAGES_MAX } from '../bridge/budgets';
 
 const MiB = 2 ** 20;
 
@@ -145,4 +146,45 @@ export function hugePng(width: number, height: number): Uint8Array {
       chunk('IEND', Buffer.alloc(0)),
     ]),
   );
+}
+
+/** A PDF of these objects (numbered from 1, the first the catalog), with its cross-reference table. */
+function plainPdf(objects: string[]): Uint8Array {
+  const chunks: string[] = ['%PDF-1.7\n'];
+  const offsets: number[] = [];
+  let length = chunks[0]!.length;
+  objects.forEach((o, i) => {
+    offsets.push(length);
+    const text = `${i + 1} 0 obj\n${o}\nendobj\n`;
+    chunks.push(text);
+    length += text.length;
+  });
+  const rows = offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('');
+  chunks.push(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${rows}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`);
+  return new TextEncoder().encode(chunks.join(''));
+}
+
+export type PageTreeBomb = 'a billion pages of one' | 'a million pages of one' | 'a loop' | 'pages past the budget';
+
+/**
+ * A PDF whose page tree costs far more than its size if trusted: a thousand references to one node
+ * at each of three levels (10^9 pages claimed by some 20 KB) or two (10^6 pages), a node that is
+ * its own grandparent, or `pages` distinct pages (one more than a PDF may have, by default).
+ */
+export function pageTreeBomb(kind: PageTreeBomb, pages = PDF_PAGES_MAX + 1): Uint8Array {
+  const page = (parent: number) => `<< /Type /Page /Parent ${parent} 0 R /MediaBox [0 0 300 400] >>`;
+  const node = (kids: string, count: number, parent?: number) =>
+    `<< /Type /Pages${parent ? ` /Parent ${parent} 0 R` : ''} /Kids [${kids}] /Count ${count} >>`;
+  const thousand = (ref: number) => `${ref} 0 R `.repeat(1000);
+  const catalog = '<< /Type /Catalog /Pages 2 0 R >>';
+  switch (kind) {
+    case 'a billion pages of one':
+      return plainPdf([catalog, node(thousand(3), 1e9), node(thousand(4), 1e6, 2), node(thousand(5), 1e3, 3), page(4)]);
+    case 'a million pages of one':
+      return plainPdf([catalog, node(thousand(3), 1e6), node(thousand(4), 1e3, 2), page(3)]);
+    case 'a loop':
+      return plainPdf([catalog, node('3 0 R', 2), node('4 0 R 2 0 R', 1, 2), page(3)]);
+    case 'pages past the budget':
+      return plainPdf([catalog, node(Array.from({ length: pages }, (_, i) => `${i + 3} 0 R`).join(' '), pages), ...Array.from({ length: pages }, () => page(2))]);
+  }
 }

@@ -2,16 +2,24 @@
 // env under test is reached only through its own members; fixtures (PDFs, pictures, deflate data)
 // are made here in Node, and where a case looks at the storage past the env it asks the caller.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
-import { PDFDocument, degrees } from 'pdf-lib';
+import { PDFDocument, degrees } from '@cantoo/pdf-lib';
 import { afterEach, describe, expect, test } from 'vitest';
 import { PDF_READ_MS } from '../bridge/budgets';
 import type { Db, Env } from '../library/env';
-import { OverBudget } from '../library/errors';
-import { objectStreamBomb } from './bombs';
+import { OverBudget, UnreadablePdf } from '../library/errors';
+import { objectStreamBomb, pageTreeBomb } from './bombs';
 import { TABLES } from '../library/shared';
 import { onePagePdf } from './fixtures';
 import { jpegOf, pngOf } from './pictures';
+import { pdfOf } from './uploads';
+
+/** One of the protected copies of a two-page PDF in testing/files (made by make-protected.sh). */
+function protectedPdf(name: string): Uint8Array {
+  return new Uint8Array(readFileSync(join(import.meta.dirname, 'files', name)));
+}
 
 export interface EnvFixtures {
   /** A fresh, empty folder for one case, named as the env under test names paths. */
@@ -440,28 +448,72 @@ export function envContract(name: string, makeEnv: () => Env, { fixtures }: EnvC
         expect((await writer.load(await onePagePdf())).isEncrypted).toBe(false);
       });
 
-      test('loads an outside PDF within the budgets, refuses one past them with OverBudget, then loads the next', async () => {
+      test('reads an outside PDF within the budgets, refuses one past them with OverBudget, then reads the next', async () => {
         const writer = makeEnv().pdfWriter();
-        expect((await writer.loadOutside(atOffset(await onePagePdf(200, 300)))).getPage(0).getWidth()).toBe(200);
+        expect(await writer.readOutside(atOffset(await pdfOf([[200, 300], [300, 200]])))).toEqual({ pages: 2, rotations: [0, 0] });
         const started = Date.now();
-        const refused = await writer.loadOutside(objectStreamBomb()).catch((e) => e);
+        const refused = await writer.readOutside(objectStreamBomb()).catch((e) => e);
         expect(refused).toBeInstanceOf(OverBudget);
         expect(Date.now() - started).toBeLessThan(PDF_READ_MS);
-        expect((await writer.loadOutside(await onePagePdf(300, 400))).getPageCount()).toBe(1);
+        expect((await writer.readOutside(await onePagePdf(300, 400))).pages).toBe(1);
       });
 
       test.each([
         { kind: 'lent', handOver: false },
         { kind: 'handed over', handOver: true },
-      ])('loads a large outside PDF $kind; a lent one stays as the caller had it', async ({ handOver }) => {
+      ])('reads a large outside PDF $kind; a lent one stays as the caller had it', async ({ handOver }) => {
         const made = await PDFDocument.create();
         made.addPage([200, 300]);
         // Far past any pool a host keeps for small buffers: the writer may move these bytes.
         made.context.register(made.context.stream(randomBytes(256 * 1024)));
         const bytes = await made.save();
         const before = bytes.slice();
-        expect((await makeEnv().pdfWriter().loadOutside(bytes, { handOver })).getPage(0).getWidth()).toBe(200);
+        const cut: number[] = [];
+        expect((await makeEnv().pdfWriter().readOutside(bytes, { cut: [0] }, { handOver, onPage: (page) => cut.push(page) })).pages).toBe(1);
+        expect(cut).toEqual([0]);
         if (!handOver) expect(bytes).toEqual(before);
+      });
+
+      test.each([
+        ['RC4 of 40 bits', 'encrypted-rc4-owner.pdf'],
+        ['RC4 of 128 bits', 'encrypted-rc4-128-owner.pdf'],
+        ['AES of 128 bits', 'encrypted-aes128-owner.pdf'],
+        ['AES of 256 bits', 'encrypted-aes256-owner.pdf'],
+      ])('an outside PDF protected by an owner password only (%s) reads decrypted, whole and cut', async (_, name) => {
+        const writer = makeEnv().pdfWriter();
+        const whole = await writer.readOutside(protectedPdf(name), { plain: true });
+        expect(whole.pages).toBe(2);
+        const cut: Uint8Array[] = [];
+        await writer.readOutside(protectedPdf(name), { cut: [1] }, { onPage: (_, pdf) => cut.push(pdf) });
+        for (const pdf of [whole.pdf!, cut[0]!]) {
+          const back = await PDFDocument.load(new Uint8Array(pdf));
+          expect(back.isEncrypted).toBe(false);
+          expect(back.getPageCount()).toBe(pdf === whole.pdf ? 2 : 1);
+        }
+        // A plain PDF needs no copy of its own.
+        expect((await writer.readOutside(protectedPdf('protect-source.pdf'), { plain: true })).pdf).toBeUndefined();
+      });
+
+      test.each([
+        ['needs a password to open', () => protectedPdf('encrypted-aes256-user.pdf'), 'password'],
+        ['has a page tree that names one node a thousand times', () => pageTreeBomb('a billion pages of one'), 'tree'],
+        ['has a page tree that loops', () => pageTreeBomb('a loop'), 'tree'],
+        ['has more pages than one PDF may', () => pageTreeBomb('pages past the budget'), 'pages'],
+        ['is no PDF at all', () => utf8('not a PDF at all'), 'damaged'],
+      ])('an outside PDF that %s is refused with UnreadablePdf, and says why', async (_, make, why) => {
+        const refused = await makeEnv().pdfWriter().readOutside(make()).catch((e) => e);
+        expect(refused).toBeInstanceOf(UnreadablePdf);
+        expect(refused.why).toBe(why);
+      });
+
+      test('turns an outside PDF\'s page and adds its pages to another, each saved whole', async () => {
+        const writer = makeEnv().pdfWriter();
+        const turned = await writer.readOutside(await pdfOf([[200, 300], [300, 200]]), { turn: { page: 1, by: 270 } });
+        expect(turned.rotations).toEqual([0, 270]);
+        const joined = await writer.readOutside(turned.pdf!, { appendTo: await onePagePdf(100, 100) });
+        expect(joined.base).toEqual({ pages: 1, rotations: [0] });
+        const back = await PDFDocument.load(new Uint8Array(joined.pdf!));
+        expect(back.getPages().map((p) => [p.getWidth(), p.getRotation().angle])).toEqual([[100, 0], [200, 0], [300, 270]]);
       });
 
       test('copies pages into a new document and saves it with or without object streams', async () => {

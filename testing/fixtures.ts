@@ -1,9 +1,9 @@
 // Fixture builders for library files: temporary folders, one-page PDFs of chosen sizes, and a
 // library filled through the core's own tables (pieces, voices, pages, composers, genres, setlists).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { nodeEnv, type NodeEnvOptions } from '../desktop/core_env';
 import { standInEnv } from './phone_shell/velto_local';
 import type { Env, Translate } from '../library/env';
@@ -12,6 +12,14 @@ import { create, type LocalLibrary } from '../library/local_core';
 /** English with each {name} filled in, as a host's translation would give it. */
 export const english: Translate = (text, values = {}) =>
   text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+
+let germanTable: Record<string, string> | undefined;
+
+/** German as the page's translation table has it, each {name} filled in; a text it lacks stays English. */
+export const german: Translate = (text, values) => {
+  germanTable ??= JSON.parse(readFileSync(join(import.meta.dirname, '..', 'public', 'i18n', 'de.json'), 'utf8')) as Record<string, string>;
+  return english(germanTable[text] || text, values);
+};
 
 const made: string[] = [];
 

@@ -43,7 +43,7 @@ interface Rule {
 // [folder, what its sources may import]
 const LAYERS: ReadonlyArray<readonly [string, Rule]> = [
   // The PDF merge is written against the writer's types; each host hands in the writer itself.
-  ['library', { may: ['library', ...SHARED_RECORDS], packages: [], types: ['pdf-lib'], dom: false, except: PAGE_SIDE }],
+  ['library', { may: ['library', ...SHARED_RECORDS], packages: [], types: ['@cantoo/pdf-lib'], dom: false, except: PAGE_SIDE }],
   ...PAGE_SIDE.map((file) => [file, { may: ['library', 'bridge'], packages: [], dom: true }] as const),
   ['bridge', { may: ['bridge', 'library/phone_host.ts'], packages: ['pdfjs-dist'], dom: true }],
   ['kit', { may: ['kit', 'bridge'], packages: [], dom: true }],
@@ -61,7 +61,7 @@ const HOSTS: Record<string, readonly string[]> = { 'start/shell/screen_modules.t
 
 /** Tests run in Node: they may also reach Node, the fixtures, the stand-ins and the real hosts behind what they test. */
 const TEST_EXTRA = ['testing', 'desktop', 'library'];
-const TEST_PACKAGES = ['vitest', 'happy-dom', 'pdf-lib', 'pdfjs-dist', 'better-sqlite3'];
+const TEST_PACKAGES = ['vitest', 'happy-dom', '@cantoo/pdf-lib', 'pdfjs-dist', 'better-sqlite3'];
 
 const IMPORT = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+'([^']+)'|(?:^|\n)\s*import\s+'([^']+)'|\bimport\(\s*'([^']+)'\s*\)/g;
 const DOM = /\b(document|window|navigator|localStorage|sessionStorage|HTMLElement|requestAnimationFrame)\b/g;
@@ -148,7 +148,7 @@ test('the check finds a forbidden import and names it', () => {
   expect(found.some((line) => /^viewer\/\w+\.ts:\d+ imports '\.\.\/kit\/dom'$/.test(line))).toBe(true);
   expect(offences('library', { may: ['library'], packages: [], dom: false }).some((line) => line.includes("'../bridge/records'"))).toBe(true);
   // The merge's types of the PDF writer pass only where the rule names them.
-  expect(offences('library', { may: ['library', 'bridge'], packages: [], dom: false, except: PAGE_SIDE }).some((line) => /^library\/pdf_merge\.ts:\d+ imports 'pdf-lib'$/.test(line))).toBe(true);
+  expect(offences('library', { may: ['library', 'bridge'], packages: [], dom: false, except: PAGE_SIDE }).some((line) => /^library\/pdf_merge\.ts:\d+ imports '@cantoo\/pdf-lib'$/.test(line))).toBe(true);
   // The desktop's page script touches the page, which the core's rule refuses.
   expect(offences('desktop', { may: ['desktop', 'bridge', 'library'], packages: 'any', dom: false }).some((line) => /^desktop\/page_native\.ts:\d+ uses the page/.test(line))).toBe(true);
 });

@@ -1,6 +1,6 @@
 // Waiting pages for tests: PDFs whose pages differ in size (so a page can be told by its size),
 // uploaded through the core, and an env whose file writes fail on request.
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Env } from '../library/env';
 import type { LocalLibrary } from '../library/local_core';
 import { body } from './fixtures';

@@ -7,6 +7,7 @@ import { track } from '../../bridge/usage';
 import { overlayCurrent } from '../../kit/back';
 import { byId, setText } from '../../kit/dom';
 import { applyMode, showChoice } from './choice';
+import { tellLeftOut } from './imported';
 import { showLogin } from './login';
 import { arrowPlace, pullMayStart, pullMove, PULL_SYNC, type PullState } from './pull';
 import { drawOf } from './registry';
@@ -275,6 +276,7 @@ export async function start(): Promise<void> {
   }
   await render();
   started = true;
+  if (config.local) void tellLeftOut().catch((err) => console.warn('Telling what the import left out', err));
   void native!
     .getConfig()
     .then((fresh: ConfigView) => screens.takePendingImport(fresh))

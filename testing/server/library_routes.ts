@@ -3,7 +3,7 @@
 // this device, the profile picture and the library's size. The library lives in memory; tests seed
 // and change it through `serviceLibrary`.
 import { createHash } from 'node:crypto';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Overview, PageRecord, Stroke, UsageBatch } from '../../bridge/records';
 import { multipartFile } from './echo_routes';
 import { json, type Answer, type Ctx, type Route, type State } from './server';
