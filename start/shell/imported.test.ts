@@ -16,3 +16,8 @@ test.each([
   useTable(table);
   expect(leftOutSentence([{ titel: 'Overture', pages: 3 }, { titel: '', pages: 1 }])).toBe(sentence);
 });
+
+test('a title that turns the writing direction stays inside its own marks, and the list inside those of the sentence', () => {
+  const sentence = leftOutSentence([{ titel: 'Over\u202Eture', pages: 2 }, { titel: 'Dances', pages: 1 }]);
+  expect(sentence).toBe("Some pages couldn't be read and were left out: \u2068«\u2068Over\u202Eture\u2069» (2 pages), «Dances» (1 page)\u2069.");
+});
