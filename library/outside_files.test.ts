@@ -75,6 +75,19 @@ describe('a library file or an archive database with what the format does not ha
     ['a key that is no row id', 'DROP TABLE stueck; CREATE TABLE stueck (stueck_id TEXT PRIMARY KEY, titel TEXT)'],
     ['a column computed on every read', "ALTER TABLE stueck ADD COLUMN big TEXT GENERATED ALWAYS AS (hex(zeroblob(100000000))) VIRTUAL"],
     ['a further column no insert fills', 'DROP TABLE stimme; CREATE TABLE stimme (stimme_id INTEGER PRIMARY KEY, name TEXT, short TEXT, colour TEXT NOT NULL)'],
+    [
+      'a CHECK constraint run on every write',
+      `DROP TABLE notes; CREATE TABLE notes (layer_id INTEGER NOT NULL, seite_id INTEGER, setlist_item_id INTEGER, width REAL NOT NULL,
+       height REAL NOT NULL, strokes TEXT NOT NULL CHECK (length(hex(zeroblob(50000000))) > 0))`,
+    ],
+    ['an index on an expression', 'CREATE INDEX slow ON notes (length(hex(zeroblob(50000000))))'],
+    ['a partial index', 'CREATE INDEX slow ON notes (layer_id) WHERE length(hex(zeroblob(50000000))) > 0'],
+    [
+      'a DEFAULT that is an expression',
+      'DROP TABLE seite; CREATE TABLE seite (seite_id INTEGER PRIMARY KEY AUTOINCREMENT, nummer INTEGER NOT NULL, filename TEXT DEFAULT (hex(zeroblob(20000000))), stueck_id INTEGER)',
+    ],
+    ['a table the format does not have', 'CREATE TABLE extra (x)'],
+    ["the query planner's statistics", 'CREATE INDEX by_piece ON seite (stueck_id); ANALYZE'],
   ];
 
   test.each(CHANGES)('opening a library file with %s is refused', async (_, sql) => {
@@ -100,7 +113,14 @@ describe('a library file or an archive database with what the format does not ha
   test('a further column that may stay empty, and an index, are no reason to refuse', () => {
     const { core, file, stateDir, lib } = newLibrary();
     lib.close();
-    change(file, 'ALTER TABLE stueck ADD COLUMN subtitle TEXT; CREATE INDEX seite_by_piece ON seite (stueck_id)');
+    change(
+      file,
+      `ALTER TABLE stueck ADD COLUMN subtitle TEXT; ALTER TABLE stueck ADD COLUMN rank INTEGER NOT NULL DEFAULT -1;
+       ALTER TABLE stueck ADD COLUMN mark TEXT DEFAULT 'it''s'; CREATE INDEX seite_by_piece ON seite (stueck_id);
+       CREATE UNIQUE INDEX "piece by uuid" ON piece_meta ("uuid" COLLATE NOCASE DESC, created_at)`,
+    );
+    expect(new core.LocalLibrary(file, stateDir, english).readOnly).toBe(false);
+    // Opened again with the indexes the core makes for itself.
     expect(new core.LocalLibrary(file, stateDir, english).readOnly).toBe(false);
   });
 });
