@@ -5,7 +5,7 @@ import { DISK_FULL, LibraryError, NOT_LIBRARY, OverBudget, TOO_LARGE_ARCHIVE } f
 import { checkIntact, checkSchema } from './schema';
 import { breather } from './shared';
 import { cutPage } from './waiting';
-import { isZip, ZipReader } from './zip';
+import { isZip, madeMax, ZipReader } from './zip';
 
 const DATABASE = 'partifold.db';
 const ZIP_TABLES = ['page_file', 'page_blob', 'page_meta'];
@@ -31,7 +31,11 @@ async function sourcePdf(writer: PdfWriter, zip: ZipReader, path: string): Promi
   return doc.isEncrypted ? undefined : doc;
 }
 
-/** Cuts every page that `page_file` locates out of its PDF into `page_blob`, then empties `page_file`. */
+/**
+ * Cuts every page that `page_file` locates out of its PDF into `page_blob`, then empties `page_file`.
+ * The pages cut count against what the archive may unpack to: one large PDF named by many pages
+ * would otherwise make a library thousands of times the archive's size.
+ */
 async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<void> {
   const rows = db.prepare('SELECT seite_id, path, page FROM page_file ORDER BY path, page').all() as {
     seite_id: number;
@@ -42,6 +46,8 @@ async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<void> {
   const putBlob = db.prepare('INSERT OR REPLACE INTO page_blob (seite_id, pdf) VALUES (?, ?)');
   const setHash = db.prepare('UPDATE page_meta SET sha256 = ? WHERE seite_id = ?');
   const breathe = breather(env);
+  const allowed = madeMax(zip.size);
+  let made = 0;
   db.exec('BEGIN');
   try {
     let path: string | undefined;
@@ -55,6 +61,7 @@ async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<void> {
       }
       if (!source || !(row.page >= 1 && row.page <= source.getPageCount())) continue;
       const pdf = await cutPage(writer, source, row.page - 1);
+      if ((made += pdf.length) > allowed) throw new LibraryError(TOO_LARGE_ARCHIVE);
       putBlob.run(row.seite_id, pdf);
       setHash.run(env.sha256(pdf), row.seite_id);
       await breathe();

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { nodeEnv } from '../desktop/core_env';
 import { archiveSource, zipArchive } from '../testing/archives';
-import { archiveBomb, hugePng, objectStreamBomb } from '../testing/bombs';
+import { archiveBomb, hugePng, objectStreamBomb, oneEntryArchive } from '../testing/bombs';
 import { body, cleanUp, english, newLibrary, onePagePdf, tempDir } from '../testing/fixtures';
 import { jpegOf, pngOf } from '../testing/pictures';
 import { DAMAGED, NOT_LIBRARY, TOO_LARGE_ARCHIVE } from './errors';
@@ -144,6 +144,7 @@ describe('archives and databases that would cost far more than their size', () =
     ['a database entry whose directory claims 4 GB', async () => archiveBomb('claims too much'), TOO_LARGE_ARCHIVE],
     ['a database entry that unpacks a thousandfold', async () => archiveBomb('unpacks too far'), TOO_LARGE_ARCHIVE],
     ['a thousand page entries that share one entry’s data', async () => archiveBomb('overlapping entries'), DAMAGED],
+    ['a hundred pages that all name one PDF of 4 MiB', async () => oneEntryArchive(100), TOO_LARGE_ARCHIVE],
     ['a damaged database (it passes for SQLite, its pages don’t)', corruptDatabase, DAMAGED],
     ['a page PDF whose object stream unpacks to 1 GiB', async () => {
       const src = await archiveSource();
