@@ -29,6 +29,7 @@ import { pdfProbe, type ProbeOptions } from './pdf_probe';
 import { mergePdfs } from '../library/pdf_merge';
 import { passablePng, passPng } from './png_pass';
 import { moveIntoPlaceSync } from './durable';
+import { quickCheckApart } from './intact';
 
 export interface NodeEnvOptions {
   /** Most bytes one BLOB read may return; 0 reads a BLOB whole. */
@@ -201,6 +202,7 @@ export function nodeEnv(options: NodeEnvOptions = {}): Env {
     uuid: () => randomUUID(),
     inflateRaw,
     inflateRawFile,
+    intact: quickCheckApart,
     schemaSql() {
       if (schema === undefined) {
         const file = options.schemaFile ?? SCHEMA_PLACES.find((f) => existsSync(f)) ?? SCHEMA_PLACES[0]!;

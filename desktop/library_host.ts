@@ -188,7 +188,7 @@ export class LibraryHost {
       if (!file) return { cancelled: true };
       file = resolve(file);
       if (this.o.core.isZip(file)) return await this.fromArchive(file);
-      new this.o.core.LocalLibrary(file, this.stateDir(file), this.t, APP_VERSION).close();
+      (await this.o.core.LocalLibrary.openChecked(file, this.stateDir(file), this.t, APP_VERSION)).close();
       await this.use(file);
       return { ok: true, file };
     } catch (err) {
@@ -227,7 +227,7 @@ export class LibraryHost {
       const file = join(this.folder, freeName(basename(picked).replace(/\.pflib$/i, ''), readdirSync(this.folder)));
       moveIntoPlaceSync(picked, file);
       try {
-        new this.o.core.LocalLibrary(file, this.stateDir(file), this.t, APP_VERSION).close();
+        (await this.o.core.LocalLibrary.openChecked(file, this.stateDir(file), this.t, APP_VERSION)).close();
       } catch (err) {
         rmSync(file, { force: true });
         throw err;

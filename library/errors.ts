@@ -53,3 +53,9 @@ export function isDiskFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'ENOSPC' || code === 'SQLITE_FULL';
 }
+
+/** A failure of SQLite's that says the file is damaged (SQLITE_CORRUPT and its kinds). */
+export function isDamaged(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT')) || /database disk image is malformed/i.test(String((err as Error)?.message));
+}

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { nodeEnv } from '../desktop/core_env';
 import { archiveSource, zipArchive } from '../testing/archives';
-import { archiveBomb, hugePng, objectStreamBomb, oneEntryArchive } from '../testing/bombs';
-import { body, cleanUp, english, newLibrary, onePagePdf, tempDir } from '../testing/fixtures';
+import { archiveBomb, damagePage, hugePng, objectStreamBomb, oneEntryArchive } from '../testing/bombs';
+import { addPage, addPiece, addVoice, body, cleanUp, english, newLibrary, onePagePdf, tempDir } from '../testing/fixtures';
 import { jpegOf, pngOf } from '../testing/pictures';
 import { DAMAGED, NOT_LIBRARY, TOO_LARGE_ARCHIVE } from './errors';
 import { create, type LocalLibrary } from './local_core';
@@ -108,6 +108,24 @@ describe('a library file or an archive database with what the format does not ha
     expect(result).toBe(NOT_LIBRARY);
     expect(slowest).toBeLessThan(1000);
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  test.each([
+    ['an index', 'velto_seite_piece'],
+    ['the table of pages', 'seite'],
+  ])('a library file picked or opened with %s damaged is refused before anything is written to it', async (_, object) => {
+    const { core, file, stateDir, lib } = newLibrary();
+    const voice = addVoice(lib, 'Horn');
+    const piece = addPiece(lib, 'Overture');
+    const pdf = await onePagePdf();
+    for (let i = 0; i < 20; i++) addPage(lib, piece, { voices: [voice], pdf });
+    lib.close();
+    damagePage(file, object);
+    const before = readFileSync(file);
+    const { result, slowest } = await meanwhile(() => refusal(() => core.LocalLibrary.openChecked(file, stateDir, english)));
+    expect(result).toBe(DAMAGED);
+    expect(slowest).toBeLessThan(1000);
+    expect(readFileSync(file).equals(before)).toBe(true);
   });
 
   test('a further column that may stay empty, and an index, are no reason to refuse', () => {

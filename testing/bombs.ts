@@ -1,7 +1,8 @@
 // Crafted files for tests and benchmarks, each small on disk and costly if trusted: deflate data
 // that unpacks a thousand times over, archives whose directory lies or names one entry's data many
-// times or whose pages all name one large PDF, a PDF whose object stream is such a bomb, and a
-// picture that declares a huge size.
+// times or whose pages all name one large PDF, a PDF whose object stream is such a bomb, a picture
+// that declares a huge size, and a database damaged where SQLite only finds it when it gets there.
+import Database from 'better-sqlite3';
 import { crc32, constants, deflateRawSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -195,4 +196,15 @@ export function hugePng(width: number, height: number): Uint8Array {
       chunk('IEND', Buffer.alloc(0)),
     ]),
   );
+}
+
+/** Fills the first page of a table or an index (`object`) of the database at `file` with junk, SQLite none the wiser. */
+export function damagePage(file: string, object: string): void {
+  const db = new Database(file, { readonly: true });
+  const page = Number(db.pragma('page_size', { simple: true }));
+  const root = Number((db.prepare('SELECT rootpage FROM sqlite_master WHERE name = ?').get(object) as { rootpage: number }).rootpage);
+  db.close();
+  const bytes = readFileSync(file);
+  bytes.fill(0xa5, (root - 1) * page, root * page);
+  writeFileSync(file, bytes);
 }
