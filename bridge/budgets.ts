@@ -18,6 +18,8 @@ export const ARCHIVE_RATIO_FREE = 4 * MiB;
 
 /** Most pixels of a picture added as a page: well above a 48-megapixel photo. */
 export const PICTURE_PIXELS_MAX = 100_000_000;
+/** Time that making a page of an added picture may take, in milliseconds: a picture at PICTURE_PIXELS_MAX takes some seconds. */
+export const PICTURE_READ_MS = 60_000;
 
 /** Memory that reading an added PDF may take: this much, and PDF_READ_PER_BYTE times its size on top. */
 export const PDF_READ_MEMORY = 256 * MiB;

@@ -27,7 +27,8 @@ import type { Db, Env, Fs, PdfDoc, PdfWriter } from '../library/env';
 import { isDiskFull } from '../library/errors';
 import { pdfProbe, type ProbeOptions } from './pdf_probe';
 import { mergePdfs } from '../library/pdf_merge';
-import { passablePng, passPng } from './png_pass';
+import { pictureWorker } from './picture_worker';
+import { decodedPng, passablePng, passPng } from './png_pass';
 import { moveIntoPlaceSync } from './durable';
 import { quickCheckApart } from './intact';
 
@@ -67,12 +68,18 @@ class Viewed extends Uint8Array {
   }
 }
 
+// One worker for every document's pictures.
+let pictures: ReturnType<typeof pictureWorker> | undefined;
+
 function withPlainPictures(doc: PDFDocument): PdfDoc {
   const jpg = doc.embedJpg.bind(doc);
-  const png = doc.embedPng.bind(doc);
+  // A PNG is never decoded here: the worker decodes it, or says it passes as it stands.
   const embedPng = async (bytes: Uint8Array) => {
-    const passable = passablePng(bytes);
-    return passable ? passPng(doc, passable) : png(plain(bytes));
+    const { ready, bytes: back } = await (pictures ??= pictureWorker())(bytes);
+    if (!ready.pass) return decodedPng(doc, ready);
+    const passable = passablePng(back);
+    if (!passable) throw new Error('the PNG can not be read');
+    return passPng(doc, passable);
   };
   return Object.assign(doc, { embedJpg: (bytes: Uint8Array) => jpg(plain(bytes)), embedPng });
 }

@@ -1,7 +1,7 @@
 // Turns a library archive (a zip holding the database and the pages in plain PDFs), or an older
 // export (the database alone), into a library file on the device.
 import type { Db, Env, PdfDoc, PdfWriter } from './env';
-import { DISK_FULL, LibraryError, NOT_LIBRARY, OverBudget, TOO_LARGE_ARCHIVE } from './errors';
+import { DAMAGED, DISK_FULL, isDamaged, LibraryError, NOT_LIBRARY, OverBudget, TOO_LARGE_ARCHIVE } from './errors';
 import { checkIntact, checkSchema } from './schema';
 import { breather } from './shared';
 import { cutPage } from './waiting';
@@ -115,9 +115,10 @@ export async function fromArchive<L extends { close(): void }>(
     }
     const db = env.openDb(tmp, false);
     try {
-      // Before the first write: a trigger in the file would run on it.
-      checkIntact(db);
+      // Before the first write: a trigger in the file would run on it. What the file holds comes
+      // before the quick check, which would compute a column computed on every read for each row.
       checkSchema(db, zip ? ZIP_TABLES : []);
+      checkIntact(db);
       if (zip) await cutPages(env, zip, db);
       markLibrary(db);
     } finally {
@@ -134,7 +135,7 @@ export async function fromArchive<L extends { close(): void }>(
     }
     if (e instanceof LibraryError) throw e;
     // A page PDF whose reading went past its budget unpacks to more than the archive may.
-    const message = e instanceof OverBudget ? TOO_LARGE_ARCHIVE : env.diskFull(e) ? DISK_FULL : NOT_LIBRARY;
+    const message = e instanceof OverBudget ? TOO_LARGE_ARCHIVE : env.diskFull(e) ? DISK_FULL : isDamaged(e) ? DAMAGED : NOT_LIBRARY;
     throw new LibraryError(message, { cause: e });
   }
   env.fs.rm(stateDir);

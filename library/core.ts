@@ -209,13 +209,11 @@ export class LocalLibrary {
 /**
  * Refuses a library file from outside (picked, or chosen to open) that SQLite's quick check finds
  * damaged, before the opening writes to it; a damaged index would otherwise fail a later filing.
- * A file that can't be opened at all is left to the opening, which says why.
+ * What the file holds is checked first: the quick check computes each row's columns, and a column
+ * the file computes on every read would stall it. A file that can't be opened at all is left to the
+ * opening, which says why.
  */
 export async function checkWhole(env: Env, file: string): Promise<void> {
-  if (env.intact) {
-    if (!(await env.intact(file))) throw new LibraryError(DAMAGED);
-    return;
-  }
   let db: Db;
   try {
     db = env.openDb(file, true);
@@ -223,13 +221,15 @@ export async function checkWhole(env: Env, file: string): Promise<void> {
     return;
   }
   try {
-    checkIntact(db);
+    checkSchema(db);
+    if (!env.intact) checkIntact(db);
   } catch (e) {
     if (e instanceof LibraryError || !isDamaged(e)) throw e;
     throw new LibraryError(DAMAGED, { cause: e });
   } finally {
     closeQuietly(db);
   }
+  if (env.intact && !(await env.intact(file))) throw new LibraryError(DAMAGED);
 }
 
 /** Makes a new, empty library file at `file` (replacing one there) and clears its data folder. */

@@ -40,6 +40,14 @@ export class OverBudget extends Error {
   }
 }
 
+/** An added picture whose data hold more than its header says: it could unpack without end. */
+export class Overfull extends Error {
+  constructor() {
+    super('the picture holds more data than its size says');
+    this.name = 'Overfull';
+  }
+}
+
 export const NOT_LIBRARY = "That's not a Partifold library (.pfz).";
 export const NEWER_VERSION = 'This library was made by a newer version of Partifold. Update the app.';
 export const DAMAGED = 'The library file is damaged.';

@@ -11,7 +11,7 @@ import { nodeEnv } from '../desktop/core_env';
 import { archiveSource, zipArchive } from '../testing/archives';
 import { archiveBomb, damagePage, hugePng, objectStreamBomb, oneEntryArchive } from '../testing/bombs';
 import { addPage, addPiece, addVoice, body, cleanUp, english, newLibrary, onePagePdf, tempDir } from '../testing/fixtures';
-import { jpegOf, pngOf } from '../testing/pictures';
+import { canvasPng, encodePng, jpegOf, pngOf } from '../testing/pictures';
 import { DAMAGED, NOT_LIBRARY, TOO_LARGE_ARCHIVE } from './errors';
 import { create, type LocalLibrary } from './local_core';
 
@@ -40,12 +40,15 @@ async function meanwhile<T>(attempt: () => Promise<T>): Promise<{ result: T; slo
       slowest = Math.max(slowest, performance.now() - asked - 10);
     }
   })();
+  let result: T;
   try {
-    return { result: await attempt(), slowest };
+    result = await attempt();
   } finally {
     done = true;
+    // The overview that waited out a stall only counts once it has been answered.
     await asking;
   }
+  return { result, slowest };
 }
 
 /** A refusal's text: a failure's message, or a JSON answer's status and `error`. */
@@ -184,24 +187,44 @@ describe('archives and databases that would cost far more than their size', () =
 describe('added files that would cost far more than their size', () => {
   const encrypted = (name: string) => new Uint8Array(readFileSync(join(ENCRYPTED, name)));
   const ENCRYPTED_TEXT = '400 Not a PDF or picture: the PDF is encrypted; save a copy without protection and add that';
+  const OVERFULL_TEXT = '400 Not a PDF or picture: the picture holds more data than its size says';
+  const overfullPng = (type: 2 | 6) => encodePng({ width: 100, height: 100, type, depth: 8, sample: () => 200, extra: 64 * 2 ** 20 });
 
   test.each([
     ['a PDF whose object stream unpacks to 1 GiB', () => objectStreamBomb(), {}, '400 Not a PDF or picture: the PDF needs more memory to read than the app allows'],
     ['the same, read slower than its time allows', () => objectStreamBomb(256 * 2 ** 20), { pdfBudget: { ms: 300, memory: () => Infinity } }, '400 Not a PDF or picture: the PDF takes too long to read'],
     ['a PNG declaring 30000 × 30000 pixels', () => hugePng(30000, 30000), {}, '400 Not a PDF or picture: the picture is larger than 100 megapixels'],
     ['a JPEG declaring 65000 × 65000 pixels', () => jpegOf(65000, 65000), {}, '400 Not a PDF or picture: the picture is larger than 100 megapixels'],
+    ['an RGB PNG of 100 × 100 pixels whose data unpack to 64 MiB', () => overfullPng(2), {}, OVERFULL_TEXT],
+    ['an RGBA PNG of 100 × 100 pixels whose data unpack to 64 MiB', () => overfullPng(6), {}, OVERFULL_TEXT],
     ['a PDF encrypted with AES-256 and a user password', () => encrypted('encrypted-aes256-user.pdf'), {}, ENCRYPTED_TEXT],
     ['a PDF encrypted with AES-128, owner password only', () => encrypted('encrypted-aes128-owner.pdf'), {}, ENCRYPTED_TEXT],
     ['a PDF encrypted with RC4, owner password only', () => encrypted('encrypted-rc4-owner.pdf'), {}, ENCRYPTED_TEXT],
     ['a PDF that breaks off after its header', () => new TextEncoder().encode('%PDF-1.7\n1 0 obj\n<< /Type /Catalog'), {}, "400 Not a PDF or picture: the PDF can't be read"],
   ])('%s is refused in plain words, nothing stored', async (_, make, envOptions, message) => {
     const { lib, stateDir } = newLibrary({ envOptions });
-    const { result, slowest } = await meanwhile(() => refusal(() => lib.upload({ fileName: 'added.pdf', bytes: make() })));
+    const bytes = make();
+    const { result, slowest } = await meanwhile(() => refusal(() => lib.upload({ fileName: 'added.pdf', bytes })));
     expect(result).toBe(message);
     expect(slowest).toBeLessThan(1000);
     expect(existsSync(join(stateDir, 'waiting'))).toBe(false);
     // The next file is read as usual.
     expect((await lib.upload({ fileName: 'next.pdf', bytes: await onePagePdf() })).status).toBe(200);
+  });
+
+  test.each([
+    ['an RGBA PNG of 4000 × 3000 pixels, as a canvas writes it', () => canvasPng(4000, 3000)],
+    [
+      'an interlaced 16-bit RGB PNG of 3000 × 2000 pixels',
+      () => encodePng({ width: 3000, height: 2000, type: 2, depth: 16, interlace: true, level: 1, sample: (x, y, k) => (x * 31 + y * 17 + k * 9973) & 0xffff }),
+    ],
+  ])('%s is made a page apart from the app: another library answers within a second meanwhile', async (_, make) => {
+    const bytes = make();
+    // The computer's host, whose thread answers every window; a phone's core runs in the page itself.
+    const { lib } = newLibrary({ env: nodeEnv() });
+    const { result, slowest } = await meanwhile(() => lib.upload({ fileName: 'photo.png', bytes }));
+    expect(result.status).toBe(200);
+    expect(slowest).toBeLessThan(1000);
   });
 
   test('pictures within the budget are taken', async () => {
