@@ -4,17 +4,22 @@
 
 const MiB = 2 ** 20;
 
-/** Most bytes the entries of one archive may unpack to, all together. */
+/** Most bytes the entries of one archive may unpack to, all together; and, apart, the pages cut out of them. */
 export const ARCHIVE_UNPACKED_MAX = 8 * 1024 * MiB;
 /** Most bytes one archive entry may unpack to: an entry is held in memory whole. */
 export const ARCHIVE_ENTRY_MAX = 512 * MiB;
-/** Most an entry may grow when unpacked, as a multiple of its packed size, once past ARCHIVE_RATIO_FREE. */
+/**
+ * Most an entry may grow when unpacked, as a multiple of its packed size, once past ARCHIVE_RATIO_FREE;
+ * likewise the pages cut out of an archive, all together, as a multiple of the archive's size.
+ */
 export const ARCHIVE_RATIO_MAX = 200;
 /** What any entry may unpack to whatever its packed size (a small database of mostly empty pages). */
 export const ARCHIVE_RATIO_FREE = 4 * MiB;
 
 /** Most pixels of a picture added as a page: well above a 48-megapixel photo. */
 export const PICTURE_PIXELS_MAX = 100_000_000;
+/** Time that making a page of an added picture may take, in milliseconds: a picture at PICTURE_PIXELS_MAX takes some seconds. */
+export const PICTURE_READ_MS = 60_000;
 
 /** Memory that reading an added PDF may take: this much, and PDF_READ_PER_BYTE times its size on top. */
 export const PDF_READ_MEMORY = 256 * MiB;

@@ -1,9 +1,9 @@
 // The desktop's configuration record, token included, in a file only the user can read.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfigRecord } from '../bridge/records';
 import { serial } from '../bridge/server_access';
-import { moveIntoPlaceSync } from './durable';
+import { writeDurablySync } from './durable';
 
 export interface ConfigFile {
   read(): Promise<ConfigRecord>;
@@ -27,10 +27,7 @@ export function configFile(appDir: string): ConfigFile {
     change: (fn) =>
       inTurn(async () => {
         const next = fn(readNow());
-        const tmp = `${file}.tmp`;
-        writeFileSync(tmp, JSON.stringify(next, null, 2), { mode: 0o600 });
-        chmodSync(tmp, 0o600);
-        moveIntoPlaceSync(tmp, file);
+        writeDurablySync(file, JSON.stringify(next, null, 2));
         return next;
       }),
   };

@@ -27,8 +27,10 @@ import type { Db, Env, Fs, PdfDoc, PdfWriter } from '../library/env';
 import { isDiskFull } from '../library/errors';
 import { pdfProbe, type PdfApart, type ProbeOptions } from './pdf_probe';
 import { mergePdfs } from '../library/pdf_merge';
-import { passablePng, passPng } from './png_pass';
+import { pictureWorker } from './picture_worker';
+import { decodedPng, passablePng, passPng } from './png_pass';
 import { moveIntoPlaceSync } from './durable';
+import { quickCheckApart } from './intact';
 
 export interface NodeEnvOptions {
   /** Most bytes one BLOB read may return; 0 reads a BLOB whole. */
@@ -53,12 +55,18 @@ function plain(bytes: Uint8Array): Uint8Array {
   return Buffer.isBuffer(bytes) || bytes.byteOffset !== 0 ? new Uint8Array(bytes) : bytes;
 }
 
+// One worker for every document's pictures.
+let pictures: ReturnType<typeof pictureWorker> | undefined;
+
 function withPlainPictures(doc: PDFDocument): PdfDoc {
   const jpg = doc.embedJpg.bind(doc);
-  const png = doc.embedPng.bind(doc);
+  // A PNG is never decoded here: the worker decodes it, or says it passes as it stands.
   const embedPng = async (bytes: Uint8Array) => {
-    const passable = passablePng(bytes);
-    return passable ? passPng(doc, passable) : png(plain(bytes));
+    const { ready, bytes: back } = await (pictures ??= pictureWorker())(bytes);
+    if (!ready.pass) return decodedPng(doc, ready);
+    const passable = passablePng(back);
+    if (!passable) throw new Error('the PNG can not be read');
+    return passPng(doc, passable);
   };
   return Object.assign(doc, { embedJpg: (bytes: Uint8Array) => jpg(plain(bytes)), embedPng });
 }
@@ -181,6 +189,7 @@ export function nodeEnv(options: NodeEnvOptions = {}): Env {
     uuid: () => randomUUID(),
     inflateRaw,
     inflateRawFile,
+    intact: quickCheckApart,
     schemaSql() {
       if (schema === undefined) {
         const file = options.schemaFile ?? SCHEMA_PLACES.find((f) => existsSync(f)) ?? SCHEMA_PLACES[0]!;

@@ -9,9 +9,12 @@ import { cleanUp, tempDir } from '../testing/fixtures';
 import { bundleInto } from '../testing/node_bundle';
 
 // The app's writers, each once: the core's waiting upload and its list, the Continue list, the
-// configuration, and a data-folder file.
+// configuration, the list of library files, the running app's note, and a data-folder file.
 const PROBE = `
 import { configFile } from './config';
+import { scriptedDialogs } from './dialogs';
+import { claimInstance } from './instance';
+import { LibraryHost } from './library_host';
 import { nodeEnv } from './core_env';
 import { nodeStore } from './node_store';
 import { dataFolder } from '../bridge/data_folder';
@@ -24,6 +27,9 @@ lib.remember({ setlist_id: 1 });
 lib.close();
 await configFile(dir).change((r) => ({ ...r, device: 'Desk' }));
 await dataFolder(nodeStore, dir + '/data', { strict: true }).writeText('meta.json', '{}');
+const libraries = new LibraryHost({ appDir: dir, core: create(nodeEnv()), config: configFile(dir), dialogs: scriptedDialogs(), log: () => {} });
+await libraries.newLibrary({ name: 'Choir' }, false);
+claimInstance(dir, { origin: 'http://app.localhost:1', key: 'k' });
 `;
 
 const hasStrace = spawnSync('strace', ['-V']).status === 0;
@@ -47,6 +53,8 @@ test.skipIf(!hasStrace).for([
   ['the Continue list', 'state/state.json'],
   ['the configuration', 'config.json'],
   ['a data-folder file', 'data/meta.json'],
+  ['the list of library files', 'libraries.json'],
+  ["the running app's note", 'instance.json'],
   ['a new library file', 'Band.pflib'],
 ])('%s (%s): the file flushed, renamed, its folder flushed', ([, rel]) => {
   const target = join(dir, rel!);

@@ -2,7 +2,7 @@
 // bytes reach the disk before the rename (else the rename may land first and leave an empty or
 // half-written file under the real name), and the folder is flushed after it, so the rename itself
 // holds once the call returns.
-import { closeSync, fsyncSync, openSync, renameSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -37,4 +37,18 @@ export async function moveIntoPlace(from: string, to: string): Promise<void> {
   await flush(from);
   await rename(from, to);
   if (folderFlushes) await flush(dirname(to));
+}
+
+/** A whole small file of the app's own written under a temporary name, then moved into place. */
+export function writeDurablySync(file: string, data: string, mode = 0o600): void {
+  const tmp = `${file}.tmp`;
+  try {
+    writeFileSync(tmp, data, { mode });
+    // A leftover temporary file keeps the mode it was made with.
+    chmodSync(tmp, mode);
+    moveIntoPlaceSync(tmp, file);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
 }

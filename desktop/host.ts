@@ -24,6 +24,7 @@ import { fileServing } from './file_serving';
 import { securityGate } from './gate';
 import { answerFailure } from './http';
 import { hostTexts } from './host_texts';
+import { sweepLeftovers } from './leftovers';
 import { LibraryHost } from './library_host';
 import { openLog, type Log } from './log';
 import { memberTable, pageEvents, type HostWindow } from './members';
@@ -85,6 +86,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // Files on their way in; what an app that died left here is of no use to anyone.
   const incoming = join(appDir, 'incoming');
   await rm(incoming, { recursive: true, force: true });
+  await sweepLeftovers(appDir);
 
   const setPendingImport = (file: string | null) => {
     pendingImport = file;

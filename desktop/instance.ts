@@ -6,8 +6,9 @@
 // note's key, and hands nothing over (neither its file nor a proof of its own) to one that can't;
 // it then starts itself. The key itself never crosses the wire.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeDurablySync } from './durable';
 import { postLocal } from './http';
 
 export const HELLO_PATH = '/__host/hello';
@@ -40,7 +41,7 @@ function read(appDir: string): Instance | null {
 
 /** Notes the running host; the key lets only this user's own programs hand files to it. */
 export function claimInstance(appDir: string, instance: Instance): () => void {
-  writeFileSync(fileOf(appDir), JSON.stringify(instance), { mode: 0o600 });
+  writeDurablySync(fileOf(appDir), JSON.stringify(instance));
   return () => {
     if (read(appDir)?.key === instance.key) rmSync(fileOf(appDir), { force: true });
   };

@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create } from '../library/local_core';
 import type { ConfigRecord } from '../bridge/records';
-import { hugePng } from '../testing/bombs';
+import { damagePage, hugePng } from '../testing/bombs';
+import { addPage, addPiece, english, onePagePdf } from '../testing/fixtures';
 import { addUpload } from '../testing/uploads';
 import { configFile, type ConfigFile } from './config';
 import { nodeEnv } from './core_env';
@@ -93,4 +94,31 @@ test.each([
   saved.close();
   // The file in use still answers.
   expect((await host.open(await config.read())!.request({ path: '/api/overview' })).status).toBe(200);
+});
+
+test.each([
+  ['opened', (file: string) => host.openLibrary(file)],
+  [
+    'picked in the window',
+    (file: string) => {
+      const picked = join(host.scratch(), 'f00d', 'Damaged.pflib');
+      mkdirSync(join(host.scratch(), 'f00d'), { recursive: true });
+      copyFileSync(file, picked);
+      return host.openPicked(picked);
+    },
+  ],
+])('a damaged library file %s is refused as damaged, and the library in use stays', async (_, open) => {
+  const current = join(dir, 'current.pflib');
+  host.make(current);
+  await config.change((r) => ({ ...r, library: current }));
+  const file = join(dir, 'Damaged.pflib');
+  const lib = core.LocalLibrary.create(file, join(dir, 'state'), english);
+  const piece = addPiece(lib, 'Overture');
+  const pdf = await onePagePdf();
+  for (let i = 0; i < 20; i++) addPage(lib, piece, { pdf });
+  lib.close();
+  damagePage(file, 'velto_seite_piece');
+  expect(await open(file)).toEqual({ error: 'The library file is damaged.' });
+  expect((await config.read()).library).toBe(current);
+  expect(existsSync(host.folder) ? readdirSync(host.folder, { withFileTypes: true }).filter((e) => e.isFile()) : []).toEqual([]);
 });

@@ -1,7 +1,7 @@
 // The desktop's library files: which one is in use, opening, making, saving elsewhere and closing
 // them, and the library core that answers for the file in use.
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { BridgeResult, ConfigRecord, LeftOutPages, LibraryEntry } from '../bridge/records';
@@ -11,7 +11,7 @@ import { APP_VERSION } from '../bridge/version';
 import type { Core, LocalLibrary, Translate } from '../library/local_core';
 import { DISK_FULL, isDiskFull, systemFailure } from '../library/errors';
 import type { ConfigFile } from './config';
-import { moveIntoPlaceSync } from './durable';
+import { moveIntoPlaceSync, writeDurablySync } from './durable';
 import { NoDialog, noDialogFailure, saveWithEnding, type DialogOptions, type Dialogs } from './dialogs';
 import type { Log } from './log';
 
@@ -80,7 +80,7 @@ export class LibraryHost {
 
   private remember(file: string) {
     const list = [resolve(file), ...this.known().filter((p) => p !== resolve(file))];
-    writeFileSync(this.knownFile, JSON.stringify(list), { mode: 0o600 });
+    writeDurablySync(this.knownFile, JSON.stringify(list));
   }
 
   /** The library file in use, opened once and kept while the record names it. */
@@ -201,7 +201,7 @@ export class LibraryHost {
       if (!file) return { cancelled: true };
       file = resolve(file);
       if (this.isExport(file)) return await this.fromArchive(file);
-      new this.o.core.LocalLibrary(file, this.stateDir(file), this.t, APP_VERSION).close();
+      (await this.o.core.LocalLibrary.openChecked(file, this.stateDir(file), this.t, APP_VERSION)).close();
       await this.use(file);
       return { ok: true, file };
     } catch (err) {
@@ -243,7 +243,7 @@ export class LibraryHost {
       const file = join(this.folder, freeName(basename(picked).replace(/\.pflib$/i, ''), readdirSync(this.folder)));
       moveIntoPlaceSync(picked, file);
       try {
-        new this.o.core.LocalLibrary(file, this.stateDir(file), this.t, APP_VERSION).close();
+        (await this.o.core.LocalLibrary.openChecked(file, this.stateDir(file), this.t, APP_VERSION)).close();
       } catch (err) {
         rmSync(file, { force: true });
         throw err;

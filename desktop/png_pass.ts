@@ -1,9 +1,11 @@
-// A PNG put into a PDF as it was received: its compressed rows become the image's FlateDecode
-// stream with PNG predictors, which PDF readers understand, so nothing is decoded here. pdf-lib's
-// own PNG embedding decodes every pixel and packs them again, seconds and hundreds of MB for one
-// large scan; only PNGs this can't carry (transparency, a palette, interlacing, other depths) go
-// that way.
+// A PNG put into a PDF without decoding it on the app's thread: as it was received, its compressed
+// rows become the image's FlateDecode stream with PNG predictors, which PDF readers understand; a
+// PNG this can't carry (transparency, a palette, interlacing, other depths) is decoded in a worker
+// (png_decode.ts) and its colours and alpha come back packed, an image and its soft mask. pdf-lib's
+// own PNG embedding decodes every pixel and packs them again where it runs, seconds and hundreds of
+// MB for one large scan.
 import { PDFDocument, PDFImage, PngEmbedder, type PDFContext, type PDFRef } from '@cantoo/pdf-lib';
+import type { DecodedPng } from './png_decode';
 
 interface PassedPng {
   width: number;
@@ -36,28 +38,52 @@ export function passablePng(bytes: Uint8Array): PassedPng | undefined {
   return { width: header.width, height: header.height, colors: header.type === 0 ? 1 : 3, data };
 }
 
-/** The picture as an image of `doc`, written into it when the document is saved, as pdf-lib's own are. */
-export function passPng(doc: PDFDocument, png: PassedPng): PDFImage {
-  // pdf-lib takes only its own embedders; this one writes the stream as it stands.
+/** An image of `doc` that `write` puts into it when the document is saved, as pdf-lib's own are. */
+function imageOf(doc: PDFDocument, width: number, height: number, write: (context: PDFContext, ref: PDFRef) => void): PDFImage {
+  // pdf-lib takes only its own embedders; this one writes the streams as they stand.
   const embedder = Object.assign(Object.create(PngEmbedder.prototype), {
-    width: png.width,
-    height: png.height,
+    width,
+    height,
     async embedIntoContext(context: PDFContext, ref: PDFRef) {
-      const stream = context.stream(png.data, {
-        Type: 'XObject',
-        Subtype: 'Image',
-        Width: png.width,
-        Height: png.height,
-        ColorSpace: png.colors === 1 ? 'DeviceGray' : 'DeviceRGB',
-        BitsPerComponent: 8,
-        Filter: 'FlateDecode',
-        DecodeParms: { Predictor: 15, Colors: png.colors, BitsPerComponent: 8, Columns: png.width },
-      });
-      context.assign(ref, stream);
+      write(context, ref);
       return ref;
     },
   });
   const image = PDFImage.of(doc.context.nextRef(), doc, embedder);
   (doc as unknown as { images: PDFImage[] }).images.push(image);
   return image;
+}
+
+/** The picture as an image of `doc`, its rows as the PNG has them. */
+export function passPng(doc: PDFDocument, png: PassedPng): PDFImage {
+  return imageOf(doc, png.width, png.height, (context, ref) => {
+    const stream = context.stream(png.data, {
+      Type: 'XObject',
+      Subtype: 'Image',
+      Width: png.width,
+      Height: png.height,
+      ColorSpace: png.colors === 1 ? 'DeviceGray' : 'DeviceRGB',
+      BitsPerComponent: 8,
+      Filter: 'FlateDecode',
+      DecodeParms: { Predictor: 15, Colors: png.colors, BitsPerComponent: 8, Columns: png.width },
+    });
+    context.assign(ref, stream);
+  });
+}
+
+/** A decoded picture as an image of `doc`, its alpha (where it has one) the image's soft mask. */
+export function decodedPng(doc: PDFDocument, png: DecodedPng): PDFImage {
+  return imageOf(doc, png.width, png.height, (context, ref) => {
+    const plane = (gray: boolean) => ({
+      Type: 'XObject',
+      Subtype: 'Image',
+      Width: png.width,
+      Height: png.height,
+      ColorSpace: gray ? 'DeviceGray' : 'DeviceRGB',
+      BitsPerComponent: 8,
+      Filter: 'FlateDecode',
+    });
+    const mask = png.alpha ? context.register(context.stream(png.alpha, { ...plane(true), Decode: [0, 1] })) : undefined;
+    context.assign(ref, context.stream(png.data, { ...plane(png.colors === 1), ...(mask ? { SMask: mask } : {}) }));
+  });
 }

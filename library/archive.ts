@@ -2,9 +2,9 @@
 // export (the database alone), into a library file on the device.
 import { IMPORT_NOTE, type ImportNote, type LeftOutPages } from '../bridge/records';
 import type { Db, Env } from './env';
-import { DISK_FULL, LibraryError, NOT_LIBRARY, OverBudget, TOO_LARGE_ARCHIVE, UnreadablePdf } from './errors';
+import { DAMAGED, DISK_FULL, isDamaged, LibraryError, NOT_LIBRARY, OverBudget, TOO_LARGE_ARCHIVE, UnreadablePdf } from './errors';
 import { checkIntact, checkSchema } from './schema';
-import { isZip, ZipReader } from './zip';
+import { isZip, madeMax, ZipReader } from './zip';
 
 const DATABASE = 'partifold.db';
 const ZIP_TABLES = ['page_file', 'page_blob', 'page_meta'];
@@ -31,6 +31,8 @@ const LEFT_OUT = `SELECT st.titel AS titel, count(DISTINCT pf.seite_id) AS pages
  * Cuts every page that `page_file` locates out of its PDF into `page_blob`, each PDF read apart
  * once, then empties `page_file`. A PDF that is missing or can't be read (it needs a password, or
  * is damaged) leaves its pages out, as does a page it lacks; answers those pages, piece by piece.
+ * The pages cut count against what the archive may unpack to: one large PDF named by many pages
+ * would otherwise make a library thousands of times the archive's size.
  */
 async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<LeftOutPages[]> {
   const rows = db.prepare('SELECT seite_id, path, page FROM page_file ORDER BY path, page').all() as {
@@ -49,6 +51,8 @@ async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<LeftOutPages[
   const writer = env.pdfWriter();
   const putBlob = db.prepare('INSERT OR REPLACE INTO page_blob (seite_id, pdf) VALUES (?, ?)');
   const setHash = db.prepare('UPDATE page_meta SET sha256 = ? WHERE seite_id = ?');
+  const allowed = madeMax(zip.size);
+  let made = 0;
   db.exec('BEGIN');
   try {
     for (const [path, pages] of wanted) {
@@ -58,6 +62,7 @@ async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<LeftOutPages[
       const onPage = (index: number, pdf: Uint8Array) => {
         const hash = env.sha256(pdf);
         for (const seite_id of pages.get(index + 1) ?? []) {
+          if ((made += pdf.length) > allowed) throw new LibraryError(TOO_LARGE_ARCHIVE);
           putBlob.run(seite_id, pdf);
           setHash.run(hash, seite_id);
         }
@@ -121,9 +126,10 @@ export async function fromArchive<L extends { close(): void }>(
     }
     const db = env.openDb(tmp, false);
     try {
-      // Before the first write: a trigger in the file would run on it.
-      checkIntact(db);
+      // Before the first write: a trigger in the file would run on it. What the file holds comes
+      // before the quick check, which would compute a column computed on every read for each row.
       checkSchema(db, zip ? ZIP_TABLES : []);
+      checkIntact(db);
       if (zip) leftOut = await cutPages(env, zip, db);
       markLibrary(db);
     } finally {
@@ -140,7 +146,7 @@ export async function fromArchive<L extends { close(): void }>(
     }
     if (e instanceof LibraryError) throw e;
     // A page PDF whose reading went past its budget unpacks to more than the archive may.
-    const message = e instanceof OverBudget ? TOO_LARGE_ARCHIVE : env.diskFull(e) ? DISK_FULL : NOT_LIBRARY;
+    const message = e instanceof OverBudget ? TOO_LARGE_ARCHIVE : env.diskFull(e) ? DISK_FULL : isDamaged(e) ? DAMAGED : NOT_LIBRARY;
     throw new LibraryError(message, { cause: e });
   }
   env.fs.rm(stateDir);

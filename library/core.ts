@@ -1,9 +1,9 @@
 // The frame of a library: opening a file, making one, the queue of changes, transactions.
 import type { CoreAnswer, CoreRequest, FileAnswer, RecentState } from '../bridge/records';
 import type { Db, Env, Row, SqlValue, Translate } from './env';
-import { LibraryError, NEWER_VERSION } from './errors';
+import { DAMAGED, isDamaged, LibraryError, NEWER_VERSION } from './errors';
 import { ensureIndexes } from './indexes';
-import { checkSchema } from './schema';
+import { checkIntact, checkSchema } from './schema';
 import { FORMAT } from './shared';
 import * as items from './items';
 import * as notes from './notes';
@@ -208,6 +208,32 @@ export class LocalLibrary {
   stagedPdf(upload_id: number): Uint8Array | null {
     return waiting.stagedPdf(this, upload_id);
   }
+}
+
+/**
+ * Refuses a library file from outside (picked, or chosen to open) that SQLite's quick check finds
+ * damaged, before the opening writes to it; a damaged index would otherwise fail a later filing.
+ * What the file holds is checked first: the quick check computes each row's columns, and a column
+ * the file computes on every read would stall it. A file that can't be opened at all is left to the
+ * opening, which says why.
+ */
+export async function checkWhole(env: Env, file: string): Promise<void> {
+  let db: Db;
+  try {
+    db = env.openDb(file, true);
+  } catch {
+    return;
+  }
+  try {
+    checkSchema(db);
+    if (!env.intact) checkIntact(db);
+  } catch (e) {
+    if (e instanceof LibraryError || !isDamaged(e)) throw e;
+    throw new LibraryError(DAMAGED, { cause: e });
+  } finally {
+    closeQuietly(db);
+  }
+  if (env.intact && !(await env.intact(file))) throw new LibraryError(DAMAGED);
 }
 
 /** Makes a new, empty library file at `file` (replacing one there) and clears its data folder. */

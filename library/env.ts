@@ -117,6 +117,12 @@ export interface Env {
    * the output would pass `limit`, before holding more, and on data cut short.
    */
   inflateRawFile(file: string, position: number, length: number, limit: number): Promise<Uint8Array>;
+  /**
+   * Whether SQLite's quick check finds the database at `file` whole, run apart from the app where
+   * the host can: a large file takes a while. True also where it can't be opened at all (the
+   * opening then says why). Without it the core runs the check itself.
+   */
+  intact?(file: string): Promise<boolean>;
   /** The script that makes the nineteen tables of a new library file. */
   schemaSql(): string;
   pdfWriter(): PdfWriter;

@@ -49,6 +49,14 @@ export class UnreadablePdf extends Error {
   }
 }
 
+/** An added picture whose data hold more than its header says: it could unpack without end. */
+export class Overfull extends Error {
+  constructor() {
+    super('the picture holds more data than its size says');
+    this.name = 'Overfull';
+  }
+}
+
 export const NOT_LIBRARY = "That's not a Partifold library (.pfz).";
 export const NEWER_VERSION = 'This library was made by a newer version of Partifold. Update the app.';
 export const DAMAGED = 'The library file is damaged.';
@@ -89,4 +97,10 @@ export function systemFailure(err: unknown): string | undefined {
 export function isDiskFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'ENOSPC' || code === 'SQLITE_FULL';
+}
+
+/** A failure of SQLite's that says the file is damaged (SQLITE_CORRUPT and its kinds). */
+export function isDamaged(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT')) || /database disk image is malformed/i.test(String((err as Error)?.message));
 }

@@ -1,7 +1,7 @@
 // The library core: answers the server's routes from a library file on the device. Loaded in a
 // page as a plain script it publishes the same pair as the global `VeltoLocalCore`.
 import type { Env, Translate } from './env';
-import { LocalLibrary as Library, makeFile } from './core';
+import { checkWhole, LocalLibrary as Library, makeFile } from './core';
 import { fromArchive } from './archive';
 import { DAMAGED, LibraryError, NEWER_VERSION, NOT_LIBRARY, OverBudget, UnreadablePdf } from './errors';
 import { isZip } from './zip';
@@ -21,6 +21,12 @@ export function create(env: Env) {
     /** Makes a new, empty library file at `file`, replacing one there, and opens it. */
     static create(file: string, stateDir: string, t: Translate, appVersion = ''): LocalLibrary {
       makeFile(env, file, stateDir, appVersion);
+      return new LocalLibrary(file, stateDir, t, appVersion);
+    }
+
+    /** Opens a library file that came from outside once SQLite's quick check finds it whole. */
+    static async openChecked(file: string, stateDir: string, t: Translate, appVersion = ''): Promise<LocalLibrary> {
+      await checkWhole(env, file);
       return new LocalLibrary(file, stateDir, t, appVersion);
     }
 

@@ -10,9 +10,9 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { nodeEnv } from '../desktop/core_env';
 import { archiveSource, zipArchive } from '../testing/archives';
-import { archiveBomb, hugePng, objectStreamBomb, pageTreeBomb } from '../testing/bombs';
-import { body, cleanUp, english, german, newLibrary, onePagePdf, tempDir } from '../testing/fixtures';
-import { jpegOf, pngOf } from '../testing/pictures';
+import { archiveBomb, damagePage, hugePng, objectStreamBomb, oneEntryArchive, pageTreeBomb } from '../testing/bombs';
+import { addPage, addPiece, addVoice, body, cleanUp, english, german, newLibrary, onePagePdf, tempDir } from '../testing/fixtures';
+import { canvasPng, encodePng, jpegOf, pngOf } from '../testing/pictures';
 import { pdfOf, widths } from '../testing/uploads';
 import { DAMAGED, NOT_LIBRARY, TOO_LARGE_ARCHIVE } from './errors';
 import { create, type LocalLibrary } from './local_core';
@@ -42,12 +42,15 @@ async function meanwhile<T>(attempt: () => Promise<T>): Promise<{ result: T; slo
       slowest = Math.max(slowest, performance.now() - asked - 10);
     }
   })();
+  let result: T;
   try {
-    return { result: await attempt(), slowest };
+    result = await attempt();
   } finally {
     done = true;
+    // The overview that waited out a stall only counts once it has been answered.
     await asking;
   }
+  return { result, slowest };
 }
 
 /** A refusal's text: a failure's message, or a JSON answer's status and `error`. */
@@ -77,6 +80,19 @@ describe('a library file or an archive database with what the format does not ha
     ['a key that is no row id', 'DROP TABLE stueck; CREATE TABLE stueck (stueck_id TEXT PRIMARY KEY, titel TEXT)'],
     ['a column computed on every read', "ALTER TABLE stueck ADD COLUMN big TEXT GENERATED ALWAYS AS (hex(zeroblob(100000000))) VIRTUAL"],
     ['a further column no insert fills', 'DROP TABLE stimme; CREATE TABLE stimme (stimme_id INTEGER PRIMARY KEY, name TEXT, short TEXT, colour TEXT NOT NULL)'],
+    [
+      'a CHECK constraint run on every write',
+      `DROP TABLE notes; CREATE TABLE notes (layer_id INTEGER NOT NULL, seite_id INTEGER, setlist_item_id INTEGER, width REAL NOT NULL,
+       height REAL NOT NULL, strokes TEXT NOT NULL CHECK (length(hex(zeroblob(50000000))) > 0))`,
+    ],
+    ['an index on an expression', 'CREATE INDEX slow ON notes (length(hex(zeroblob(50000000))))'],
+    ['a partial index', 'CREATE INDEX slow ON notes (layer_id) WHERE length(hex(zeroblob(50000000))) > 0'],
+    [
+      'a DEFAULT that is an expression',
+      'DROP TABLE seite; CREATE TABLE seite (seite_id INTEGER PRIMARY KEY AUTOINCREMENT, nummer INTEGER NOT NULL, filename TEXT DEFAULT (hex(zeroblob(20000000))), stueck_id INTEGER)',
+    ],
+    ['a table the format does not have', 'CREATE TABLE extra (x)'],
+    ["the query planner's statistics", 'CREATE INDEX by_piece ON seite (stueck_id); ANALYZE'],
   ];
 
   test.each(CHANGES)('opening a library file with %s is refused', async (_, sql) => {
@@ -99,10 +115,35 @@ describe('a library file or an archive database with what the format does not ha
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  test.each([
+    ['an index', 'velto_seite_piece'],
+    ['the table of pages', 'seite'],
+  ])('a library file picked or opened with %s damaged is refused before anything is written to it', async (_, object) => {
+    const { core, file, stateDir, lib } = newLibrary();
+    const voice = addVoice(lib, 'Horn');
+    const piece = addPiece(lib, 'Overture');
+    const pdf = await onePagePdf();
+    for (let i = 0; i < 20; i++) addPage(lib, piece, { voices: [voice], pdf });
+    lib.close();
+    damagePage(file, object);
+    const before = readFileSync(file);
+    const { result, slowest } = await meanwhile(() => refusal(() => core.LocalLibrary.openChecked(file, stateDir, english)));
+    expect(result).toBe(DAMAGED);
+    expect(slowest).toBeLessThan(1000);
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
   test('a further column that may stay empty, and an index, are no reason to refuse', () => {
     const { core, file, stateDir, lib } = newLibrary();
     lib.close();
-    change(file, 'ALTER TABLE stueck ADD COLUMN subtitle TEXT; CREATE INDEX seite_by_piece ON seite (stueck_id)');
+    change(
+      file,
+      `ALTER TABLE stueck ADD COLUMN subtitle TEXT; ALTER TABLE stueck ADD COLUMN rank INTEGER NOT NULL DEFAULT -1;
+       ALTER TABLE stueck ADD COLUMN mark TEXT DEFAULT 'it''s'; CREATE INDEX seite_by_piece ON seite (stueck_id);
+       CREATE UNIQUE INDEX "piece by uuid" ON piece_meta ("uuid" COLLATE NOCASE DESC, created_at)`,
+    );
+    expect(new core.LocalLibrary(file, stateDir, english).readOnly).toBe(false);
+    // Opened again with the indexes the core makes for itself.
     expect(new core.LocalLibrary(file, stateDir, english).readOnly).toBe(false);
   });
 });
@@ -126,6 +167,7 @@ describe('archives and databases that would cost far more than their size', () =
     ['a database entry whose directory claims 4 GB', async () => archiveBomb('claims too much'), TOO_LARGE_ARCHIVE],
     ['a database entry that unpacks a thousandfold', async () => archiveBomb('unpacks too far'), TOO_LARGE_ARCHIVE],
     ['a thousand page entries that share one entry’s data', async () => archiveBomb('overlapping entries'), DAMAGED],
+    ['a hundred pages that all name one PDF of 4 MiB', async () => oneEntryArchive(100), TOO_LARGE_ARCHIVE],
     ['a damaged database (it passes for SQLite, its pages don’t)', corruptDatabase, DAMAGED],
     ['a page PDF whose object stream unpacks to 1 GiB', async () => {
       const src = await archiveSource();
@@ -166,6 +208,8 @@ describe('archives whose page PDFs would cost far more than their size', () => {
 
 describe('added files that would cost far more than their size', () => {
   const encrypted = (name: string) => new Uint8Array(readFileSync(join(ENCRYPTED, name)));
+  const OVERFULL = ['400 Not a PDF or picture: the picture holds more data than its size says', '400 Kein PDF und kein Bild: das Bild enthält mehr Daten, als seine Größe angibt'] as const;
+  const overfullPng = (type: 2 | 6) => encodePng({ width: 100, height: 100, type, depth: 8, sample: () => 200, extra: 64 * 2 ** 20 });
   const TREE = ["400 Not a PDF or picture: the PDF's list of pages is damaged", '400 Kein PDF und kein Bild: die Seitenliste des PDFs ist beschädigt'] as const;
 
   test.each([
@@ -173,6 +217,8 @@ describe('added files that would cost far more than their size', () => {
     ['the same, read slower than its time allows', () => objectStreamBomb(256 * 2 ** 20), { pdfBudget: { ms: 300, memory: () => Infinity } }, '400 Not a PDF or picture: the PDF takes too long to read', '400 Kein PDF und kein Bild: das PDF zu lesen dauert zu lange'],
     ['a PNG declaring 30000 × 30000 pixels', () => hugePng(30000, 30000), {}, '400 Not a PDF or picture: the picture is larger than 100 megapixels', '400 Kein PDF und kein Bild: das Bild hat mehr als 100 Megapixel'],
     ['a JPEG declaring 65000 × 65000 pixels', () => jpegOf(65000, 65000), {}, '400 Not a PDF or picture: the picture is larger than 100 megapixels', '400 Kein PDF und kein Bild: das Bild hat mehr als 100 Megapixel'],
+    ['an RGB PNG of 100 × 100 pixels whose data unpack to 64 MiB', () => overfullPng(2), {}, ...OVERFULL],
+    ['an RGBA PNG of 100 × 100 pixels whose data unpack to 64 MiB', () => overfullPng(6), {}, ...OVERFULL],
     ['a PDF that needs a password to open', () => encrypted('encrypted-aes256-user.pdf'), {}, '400 This PDF needs a password to open; save a copy without one and add that.', '400 Dieses PDF braucht zum Öffnen ein Passwort; speichere eine Kopie ohne Passwort und füge diese hinzu.'],
     ['a PDF that breaks off after its header', () => new TextEncoder().encode('%PDF-1.7\n1 0 obj\n<< /Type /Catalog'), {}, "400 Not a PDF or picture: the PDF can't be read", '400 Kein PDF und kein Bild: das PDF lässt sich nicht lesen'],
     ['a PDF whose page tree names one node a thousand times at each of three levels', () => pageTreeBomb('a billion pages of one'), {}, ...TREE],
@@ -181,7 +227,8 @@ describe('added files that would cost far more than their size', () => {
     ['a PDF of more pages than one PDF may have', () => pageTreeBomb('pages past the budget'), {}, '400 Not a PDF or picture: the PDF has more than 10000 pages', '400 Kein PDF und kein Bild: das PDF hat mehr als 10000 Seiten'],
   ])('%s is refused in plain words, nothing stored', async (_, make, envOptions, message, inGerman) => {
     const { lib, stateDir } = newLibrary({ envOptions });
-    const { result, slowest } = await meanwhile(() => refusal(() => lib.upload({ fileName: 'added.pdf', bytes: make() })));
+    const bytes = make();
+    const { result, slowest } = await meanwhile(() => refusal(() => lib.upload({ fileName: 'added.pdf', bytes })));
     expect(result).toBe(message);
     expect(slowest).toBeLessThan(1000);
     expect(existsSync(join(stateDir, 'waiting'))).toBe(false);
@@ -213,6 +260,21 @@ describe('added files that would cost far more than their size', () => {
     } finally {
       loads.mockRestore();
     }
+  });
+
+  test.each([
+    ['an RGBA PNG of 4000 × 3000 pixels, as a canvas writes it', () => canvasPng(4000, 3000)],
+    [
+      'an interlaced 16-bit RGB PNG of 3000 × 2000 pixels',
+      () => encodePng({ width: 3000, height: 2000, type: 2, depth: 16, interlace: true, level: 1, sample: (x, y, k) => (x * 31 + y * 17 + k * 9973) & 0xffff }),
+    ],
+  ])('%s is made a page apart from the app: another library answers within a second meanwhile', async (_, make) => {
+    const bytes = make();
+    // The computer's host, whose thread answers every window; a phone's core runs in the page itself.
+    const { lib } = newLibrary({ env: nodeEnv() });
+    const { result, slowest } = await meanwhile(() => lib.upload({ fileName: 'photo.png', bytes }));
+    expect(result.status).toBe(200);
+    expect(slowest).toBeLessThan(1000);
   });
 
   test('pictures within the budget are taken', async () => {

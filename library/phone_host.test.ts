@@ -1,6 +1,6 @@
 // The phone's library-file host over the stand-in plug-in, in Node: the page's scripts are stood in
 // for by the same adapter built here, so every file the host makes is a real one on disk.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { PhoneShell } from '../bridge/shell';
@@ -9,6 +9,7 @@ import { dataFolder, type FileStore } from '../bridge/data_folder';
 import { nodeEnv } from '../desktop/core_env';
 import { nodeStore } from '../desktop/node_store';
 import { archiveSource, zipArchive } from '../testing/archives';
+import { damagePage } from '../testing/bombs';
 import { addPage, addPiece, addVoice, cleanUp, english, onePagePdf, pageSizes, tempDir } from '../testing/fixtures';
 import { veltoLocal } from '../testing/phone_shell/velto_local';
 import { androidAdapter, type VeltoLocalPlugin } from './android_env';
@@ -172,6 +173,17 @@ describe('opening a picked file', () => {
         return picked(readFileSync(join(dir, 'other.db')), 'other.pflib');
       },
       error: NOT_LIBRARY,
+    },
+    {
+      what: 'a library file with a damaged index',
+      make: async () => {
+        const bytes = await filledLibraryBytes();
+        const dir = tempDir('damaged-');
+        writeFileSync(join(dir, 'Damaged.pflib'), bytes);
+        damagePage(join(dir, 'Damaged.pflib'), 'velto_seite_piece');
+        return picked(readFileSync(join(dir, 'Damaged.pflib')), 'Damaged.pflib');
+      },
+      error: 'The library file is damaged.',
     },
     { what: 'a zip without the database entry', make: async () => picked(readFileSync(zipArchive(await archiveSource(), [], ['pages/a.pdf'])), 'x.pfz'), error: NOT_LIBRARY },
     { what: 'a file of 0 bytes', make: async () => picked(new Uint8Array(0), 'empty.pflib'), error: OPEN_FAILED, detail: /empty/ },

@@ -198,7 +198,7 @@ export function phoneLibraryHost(context: PhoneContext, options: PhoneHostOption
       } else {
         api.call(plugin!.fsRename(part, target));
         try {
-          new api.LocalLibrary(target, stateDir(file), api.t, version()).close();
+          (await api.LocalLibrary.openChecked(target, stateDir(file), api.t, version())).close();
         } catch (err) {
           removeFile(api, target);
           throw err;

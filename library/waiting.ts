@@ -14,7 +14,7 @@ import type {
 import type { LocalLibrary } from './core';
 import { PDF_PAGES_MAX, PICTURE_PIXELS_MAX } from '../bridge/budgets';
 import type { PdfImage, PdfRead } from './env';
-import { BadRequest, Conflict, OverBudget, READ_ONLY, UnreadablePdf } from './errors';
+import { BadRequest, Conflict, OverBudget, Overfull, READ_ONLY, UnreadablePdf } from './errors';
 import { angle, DEGREES, isRecord, json, keyOf, notFound, PAGE_LONG_SIDE, parseKey, wholeId } from './shared';
 import { readJson, writeJson } from './state';
 
@@ -224,8 +224,9 @@ async function picturePdf(lib: LocalLibrary, bytes: Uint8Array): Promise<Uint8Ar
   let image: PdfImage;
   try {
     image = jpeg ? await doc.embedJpg(bytes) : await doc.embedPng(bytes);
-  } catch {
-    throw new Refused(lib.t("the picture can't be read"));
+  } catch (e) {
+    if (e instanceof Overfull) throw new Refused(lib.t('the picture holds more data than its size says'));
+    throw new Refused(lib.t(e instanceof OverBudget ? 'the picture takes too long to read' : "the picture can't be read"));
   }
   const scale = PAGE_LONG_SIDE / Math.max(image.width, image.height);
   const width = image.width * scale;

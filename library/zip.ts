@@ -48,6 +48,14 @@ export function isZip(env: ZipEnv, file: string): boolean {
   return head.length === 4 && view(head).getUint32(0, true) === SIG_LOCAL;
 }
 
+/**
+ * What may be made out of an archive of `packed` bytes all together, the pages cut out of its PDFs
+ * counted: as much as its entries may unpack to, and no more than they may grow.
+ */
+export function madeMax(packed: number): number {
+  return Math.min(ARCHIVE_UNPACKED_MAX, Math.max(ARCHIVE_RATIO_FREE, packed * ARCHIVE_RATIO_MAX));
+}
+
 export class ZipReader {
   readonly entries = new Map<string, ZipEntry>();
 
@@ -64,7 +72,8 @@ export class ZipReader {
     }
   }
 
-  private size = 0;
+  /** The archive's size in bytes. */
+  size = 0;
 
   private readExact(position: number, length: number): Uint8Array {
     // A length the directory claims is never allocated past what the file holds.

@@ -1,11 +1,15 @@
 // Crafted files for tests and benchmarks, each small on disk and costly if trusted: deflate data
 // that unpacks a thousand times over, archives whose directory lies or names one entry's data many
-// times, a PDF whose object stream is such a bomb, and a picture that declares a huge size.
+// times or whose pages all name one large PDF, a PDF whose object stream is such a bomb, a picture
+// that declares a huge size, and a database damaged where SQLite only finds it when it gets there.
+import Database from 'better-sqlite3';
 import { crc32, constants, deflateRawSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempDir } from './fixtures';
+import { nodeEnv } from '../desktop/core_env';
+import { create } from '../library/local_core';
+import { addPage, addPiece, addVoice, english, tempDir } from './fixtures';
 import { chunk } from './pictures';
 import { PDF_PAGES_MAX } from '../bridge/budgets';
 
@@ -108,6 +112,53 @@ export function archiveBomb(kind: ArchiveBomb): string {
   return file;
 }
 
+/** A PDF of these objects (numbered from 1, the first the catalog), its cross-reference table made for them. */
+function pdfOfObjects(objects: (string | Buffer)[]): Buffer {
+  const chunks: Buffer[] = [Buffer.from('%PDF-1.7\n')];
+  const offsets: number[] = [];
+  let length = chunks[0]!.length;
+  const add = (b: Buffer) => (chunks.push(b), (length += b.length));
+  objects.forEach((o, i) => {
+    offsets.push(length);
+    add(Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`), Buffer.from(o), Buffer.from('\nendobj\n')]));
+  });
+  const xref = length;
+  const rows = offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('');
+  add(Buffer.from(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${rows}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`));
+  return Buffer.concat(chunks);
+}
+
+/**
+ * An archive whose `pages` pages all name page 1 of one PDF entry, a page of `size` bytes (a content
+ * stream of blanks, stored unpacked in the PDF) that the zip packs to next to nothing: each page
+ * cut from it is as large as the whole PDF. By default the PDF stays just within what any entry
+ * may unpack to whatever its packed size.
+ */
+export function oneEntryArchive(pages: number, size = 4 * MiB - 1024): string {
+  const dir = tempDir('one-entry-');
+  const db = join(dir, 'partifold.db');
+  const lib = create(nodeEnv()).LocalLibrary.create(db, join(dir, 'unused-state'), english);
+  const voice = addVoice(lib, 'Horn');
+  const piece = addPiece(lib, 'Again and again');
+  lib.transaction(() => {
+    for (let p = 0; p < pages; p++) {
+      const seite_id = addPage(lib, piece, { voices: [voice], pdf: null, sha256: 'from the server' });
+      lib.run('INSERT INTO page_file (seite_id, path, page) VALUES (?, ?, ?)', seite_id, 'pages/big.pdf', 1);
+    }
+  });
+  lib.close();
+  const pdf = pdfOfObjects([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R >>',
+    Buffer.concat([Buffer.from(`<< /Length ${size} >>\nstream\n`), Buffer.alloc(size, 0x20), Buffer.from('\nendstream')]),
+  ]);
+  const file = join(dir, 'one-entry.pfz');
+  const packed = (name: string, data: Buffer): ZipItem => ({ name, data: deflateRawSync(data), method: 8, size: data.length });
+  writeFileSync(file, zipOf([packed('partifold.db', readFileSync(db)), packed('pages/big.pdf', pdf)]));
+  return file;
+}
+
 /** A one-page PDF whose object stream unpacks to `size` bytes (default 1 GiB) from about a thousandth of that. */
 export function objectStreamBomb(size = 1024 * MiB): Uint8Array {
   const stream = zlibBomb(size);
@@ -187,4 +238,15 @@ export function pageTreeBomb(kind: PageTreeBomb, pages = PDF_PAGES_MAX + 1): Uin
     case 'pages past the budget':
       return plainPdf([catalog, node(Array.from({ length: pages }, (_, i) => `${i + 3} 0 R`).join(' '), pages), ...Array.from({ length: pages }, () => page(2))]);
   }
+}
+
+/** Fills the first page of a table or an index (`object`) of the database at `file` with junk, SQLite none the wiser. */
+export function damagePage(file: string, object: string): void {
+  const db = new Database(file, { readonly: true });
+  const page = Number(db.pragma('page_size', { simple: true }));
+  const root = Number((db.prepare('SELECT rootpage FROM sqlite_master WHERE name = ?').get(object) as { rootpage: number }).rootpage);
+  db.close();
+  const bytes = readFileSync(file);
+  bytes.fill(0xa5, (root - 1) * page, root * page);
+  writeFileSync(file, bytes);
 }

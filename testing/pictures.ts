@@ -107,3 +107,113 @@ export function storedSize(bytes: Uint8Array): { type: 'png' | 'jpeg'; width: nu
   }
   throw new Error('no frame header');
 }
+
+/** What a PNG holds: its kind, and each pixel's samples at the PNG's own depth. */
+export interface PngSpec {
+  width: number;
+  height: number;
+  /** 0 grey, 2 RGB, 3 palette, 4 grey and alpha, 6 RGBA. */
+  type: 0 | 2 | 3 | 4 | 6;
+  depth: 1 | 2 | 4 | 8 | 16;
+  interlace?: boolean;
+  palette?: Uint8Array;
+  trns?: Uint8Array;
+  /** Sample `k` of the pixel at x, y. */
+  sample(x: number, y: number, k: number): number;
+  /** zlib's level for the pixel data. */
+  level?: number;
+  /** Bytes put after the rows, inside the packed data. */
+  extra?: number;
+}
+
+const CHANNELS = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as const;
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+];
+
+/** The row's bytes filtered with PNG filter `f` against the row above (`up`), `step` bytes a pixel. */
+function filtered(f: number, row: Buffer, up: Buffer, step: number): Buffer {
+  const out = Buffer.alloc(row.length + 1);
+  out[0] = f;
+  for (let i = 0; i < row.length; i++) {
+    const a = i >= step ? row[i - step]! : 0;
+    const b = up[i]!;
+    const c = i >= step ? up[i - step]! : 0;
+    let predicted = 0;
+    if (f === 1) predicted = a;
+    else if (f === 2) predicted = b;
+    else if (f === 3) predicted = (a + b) >> 1;
+    else if (f === 4) {
+      const pa = Math.abs(b - c);
+      const pb = Math.abs(a - c);
+      const pc = Math.abs(a + b - 2 * c);
+      predicted = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+    }
+    out[i + 1] = (row[i]! - predicted) & 0xff;
+  }
+  return out;
+}
+
+/** A PNG of any kind, its rows filtered with each of the five filters in turn, interlaced on request. */
+export function encodePng(spec: PngSpec): Uint8Array {
+  const { width, height, type, depth } = spec;
+  const channels = CHANNELS[type];
+  const bits = channels * depth;
+  const step = Math.max(1, bits >> 3);
+  const rows: Buffer[] = [];
+  for (const [x0, y0, dx, dy] of spec.interlace ? ADAM7 : [[0, 0, 1, 1]]) {
+    const w = Math.ceil((width - x0!) / dx!);
+    const h = Math.ceil((height - y0!) / dy!);
+    if (w <= 0 || h <= 0) continue;
+    let up = Buffer.alloc(Math.ceil((w * bits) / 8));
+    for (let r = 0; r < h; r++) {
+      const row = Buffer.alloc(up.length);
+      for (let i = 0; i < w; i++)
+        for (let k = 0; k < channels; k++) {
+          const s = spec.sample(x0! + i * dx!, y0! + r * dy!, k);
+          const j = i * channels + k;
+          if (depth === 16) row.writeUInt16BE(s, 2 * j);
+          else if (depth === 8) row[j] = s;
+          else row[(j * depth) >> 3] |= s << (8 - depth - ((j * depth) & 7));
+        }
+      rows.push(filtered(rows.length % 5, row, up, step));
+      up = row;
+    }
+  }
+  if (spec.extra) rows.push(Buffer.alloc(spec.extra));
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = depth;
+  ihdr[9] = type;
+  ihdr[12] = spec.interlace ? 1 : 0;
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      ...(spec.palette ? [chunk('PLTE', Buffer.from(spec.palette))] : []),
+      ...(spec.trns ? [chunk('tRNS', Buffer.from(spec.trns))] : []),
+      chunk('IDAT', deflateSync(Buffer.concat(rows), { level: spec.level ?? 6 })),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
+}
+
+/** An RGBA PNG as a browser's canvas writes one: every pixel opaque, colours of a photo with grain. */
+export function canvasPng(width: number, height: number): Uint8Array {
+  const grain = randomBytes(4096);
+  return encodePng({
+    width,
+    height,
+    type: 6,
+    depth: 8,
+    level: 1,
+    sample: (x, y, k) => (k === 3 ? 255 : (((x * (k + 1)) >> 4) + ((y * (3 - k)) >> 4) + grain[(x * 7 + y * 13 + k) & 4095]! / 16) & 0xff),
+  });
+}
