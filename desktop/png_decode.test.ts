@@ -1,6 +1,6 @@
 // The worker's PNG decoding against an independent decoder, over every kind of PNG, plain and
 // interlaced, every filter used: the colours and the alpha a PDF page shows must be the same.
-import UPNG from '@pdf-lib/upng';
+import UPNG from '@cantoo/pdf-lib/upng';
 import * as zlib from 'node:zlib';
 import { expect, test } from 'vitest';
 import { encodePng, type PngSpec } from '../testing/pictures';
