@@ -1,16 +1,22 @@
-// The desktop host under crafted files: while one client sends one crafted file of each kind (a
-// library file and an archive database with a trigger, archives that unpack far past their size or
-// name one entry's data a thousand times, a PDF object-stream bomb, a PNG declaring 30000 × 30000
-// pixels, three encrypted PDFs, notes past a page's budget), another client asks for the overview
-// over and over. Its latency is printed against the same requests to the idle host (target within
-// 2x), and the host's peak resident size at the end (target under 1 GB). The host runs in a process
-// of its own; the clients, and the making of the crafted files, in this one.
+// The desktop host under crafted files: while one client sends one crafted file of each kind (library
+// files and archive databases with a trigger, a CHECK, an index on an expression, a partial index or
+// a computed default; archives that unpack far past their size, name one entry's data a thousand
+// times or name one large PDF from hundreds of pages; a PDF object-stream bomb; PNGs that declare a
+// huge size or hold more than their size says; three encrypted PDFs; notes past a page's budget; a
+// PDF whose page tree names its nodes a thousand times over, added and inside an archive) and one
+// RGBA photo of 48 megapixels as a canvas writes it, another client asks for the overview over and
+// over. Printed for each: the longest pause of the host's event loop (the gap between the turns of a
+// 10 ms timer in the host) against its idle median (target within 2x), the overview's latency against
+// the idle host's, and at the end the host's peak resident size (target under 1 GB). The host runs
+// in a process of its own, reached at 127.0.0.1 under its own host name as its window reaches it; the
+// clients, and the making of the crafted files, run in this one.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { nodeEnv } from '../desktop/core_env';
 import { scriptedDialogs } from '../desktop/dialogs';
@@ -18,18 +24,22 @@ import { startHost } from '../desktop/host';
 import { ARGS_HEADER, CALL_PATH, UPLOAD_PATH } from '../desktop/host_paths';
 import { create } from '../library/local_core';
 import { archiveSource, zipArchive } from '../testing/archives';
-import { archiveBomb, hugePng, objectStreamBomb } from '../testing/bombs';
+import { archiveBomb, hugePng, objectStreamBomb, oneEntryArchive, sharedPageTree, sharedPageTreeArchive } from '../testing/bombs';
 import { addPage, addPiece, addVoice, cleanUp, english, onePagePdf } from '../testing/fixtures';
+import { canvasPng, encodePng } from '../testing/pictures';
+import { median } from './measure';
 
 const PIECES = 1000;
-const IDLE_RUNS = 60;
+const IDLE_MS = 5000;
 const SAMPLES = 30;
+/** The host's timer that tells its pauses: a turn of its event loop at least this often. */
+const TICK_MS = 10;
 
 /** What a refusal said: a member's error, or an answer's status and error. */
 function refusalText(reply: any): string {
   const value = reply?.value ?? reply;
   if (value?.error) return value.error;
-  if (typeof value?.status === 'number') return `${value.status} ${JSON.parse(value.body || '{}').error}`;
+  if (typeof value?.status === 'number') return `${value.status} ${value.status === 200 ? 'taken' : JSON.parse(value.body || '{}').error}`;
   return JSON.stringify(reply).slice(0, 100);
 }
 
@@ -38,7 +48,28 @@ function peakRss(): number {
   return Number(line.replace(/\D/g, '')) * 1024;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const keepAlive = new Agent({ keepAlive: true });
+
+/**
+ * A request to the host at 127.0.0.1 under its own name, as the window's browser resolves it
+ * (Node's resolver knows no names below `localhost`).
+ */
+function ask(origin: string, path: string, options: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array } = {}) {
+  const url = new URL(path, origin);
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+    const req = request(
+      { agent: keepAlive, host: '127.0.0.1', port: url.port, path: url.pathname + url.search, method: options.method ?? 'GET', headers: { host: url.host, ...options.headers } },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
 
 interface Client {
   overview(): Promise<number>;
@@ -47,54 +78,67 @@ interface Client {
 }
 
 /** The session the launch address gives, once. */
-async function session(host: { launchUrl: string }): Promise<string> {
-  const launched = await fetch(host.launchUrl, { redirect: 'manual' });
-  return launched.headers.get('set-cookie')!.split(';')[0]!;
+async function session(host: { launchUrl: string; origin: string }): Promise<string> {
+  const launched = await ask(host.origin, host.launchUrl);
+  return String((launched.headers['set-cookie'] as string[])[0]).split(';')[0]!;
 }
 
 /** A client of the host with the session's cookie. */
-function client(host: { origin: string }, cookie: string): Client {
-  const headers = { cookie };
+function client(origin: string, cookie: string): Client {
+  const json = (r: { body: Buffer }) => JSON.parse(r.body.toString('utf8'));
   return {
     async overview() {
       const started = performance.now();
-      const res = await fetch(`${host.origin}/api/overview`, { headers });
+      const res = await ask(origin, '/api/overview', { headers: { cookie } });
       if (res.status !== 200) throw new Error(`overview answered ${res.status}`);
-      await res.arrayBuffer();
       return performance.now() - started;
     },
     async call(member, ...args) {
-      const res = await fetch(`${host.origin}${CALL_PATH}${member}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(args) });
-      return res.json();
+      return json(await ask(origin, `${CALL_PATH}${member}`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(args) }));
     },
     async upload(fileName, bytes) {
-      const res = await fetch(`${host.origin}${UPLOAD_PATH}`, {
-        method: 'POST',
-        headers: { ...headers, 'content-type': 'application/octet-stream', [ARGS_HEADER]: encodeURIComponent(JSON.stringify({ path: '/api/scans', fileName })) },
-        body: new Uint8Array(bytes),
-      });
-      return res.json();
+      const args = encodeURIComponent(JSON.stringify({ path: '/api/scans', fileName }));
+      return json(await ask(origin, UPLOAD_PATH, { method: 'POST', headers: { cookie, 'content-type': 'application/octet-stream', [ARGS_HEADER]: args }, body: bytes }));
     },
   };
 }
 
-/** A library file with a trigger in it, as an attacker would hand it over. */
-function triggeredLibrary(dir: string): string {
-  const file = join(dir, 'Triggered.pflib');
+/** A library file changed by `sql`, as an attacker would hand it over. */
+function craftedLibrary(dir: string, name: string, sql: string): string {
+  const file = join(dir, `${name}.pflib`);
   create(nodeEnv()).LocalLibrary.create(file, join(dir, 'unused'), english).close();
   const db = new Database(file);
-  db.exec('CREATE TRIGGER spin AFTER INSERT ON notes BEGIN SELECT 1; END');
+  db.pragma('foreign_keys = OFF');
+  db.exec(sql);
   db.close();
   return file;
 }
 
-async function triggeredArchive(): Promise<string> {
+/** An archive whose database is changed by `sql`. */
+async function craftedArchive(sql: string): Promise<string> {
   const src = await archiveSource();
   const db = new Database(join(src.dir, 'partifold.db'));
-  db.exec('CREATE TRIGGER spin AFTER INSERT ON archive_meta BEGIN SELECT 1; END');
+  db.pragma('foreign_keys = OFF');
+  db.exec(sql);
   db.close();
   return zipArchive(src, ['-r']);
 }
+
+/** What the file can hold beyond the format, each costing every write the core makes. */
+const SCHEMA: [string, string][] = [
+  ['a trigger', 'CREATE TRIGGER spin AFTER INSERT ON notes BEGIN SELECT 1; END'],
+  [
+    'a CHECK',
+    `DROP TABLE notes; CREATE TABLE notes (layer_id INTEGER NOT NULL, seite_id INTEGER, setlist_item_id INTEGER, width REAL NOT NULL,
+     height REAL NOT NULL, strokes TEXT NOT NULL CHECK (length(hex(zeroblob(50000000))) > 0))`,
+  ],
+  ['an index on an expression', 'CREATE INDEX slow ON notes (length(hex(zeroblob(50000000))))'],
+  ['a partial index', 'CREATE INDEX slow ON notes (layer_id) WHERE length(hex(zeroblob(50000000))) > 0'],
+  [
+    'a computed default',
+    'DROP TABLE seite; CREATE TABLE seite (seite_id INTEGER PRIMARY KEY AUTOINCREMENT, nummer INTEGER NOT NULL, filename TEXT DEFAULT (hex(zeroblob(20000000))), stueck_id INTEGER)',
+  ],
+];
 
 /** What the host's process tells the clients once it listens. */
 interface Started {
@@ -103,10 +147,17 @@ interface Started {
   seite: number;
 }
 
+/** The pauses of the host's event loop since the last mark, in milliseconds, and its peak resident size so far. */
+interface Pauses {
+  median: number;
+  longest: number;
+  peak: number;
+}
+
 /**
  * The host in a process of its own, so that its peak resident size and its event loop are its
- * alone: it fills a library, opens it, prints where it listens, and on the end of its input
- * prints its peak and stops.
+ * alone: it fills a library, opens it, prints where it listens, then answers its input's lines:
+ * "mark" starts counting pauses anew, "pauses" prints them, the input's end prints its peak.
  */
 async function hostProcess(): Promise<void> {
   const appDir = mkdtempSync(join(tmpdir(), 'outside-bench-'));
@@ -126,9 +177,24 @@ async function hostProcess(): Promise<void> {
   const seite = Number(lib.row<{ id: number }>('SELECT MIN(seite_id) AS id FROM seite')!.id);
   lib.close();
   await host.libraries.openLibrary(file);
+
+  let gaps: number[] = [];
+  let last = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    gaps.push(now - last);
+    last = now;
+    setTimeout(tick, TICK_MS);
+  };
+  setTimeout(tick, TICK_MS);
+
   console.log(JSON.stringify({ origin: host.origin, launchUrl: host.launchUrl, seite } satisfies Started));
-  process.stdin.resume();
-  process.stdin.on('end', async () => {
+  const input = createInterface({ input: process.stdin });
+  input.on('line', (line) => {
+    if (line === 'mark') gaps = [];
+    else if (line === 'pauses') console.log(JSON.stringify({ median: gaps.length ? median(gaps) : 0, longest: Math.max(0, ...gaps), peak: peakRss() } satisfies Pauses));
+  });
+  input.on('close', async () => {
     await host.close();
     rmSync(appDir, { recursive: true, force: true });
     console.log(JSON.stringify({ peak: peakRss() }));
@@ -136,32 +202,67 @@ async function hostProcess(): Promise<void> {
   });
 }
 
-/** Starts the host's process; answers where it listens and how to stop it for its peak. */
-async function startHostProcess(): Promise<Started & { stop(): Promise<number> }> {
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--host'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-  const started = JSON.parse((await lines.next()).value) as Started;
+interface HostProcess extends Started {
+  /** Whether the process still runs. */
+  alive(): boolean;
+  mark(): void;
+  /** None once the process has died. */
+  pauses(): Promise<Pauses | null>;
+  /** Stops it; its peak resident size, or null when it had died. */
+  stop(): Promise<number | null>;
+}
+
+/** Starts the host's process. */
+async function startHostProcess(): Promise<HostProcess> {
+  const child: ChildProcess = spawn(process.execPath, [fileURLToPath(import.meta.url), '--host'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let exited = false;
+  const ended = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
+  // A host that died reads no more lines.
+  child.stdin!.on('error', () => undefined);
+  const lines: Interface = createInterface({ input: child.stdout! });
+  const iterator = lines[Symbol.asyncIterator]();
+  const next = async () => {
+    const line = await Promise.race([iterator.next(), ended.then(() => ({ done: true, value: undefined }))]);
+    return line.done ? null : JSON.parse(line.value as string);
+  };
+  const started = (await next()) as Started;
   return {
     ...started,
+    alive: () => !exited,
+    mark: () => void child.stdin!.write('mark\n'),
+    async pauses() {
+      if (exited) return null;
+      child.stdin!.write('pauses\n');
+      return (await next()) as Pauses | null;
+    },
     async stop() {
+      if (exited) return null;
       child.stdin!.end();
-      return JSON.parse((await lines.next()).value).peak;
+      const peak = ((await next()) as { peak: number } | null)?.peak ?? null;
+      await ended;
+      return peak;
     },
   };
 }
 
 async function main(): Promise<void> {
-  const host = await startHostProcess();
+  let host = await startHostProcess();
+  let cookie = await session(host);
+  let crafting = client(host.origin, cookie);
+  let asking = client(host.origin, cookie);
   const seite = host.seite;
-  const cookie = await session(host);
-  const crafting = client(host, cookie);
-  const asking = client(host, cookie);
   for (let i = 0; i < 5; i++) await asking.overview();
+  // Idle: the other client alone, its overview asked as during the attacks, long enough for the
+  // host's own garbage collections to show among the pauses.
+  host.mark();
   const idle: number[] = [];
-  for (let i = 0; i < IDLE_RUNS; i++) idle.push(await asking.overview());
+  for (const until = performance.now() + IDLE_MS; performance.now() < until; ) idle.push(await asking.overview());
+  const idlePauses = (await host.pauses())!;
   const idleMedian = median(idle);
-  const idleMax = Math.max(...idle);
-  console.log(`overview of ${PIECES} pieces, idle host: median ${idleMedian.toFixed(1)} ms, slowest ${idleMax.toFixed(1)} ms`);
+  console.log(
+    `overview of ${PIECES} pieces, idle host: median ${idleMedian.toFixed(1)} ms, slowest ${Math.max(...idle).toFixed(1)} ms; ` +
+      `the host's event loop meanwhile: median pause ${idlePauses.median.toFixed(1)} ms, longest ${idlePauses.longest.toFixed(1)} ms (a ${TICK_MS} ms timer)`,
+  );
 
   // Every crafted file is made before any is sent: making them is the attacker's work, not the host's.
   const dir = mkdtempSync(join(tmpdir(), 'crafted-'));
@@ -171,47 +272,87 @@ async function main(): Promise<void> {
   const notes = { method: 'PUT', path: `/library/page/${seite}/annotations`, headers: { 'If-Match': '"empty"' }, body: JSON.stringify({ width: 595, height: 842, strokes }) };
   const open = (path: string) => () => crafting.call('openLibrary', path);
   const upload = (name: string, bytes: Uint8Array) => () => crafting.upload(name, bytes);
+  const overfull = (type: 2 | 6) => encodePng({ width: 100, height: 100, type, depth: 8, sample: () => 200, extra: 256 * 2 ** 20 });
   const kinds: [string, () => Promise<unknown>][] = [
-    ['library file with a trigger', open(triggeredLibrary(dir))],
-    ['archive database with a trigger', open(await triggeredArchive())],
+    ...SCHEMA.map(([what, sql], i): [string, () => Promise<unknown>] => [`library file with ${what}`, open(craftedLibrary(dir, `Crafted ${i}`, sql))]),
+    ...(await Promise.all(SCHEMA.map(async ([what, sql]): Promise<[string, () => Promise<unknown>]> => [`archive database with ${what}`, open(await craftedArchive(sql))]))),
     ['archive claiming 4 GB', open(archiveBomb('claims too much'))],
     ['archive unpacking a thousandfold', open(archiveBomb('unpacks too far'))],
     ['archive of overlapping entries', open(archiveBomb('overlapping entries'))],
+    ['archive, 500 pages of one 4 MiB PDF', open(oneEntryArchive(500))],
     ['PDF object-stream bomb (1 GiB)', upload('bomb.pdf', objectStreamBomb())],
     ['PNG declaring 30000 × 30000', upload('huge.png', hugePng(30000, 30000))],
+    ['RGB PNG of 100 × 100 holding 256 MiB', upload('full.png', overfull(2))],
+    ['RGBA PNG of 100 × 100 holding 256 MiB', upload('full.png', overfull(6))],
     ['PDF, AES-256, user password', upload('a.pdf', encrypted('encrypted-aes256-user.pdf'))],
     ['PDF, AES-128, owner password', upload('b.pdf', encrypted('encrypted-aes128-owner.pdf'))],
     ['PDF, RC4, owner password', upload('c.pdf', encrypted('encrypted-rc4-owner.pdf'))],
     ['notes past the page budget', () => crafting.call('request', notes)],
+    ['RGBA photo of 8000 × 6000, made a page', upload('photo.png', canvasPng(8000, 6000))],
+    // Last: before the page tree is counted where it is read, each of these stops the host.
+    ['PDF whose page tree claims 10^9 pages', upload('tree.pdf', sharedPageTree())],
+    ['archive of such a PDF', open(sharedPageTreeArchive())],
   ];
 
-  let worst = 0;
+  let worstPause = 0;
+  let worstOverview = 0;
+  let peak = 0;
+  const died: string[] = [];
   for (const [kind, send] of kinds) {
-    // The crafted file is sent again and again while the other client asks SAMPLES times.
+    if (died.length && !host.alive()) {
+      // A host that died of the case before is started again, with a new session.
+      host = await startHostProcess();
+      cookie = await session(host);
+      crafting = client(host.origin, cookie);
+      asking = client(host.origin, cookie);
+      for (let i = 0; i < 5; i++) await asking.overview();
+    }
+    // The crafted file is sent again and again while the other client asks SAMPLES times, and on
+    // until the last sending is answered.
     let asked = 0;
+    let sent = false;
     const refusals: number[] = [];
     let answer = '';
+    host.mark();
     const attacking = (async () => {
-      while (asked < SAMPLES) {
+      while (asked < SAMPLES && host.alive()) {
         const started = performance.now();
-        answer = refusalText(await send());
+        answer = refusalText(await send().catch((err: Error) => ({ error: `no answer: ${err.message}` })));
         refusals.push(performance.now() - started);
       }
+      sent = true;
     })();
     const during: number[] = [];
-    for (; asked < SAMPLES; asked++) during.push(await asking.overview());
+    try {
+      for (; asked < SAMPLES || !sent; asked++) during.push(await asking.overview());
+    } catch {
+      asked = SAMPLES;
+    }
     await attacking;
-    const ratio = median(during) / idleMedian;
-    worst = Math.max(worst, ratio);
+    const pauses = await host.pauses();
+    if (!pauses) {
+      await host.stop();
+      died.push(kind);
+      console.log(`${kind.padEnd(40)} the host died: ${answer}`);
+      continue;
+    }
+    peak = Math.max(peak, pauses.peak);
+    const pauseRatio = pauses.longest / idlePauses.median;
+    const overviewRatio = median(during) / idleMedian;
+    worstPause = Math.max(worstPause, pauseRatio);
+    worstOverview = Math.max(worstOverview, overviewRatio);
     console.log(
-      `${kind.padEnd(33)} refused ${String(refusals.length).padStart(3)}x, ${median(refusals).toFixed(0).padStart(4)} ms each; ` +
-        `overview meanwhile ${median(during).toFixed(1)} ms = ${ratio.toFixed(2)}x idle, slowest ${Math.max(...during).toFixed(1)} ms: ${answer}`,
+      `${kind.padEnd(40)} ${String(refusals.length).padStart(3)}x, ${median(refusals).toFixed(0).padStart(5)} ms each; ` +
+        `longest pause ${pauses.longest.toFixed(1).padStart(6)} ms = ${pauseRatio.toFixed(2)}x idle; ` +
+        `overview ${median(during).toFixed(1)} ms = ${overviewRatio.toFixed(2)}x idle, slowest ${Math.max(...during).toFixed(1)} ms: ${answer}`,
     );
   }
-  const peak = await host.stop();
+  peak = Math.max(peak, (await host.stop()) ?? 0);
   rmSync(dir, { recursive: true, force: true });
   cleanUp();
-  console.log(`overview under crafted files: at worst ${worst.toFixed(2)}x the idle median (target within 2x)`);
+  console.log(`longest pause of the host's event loop under crafted files: at worst ${worstPause.toFixed(2)}x the idle median (target within 2x)`);
+  console.log(`overview under crafted files: at worst ${worstOverview.toFixed(2)}x the idle median`);
+  if (died.length) console.log(`the host died of: ${died.join('; ')} (target: none)`);
   console.log(`peak resident size of the host: ${(peak / 1e6).toFixed(0)} MB (target under 1000 MB)`);
 }
 

@@ -214,8 +214,10 @@ export async function decodePng(bytes: Uint8Array, zlib: typeof import('node:zli
   }
   if (got === 0) throw refuse('unreadable');
   if (pass) return { pass: true };
+  // Each packed plane in a buffer of its own, which can move to the app's thread as it is (a small
+  // one may lie in the pool Node's small buffers share).
   const packed = (data: Uint8Array) =>
-    new Promise<Uint8Array>((resolve, reject) => zlib.deflate(data, (err, out) => (err ? reject(err) : resolve(new Uint8Array(out.buffer, out.byteOffset, out.length)))));
+    new Promise<Uint8Array>((resolve, reject) => zlib.deflate(data, (err, out) => (err ? reject(err) : resolve(new Uint8Array(out)))));
   let opaque = true;
   for (let i = 0; i < alpha.length && opaque; i++) opaque = alpha[i] === 255;
   const [data, mask] = await Promise.all([packed(color), opaque ? undefined : packed(alpha)]);

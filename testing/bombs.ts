@@ -159,6 +159,38 @@ export function oneEntryArchive(pages: number, size = 4 * MiB - 1024): string {
   return file;
 }
 
+/**
+ * A PDF whose page tree shares its nodes: the root names one node `fanout` times, that node names
+ * the next `fanout` times, and so on `depth` levels down to one page, so that a reader that walks
+ * the tree meets fanout^depth pages (10^9 from 1,000 and 3, in some 20 KB).
+ */
+export function sharedPageTree(fanout = 1000, depth = 3): Uint8Array {
+  // Objects: 1 the catalog, 2 … depth + 1 the nodes (2 the root), depth + 2 the page.
+  const page = depth + 2;
+  const nodes = Array.from({ length: depth }, (_, i) => {
+    const kid = i + 3 === page ? page : i + 3;
+    const kids = Array.from({ length: fanout }, () => `${kid} 0 R`).join(' ');
+    return `<< /Type /Pages${i ? ` /Parent ${i + 1} 0 R` : ''} /Kids [${kids}] /Count ${fanout ** (depth - i)} >>`;
+  });
+  return new Uint8Array(
+    pdfOfObjects(['<< /Type /Catalog /Pages 2 0 R >>', ...nodes, `<< /Type /Page /Parent ${depth + 1} 0 R /MediaBox [0 0 595 842] >>`]),
+  );
+}
+
+/** An archive whose one page lies in such a PDF. */
+export function sharedPageTreeArchive(fanout = 1000, depth = 3): string {
+  const dir = tempDir('page-tree-');
+  const db = join(dir, 'partifold.db');
+  const lib = create(nodeEnv()).LocalLibrary.create(db, join(dir, 'unused-state'), english);
+  const seite_id = addPage(lib, addPiece(lib, 'Endless'), { voices: [addVoice(lib, 'Horn')], pdf: null, sha256: 'from the server' });
+  lib.run('INSERT INTO page_file (seite_id, path, page) VALUES (?, ?, ?)', seite_id, 'pages/tree.pdf', 1);
+  lib.close();
+  const file = join(dir, 'page-tree.pfz');
+  const packed = (name: string, data: Buffer): ZipItem => ({ name, data: deflateRawSync(data), method: 8, size: data.length });
+  writeFileSync(file, zipOf([packed('partifold.db', readFileSync(db)), packed('pages/tree.pdf', Buffer.from(sharedPageTree(fanout, depth)))]));
+  return file;
+}
+
 /** A one-page PDF whose object stream unpacks to `size` bytes (default 1 GiB) from about a thousandth of that. */
 export function objectStreamBomb(size = 1024 * MiB): Uint8Array {
   const stream = zlibBomb(size);
