@@ -24,7 +24,7 @@ import { startHost } from '../desktop/host';
 import { ARGS_HEADER, CALL_PATH, UPLOAD_PATH } from '../desktop/host_paths';
 import { create } from '../library/local_core';
 import { archiveSource, zipArchive } from '../testing/archives';
-import { archiveBomb, hugePng, objectStreamBomb, oneEntryArchive, sharedPageTree, sharedPageTreeArchive } from '../testing/bombs';
+import { archiveBomb, hugePng, objectStreamBomb, oneEntryArchive, pageTreeBomb, sharedPageTreeArchive } from '../testing/bombs';
 import { addPage, addPiece, addVoice, cleanUp, english, onePagePdf } from '../testing/fixtures';
 import { canvasPng, encodePng } from '../testing/pictures';
 import { median } from './measure';
@@ -290,7 +290,7 @@ async function main(): Promise<void> {
     ['notes past the page budget', () => crafting.call('request', notes)],
     ['RGBA photo of 8000 × 6000, made a page', upload('photo.png', canvasPng(8000, 6000))],
     // Last: before the page tree is counted where it is read, each of these stops the host.
-    ['PDF whose page tree claims 10^9 pages', upload('tree.pdf', sharedPageTree())],
+    ['PDF whose page tree claims 10^9 pages', upload('tree.pdf', pageTreeBomb('a billion pages of one'))],
     ['archive of such a PDF', open(sharedPageTreeArchive())],
   ];
 

@@ -159,26 +159,8 @@ export function oneEntryArchive(pages: number, size = 4 * MiB - 1024): string {
   return file;
 }
 
-/**
- * A PDF whose page tree shares its nodes: the root names one node `fanout` times, that node names
- * the next `fanout` times, and so on `depth` levels down to one page, so that a reader that walks
- * the tree meets fanout^depth pages (10^9 from 1,000 and 3, in some 20 KB).
- */
-export function sharedPageTree(fanout = 1000, depth = 3): Uint8Array {
-  // Objects: 1 the catalog, 2 … depth + 1 the nodes (2 the root), depth + 2 the page.
-  const page = depth + 2;
-  const nodes = Array.from({ length: depth }, (_, i) => {
-    const kid = i + 3 === page ? page : i + 3;
-    const kids = Array.from({ length: fanout }, () => `${kid} 0 R`).join(' ');
-    return `<< /Type /Pages${i ? ` /Parent ${i + 1} 0 R` : ''} /Kids [${kids}] /Count ${fanout ** (depth - i)} >>`;
-  });
-  return new Uint8Array(
-    pdfOfObjects(['<< /Type /Catalog /Pages 2 0 R >>', ...nodes, `<< /Type /Page /Parent ${depth + 1} 0 R /MediaBox [0 0 595 842] >>`]),
-  );
-}
-
-/** An archive whose one page lies in such a PDF. */
-export function sharedPageTreeArchive(fanout = 1000, depth = 3): string {
+/** An archive whose one page lies in a PDF whose page tree claims a billion pages of one. */
+export function sharedPageTreeArchive(): string {
   const dir = tempDir('page-tree-');
   const db = join(dir, 'partifold.db');
   const lib = create(nodeEnv()).LocalLibrary.create(db, join(dir, 'unused-state'), english);
@@ -187,7 +169,7 @@ export function sharedPageTreeArchive(fanout = 1000, depth = 3): string {
   lib.close();
   const file = join(dir, 'page-tree.pfz');
   const packed = (name: string, data: Buffer): ZipItem => ({ name, data: deflateRawSync(data), method: 8, size: data.length });
-  writeFileSync(file, zipOf([packed('partifold.db', readFileSync(db)), packed('pages/tree.pdf', Buffer.from(sharedPageTree(fanout, depth)))]));
+  writeFileSync(file, zipOf([packed('partifold.db', readFileSync(db)), packed('pages/tree.pdf', Buffer.from(pageTreeBomb('a billion pages of one')))]));
   return file;
 }
 
@@ -231,22 +213,6 @@ export function hugePng(width: number, height: number): Uint8Array {
   );
 }
 
-/** A PDF of these objects (numbered from 1, the first the catalog), with its cross-reference table. */
-function plainPdf(objects: string[]): Uint8Array {
-  const chunks: string[] = ['%PDF-1.7\n'];
-  const offsets: number[] = [];
-  let length = chunks[0]!.length;
-  objects.forEach((o, i) => {
-    offsets.push(length);
-    const text = `${i + 1} 0 obj\n${o}\nendobj\n`;
-    chunks.push(text);
-    length += text.length;
-  });
-  const rows = offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('');
-  chunks.push(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${rows}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`);
-  return new TextEncoder().encode(chunks.join(''));
-}
-
 export type PageTreeBomb = 'a billion pages of one' | 'a million pages of one' | 'a loop' | 'pages past the budget';
 
 /**
@@ -262,13 +228,13 @@ export function pageTreeBomb(kind: PageTreeBomb, pages = PDF_PAGES_MAX + 1): Uin
   const catalog = '<< /Type /Catalog /Pages 2 0 R >>';
   switch (kind) {
     case 'a billion pages of one':
-      return plainPdf([catalog, node(thousand(3), 1e9), node(thousand(4), 1e6, 2), node(thousand(5), 1e3, 3), page(4)]);
+      return new Uint8Array(pdfOfObjects([catalog, node(thousand(3), 1e9), node(thousand(4), 1e6, 2), node(thousand(5), 1e3, 3), page(4)]));
     case 'a million pages of one':
-      return plainPdf([catalog, node(thousand(3), 1e6), node(thousand(4), 1e3, 2), page(3)]);
+      return new Uint8Array(pdfOfObjects([catalog, node(thousand(3), 1e6), node(thousand(4), 1e3, 2), page(3)]));
     case 'a loop':
-      return plainPdf([catalog, node('3 0 R', 2), node('4 0 R 2 0 R', 1, 2), page(3)]);
+      return new Uint8Array(pdfOfObjects([catalog, node('3 0 R', 2), node('4 0 R 2 0 R', 1, 2), page(3)]));
     case 'pages past the budget':
-      return plainPdf([catalog, node(Array.from({ length: pages }, (_, i) => `${i + 3} 0 R`).join(' '), pages), ...Array.from({ length: pages }, () => page(2))]);
+      return new Uint8Array(pdfOfObjects([catalog, node(Array.from({ length: pages }, (_, i) => `${i + 3} 0 R`).join(' '), pages), ...Array.from({ length: pages }, () => page(2))]));
   }
 }
 
