@@ -31,6 +31,10 @@ import { median } from './measure';
 
 const PIECES = 1000;
 const IDLE_MS = 5000;
+/** The idle window before each case, its floor. */
+const CASE_IDLE_MS = 1500;
+/** How long each case is watched on after its last answer. */
+const SETTLE_MS = 1000;
 const SAMPLES = 30;
 /** The host's timer that tells its pauses: a turn of its event loop at least this often. */
 const TICK_MS = 10;
@@ -183,6 +187,8 @@ async function hostProcess(): Promise<void> {
   const tick = () => {
     const now = performance.now();
     gaps.push(now - last);
+    const hr = Number(process.hrtime.bigint() / 1000n);
+    if (process.env.MARKS && now - last > 18) console.error('GAP', Math.round(hr - (now - last) * 1000), hr);
     last = now;
     setTimeout(tick, TICK_MS);
   };
@@ -191,7 +197,7 @@ async function hostProcess(): Promise<void> {
   console.log(JSON.stringify({ origin: host.origin, launchUrl: host.launchUrl, seite } satisfies Started));
   const input = createInterface({ input: process.stdin });
   input.on('line', (line) => {
-    if (line === 'mark') gaps = [];
+    if (line === 'mark') { gaps = []; if (process.env.MARKS) console.error('MARK', Number(process.hrtime.bigint() / 1000n)); }
     else if (line === 'pauses') console.log(JSON.stringify({ median: gaps.length ? median(gaps) : 0, longest: Math.max(0, ...gaps), peak: peakRss() } satisfies Pauses));
   });
   input.on('close', async () => {
@@ -214,7 +220,7 @@ interface HostProcess extends Started {
 
 /** Starts the host's process. */
 async function startHostProcess(): Promise<HostProcess> {
-  const child: ChildProcess = spawn(process.execPath, [fileURLToPath(import.meta.url), '--host'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(process.execPath, [...(process.env.HOST_ARGS ? process.env.HOST_ARGS.split(' ') : []), fileURLToPath(import.meta.url), '--host'], { stdio: ['pipe', 'pipe', 'inherit'] });
   let exited = false;
   const ended = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
   // A host that died reads no more lines.
@@ -245,26 +251,19 @@ async function startHostProcess(): Promise<HostProcess> {
   };
 }
 
+/** The host with only the other client asking, for `ms`: its pauses and the overview's latency. */
+async function idleWindow(host: HostProcess, asking: Client, ms: number): Promise<{ pauses: Pauses; overview: number; slowest: number }> {
+  host.mark();
+  const took: number[] = [];
+  for (const until = performance.now() + ms; performance.now() < until; ) took.push(await asking.overview());
+  return { pauses: (await host.pauses())!, overview: median(took), slowest: Math.max(...took) };
+}
+
 async function main(): Promise<void> {
   let host = await startHostProcess();
-  let cookie = await session(host);
-  let crafting = client(host.origin, cookie);
-  let asking = client(host.origin, cookie);
   const seite = host.seite;
-  for (let i = 0; i < 5; i++) await asking.overview();
-  // Idle: the other client alone, its overview asked as during the attacks, long enough for the
-  // host's own garbage collections to show among the pauses.
-  host.mark();
-  const idle: number[] = [];
-  for (const until = performance.now() + IDLE_MS; performance.now() < until; ) idle.push(await asking.overview());
-  const idlePauses = (await host.pauses())!;
-  const idleMedian = median(idle);
-  console.log(
-    `overview of ${PIECES} pieces, idle host: median ${idleMedian.toFixed(1)} ms, slowest ${Math.max(...idle).toFixed(1)} ms; ` +
-      `the host's event loop meanwhile: median pause ${idlePauses.median.toFixed(1)} ms, longest ${idlePauses.longest.toFixed(1)} ms (a ${TICK_MS} ms timer)`,
-  );
-
-  // Every crafted file is made before any is sent: making them is the attacker's work, not the host's.
+  // Every crafted file is made before any is sent, and before the host is measured idle: making
+  // them is the attacker's work, not the host's.
   const dir = mkdtempSync(join(tmpdir(), 'crafted-'));
   const files = join(process.cwd(), 'testing', 'files');
   const encrypted = (name: string) => new Uint8Array(readFileSync(join(files, name)));
@@ -294,11 +293,23 @@ async function main(): Promise<void> {
     ['archive of such a PDF', open(sharedPageTreeArchive())],
   ];
 
+  let cookie = await session(host);
+  let crafting = client(host.origin, cookie);
+  let asking = client(host.origin, cookie);
+  for (let i = 0; i < 5; i++) await asking.overview();
+  // Idle: the other client alone, its overview asked as during the attacks, long enough for the
+  // host's own garbage collections to show among the pauses.
+  const idle = await idleWindow(host, asking, IDLE_MS);
+  console.log(
+    `overview of ${PIECES} pieces, idle host: median ${idle.overview.toFixed(1)} ms, slowest ${idle.slowest.toFixed(1)} ms; ` +
+      `the host's event loop meanwhile: median pause ${idle.pauses.median.toFixed(1)} ms, longest ${idle.pauses.longest.toFixed(1)} ms (a ${TICK_MS} ms timer)`,
+  );
+
   let worstPause = 0;
   let worstOverview = 0;
   let peak = 0;
   const died: string[] = [];
-  for (const [kind, send] of kinds) {
+  for (const [kind, send] of kinds.filter(([k]) => !process.env.ONLY || k.includes(process.env.ONLY))) {
     if (died.length && !host.alive()) {
       // A host that died of the case before is started again, with a new session.
       host = await startHostProcess();
@@ -307,6 +318,9 @@ async function main(): Promise<void> {
       asking = client(host.origin, cookie);
       for (let i = 0; i < 5; i++) await asking.overview();
     }
+    // The floor of each case is taken just before it, in the same conditions: the same host, the
+    // same other client asking, whatever else the machine is doing at that moment.
+    const floor = await idleWindow(host, asking, CASE_IDLE_MS);
     // The crafted file is sent again and again while the other client asks SAMPLES times, and on
     // until the last sending is answered.
     let asked = 0;
@@ -329,6 +343,14 @@ async function main(): Promise<void> {
       asked = SAMPLES;
     }
     await attacking;
+    // What the case leaves the host to do after its last answer (a worker ending, memory given
+    // back) is its own, not the next idle window's.
+    const after: number[] = [];
+    try {
+      for (const until = performance.now() + SETTLE_MS; performance.now() < until; ) after.push(await asking.overview());
+    } catch {
+      // the host died of it
+    }
     const pauses = await host.pauses();
     if (!pauses) {
       await host.stop();
@@ -337,14 +359,15 @@ async function main(): Promise<void> {
       continue;
     }
     peak = Math.max(peak, pauses.peak);
-    const pauseRatio = pauses.longest / idlePauses.median;
-    const overviewRatio = median(during) / idleMedian;
+    const pauseRatio = pauses.longest / floor.pauses.median;
+    const overviewRatio = median(during) / floor.overview;
     worstPause = Math.max(worstPause, pauseRatio);
     worstOverview = Math.max(worstOverview, overviewRatio);
     console.log(
       `${kind.padEnd(40)} ${String(refusals.length).padStart(3)}x, ${median(refusals).toFixed(0).padStart(5)} ms each; ` +
-        `longest pause ${pauses.longest.toFixed(1).padStart(6)} ms = ${pauseRatio.toFixed(2)}x idle; ` +
-        `overview ${median(during).toFixed(1)} ms = ${overviewRatio.toFixed(2)}x idle, slowest ${Math.max(...during).toFixed(1)} ms: ${answer}`,
+        `longest pause ${pauses.longest.toFixed(1).padStart(6)} ms = ${pauseRatio.toFixed(2)}x idle ` +
+        `(idle just before: median ${floor.pauses.median.toFixed(1)} ms, longest ${floor.pauses.longest.toFixed(1)} ms); ` +
+        `overview ${median(during).toFixed(1)} ms = ${overviewRatio.toFixed(2)}x idle, slowest ${Math.max(...during, ...after).toFixed(1)} ms: ${answer}`,
     );
   }
   peak = Math.max(peak, (await host.stop()) ?? 0);

@@ -38,6 +38,19 @@ describe('PNG pictures', () => {
     return doc.save();
   }
 
+  /** The first row of a PNG's page as drawn, both ways the app makes it: embedded in a document, and made a whole page in the worker. */
+  async function drawnRows(png: Uint8Array, width: number): Promise<number[][]> {
+    const rows: number[][] = [];
+    for (const pdf of [await pagePdf(png), await nodeEnv().pdfWriter().picturePage!(png, width)]) {
+      const file = join(tempDir(), 'page.pdf');
+      writeFileSync(file, pdf);
+      // A PGM: its header, then one byte per pixel.
+      const drawn = spawnSync('pdftoppm', ['-r', '72', '-gray', file], { maxBuffer: 1 << 20 }).stdout as Buffer;
+      rows.push([...drawn.subarray(drawn.length - 2 * width, drawn.length - width)]);
+    }
+    return rows;
+  }
+
   const hasPoppler = spawnSync('pdftoppm', ['-v']).status === 0;
   test.for([
     ['grey', 0],
@@ -45,12 +58,8 @@ describe('PNG pictures', () => {
     ['RGB with alpha (decoded, as it must be)', 6],
   ] as const)('a %s PNG shows as it was', async ([, type], ctx) => {
     if (!hasPoppler) return ctx.skip('needs pdftoppm to draw the page');
-    const file = join(tempDir(), 'page.pdf');
-    writeFileSync(file, await pagePdf(halves(8, 2, type)));
-    const drawn = spawnSync('pdftoppm', ['-r', '72', '-gray', file], { maxBuffer: 1 << 20 }).stdout as Buffer;
-    // A PGM: its header, then one byte per pixel; the first row's outer quarters (the middle may blend).
-    const row = [...drawn.subarray(drawn.length - 16, drawn.length - 8)];
-    expect([row.slice(0, 2), row.slice(6)]).toEqual([[40, 40], [220, 220]]);
+    // The first row's outer quarters (the middle may blend).
+    for (const row of await drawnRows(halves(8, 2, type), 8)) expect([row.slice(0, 2), row.slice(6)]).toEqual([[40, 40], [220, 220]]);
   });
 
   // Decoded in the worker: the left half dark, the right half light (or, with alpha, see-through to the white page).
@@ -61,11 +70,7 @@ describe('PNG pictures', () => {
     ['RGB with alpha, its right half see-through', { type: 6, depth: 8, sample: (x, _, k) => (k < 3 ? 40 : left(x) ? 255 : 0) }, 255],
   ] as [string, Omit<PngSpec, 'width' | 'height'>, number][])('a %s PNG shows as it was', async ([, spec, right], ctx) => {
     if (!hasPoppler) return ctx.skip('needs pdftoppm to draw the page');
-    const file = join(tempDir(), 'page.pdf');
-    writeFileSync(file, await pagePdf(encodePng({ width: 8, height: 2, ...spec })));
-    const drawn = spawnSync('pdftoppm', ['-r', '72', '-gray', file], { maxBuffer: 1 << 20 }).stdout as Buffer;
-    const row = [...drawn.subarray(drawn.length - 16, drawn.length - 8)];
-    expect([row.slice(0, 2), row.slice(6)]).toEqual([[40, 40], [right, right]]);
+    for (const row of await drawnRows(encodePng({ width: 8, height: 2, ...spec }), 8)) expect([row.slice(0, 2), row.slice(6)]).toEqual([[40, 40], [right, right]]);
   });
 
   test('a grey or RGB PNG goes in as received: its compressed rows are the image stream, nothing decoded', async () => {

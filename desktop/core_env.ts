@@ -17,6 +17,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
@@ -27,10 +28,11 @@ import type { Db, Env, Fs, PdfDoc, PdfWriter } from '../library/env';
 import { isDiskFull } from '../library/errors';
 import { pdfProbe, type PdfApart, type ProbeOptions } from './pdf_probe';
 import { mergePdfs } from '../library/pdf_merge';
-import { pictureWorker } from './picture_worker';
-import { decodedPng, passablePng, passPng } from './png_pass';
-import { moveIntoPlaceSync } from './durable';
+import { pictureWorker, type PictureWorker } from './picture_worker';
+import { pngImages } from './png_pass';
+import { moveIntoPlace, moveIntoPlaceSync } from './durable';
 import { quickCheckApart } from './intact';
+import { apartRunner, type Apart } from './apart';
 
 export interface NodeEnvOptions {
   /** Most bytes one BLOB read may return; 0 reads a BLOB whole. */
@@ -56,17 +58,18 @@ function plain(bytes: Uint8Array): Uint8Array {
 }
 
 // One worker for every document's pictures.
-let pictures: ReturnType<typeof pictureWorker> | undefined;
+let pictures: PictureWorker | undefined;
+const images = pngImages(pdfLib);
 
 function withPlainPictures(doc: PDFDocument): PdfDoc {
   const jpg = doc.embedJpg.bind(doc);
   // A PNG is never decoded here: the worker decodes it, or says it passes as it stands.
   const embedPng = async (bytes: Uint8Array) => {
-    const { ready, bytes: back } = await (pictures ??= pictureWorker())(bytes);
-    if (!ready.pass) return decodedPng(doc, ready);
-    const passable = passablePng(back);
+    const { ready, bytes: back } = await (pictures ??= pictureWorker()).prepare(bytes);
+    if (!ready.pass) return images.decodedPng(doc, ready);
+    const passable = images.passablePng(back);
     if (!passable) throw new Error('the PNG can not be read');
-    return passPng(doc, passable);
+    return images.passPng(doc, passable);
   };
   return Object.assign(doc, { embedJpg: (bytes: Uint8Array) => jpg(plain(bytes)), embedPng });
 }
@@ -111,6 +114,21 @@ const fs: Fs = {
       moveIntoPlaceSync(tmp, f);
     } catch (e) {
       rmSync(tmp, { force: true });
+      throw e;
+    }
+  },
+  async readAsync(f) {
+    const b = await readFile(f);
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  },
+  async writeAsync(f, data) {
+    await mkdir(dirname(f), { recursive: true });
+    const tmp = fs.tmp(f);
+    try {
+      await writeFile(tmp, data);
+      await moveIntoPlace(tmp, f);
+    } catch (e) {
+      await rm(tmp, { force: true });
       throw e;
     }
   },
@@ -171,11 +189,14 @@ function pdfWriter(apart: PdfApart): PdfWriter {
     rotation: (page) => (page as PDFPage).getRotation().angle,
     setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
     merge: (pdfs) => mergePdfs(pdfLib, pdfs.map(plain)),
+    picturePage: (bytes, longSide, options = {}) => (pictures ??= pictureWorker()).page(bytes, longSide, options.handOver),
   };
 }
 
 // One reader for every env on the shared budgets: one worker, not one per library opened.
 let shared: PdfWriter | undefined;
+// One worker for every env's pure work.
+let apart: Apart | undefined;
 
 export function nodeEnv(options: NodeEnvOptions = {}): Env {
   let schema: string | undefined;
@@ -190,6 +211,7 @@ export function nodeEnv(options: NodeEnvOptions = {}): Env {
     inflateRaw,
     inflateRawFile,
     intact: quickCheckApart,
+    apart: (fn, arg) => (apart ??= apartRunner())(fn, arg),
     schemaSql() {
       if (schema === undefined) {
         const file = options.schemaFile ?? SCHEMA_PLACES.find((f) => existsSync(f)) ?? SCHEMA_PLACES[0]!;

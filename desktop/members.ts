@@ -184,7 +184,9 @@ export function memberTable(h: MemberHost): MemberTable {
     return reply(res, () =>
       uploadsInTurn(async () => {
         try {
-          return await h.files.uploadFile({ ...args, bytes: new Uint8Array(await readFile(file)) } as UploadRequest);
+          // The file's bytes as read, not a copy: a large picture's copy alone held this thread.
+          const read = await readFile(file);
+          return await h.files.uploadFile({ ...args, bytes: new Uint8Array(read.buffer, read.byteOffset, read.byteLength) } as UploadRequest);
         } finally {
           await rm(file, { force: true });
         }

@@ -1,22 +1,60 @@
-// Added PNGs made ready for a PDF page in a worker thread (png_decode.ts), one at a time, each
-// within its time: the app's thread only writes the streams that come back. The worker goes when
-// it has been idle a while, and at once after a picture that ran out of time.
+// Added pictures worked on in a worker thread, one at a time, each within its time: a PNG decoded
+// for a PDF image (png_decode.ts), or a JPEG or PNG made a whole one-page PDF there, so that the
+// app's thread only gets the bytes to store. The worker goes when it has been idle a while, and at
+// once after a picture that ran out of time.
+import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { PICTURE_PIXELS_MAX, PICTURE_READ_MS } from '../bridge/budgets';
 import { OverBudget, Overfull } from '../library/errors';
 import { decodePng, type PngRefusal, type ReadyPng } from './png_decode';
+import { pngImages } from './png_pass';
+
+/**
+ * A one-page PDF of a JPEG or PNG, `longSide` points on its longer side: the page the core makes of
+ * an added picture. It uses nothing but its arguments, so that it runs as source text in the worker.
+ */
+export async function picturePage(
+  lib: typeof import('@cantoo/pdf-lib'),
+  images: ReturnType<typeof pngImages>,
+  decode: (bytes: Uint8Array) => Promise<ReadyPng>,
+  bytes: Uint8Array,
+  longSide: number,
+): Promise<Uint8Array> {
+  const doc = await lib.PDFDocument.create();
+  let image: import('@cantoo/pdf-lib').PDFImage;
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) image = await doc.embedJpg(bytes);
+  else {
+    const ready = await decode(bytes);
+    const passable = ready.pass ? images.passablePng(bytes) : undefined;
+    if (ready.pass && !passable) throw Object.assign(new Error('PNG unreadable'), { why: 'unreadable' });
+    image = ready.pass ? images.passPng(doc, passable!) : images.decodedPng(doc, ready);
+  }
+  const scale = longSide / Math.max(image.width, image.height);
+  const width = image.width * scale;
+  const height = image.height * scale;
+  doc.addPage([width, height]).drawImage(image, { x: 0, y: 0, width, height });
+  return doc.save();
+}
 
 const WORKER = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const zlib = require('node:zlib');
+const lib = require(workerData.pdfLib);
 const decodePng = (${decodePng.toString()});
-parentPort.on('message', async ({ bytes, maxPixels }) => {
+const images = (${pngImages.toString()})(lib);
+const picturePage = (${picturePage.toString()});
+parentPort.on('message', async ({ bytes, maxPixels, longSide }) => {
   try {
+    if (longSide) {
+      const pdf = await picturePage(lib, images, (b) => decodePng(b, zlib, maxPixels), bytes, longSide);
+      parentPort.postMessage({ pdf }, [pdf.buffer]);
+      return;
+    }
     const ready = await decodePng(bytes, zlib, maxPixels);
     const moved = ready.pass ? [] : [ready.data.buffer, ...(ready.alpha ? [ready.alpha.buffer] : [])];
     parentPort.postMessage({ ready, bytes }, [bytes.buffer, ...moved]);
   } catch (e) {
-    parentPort.postMessage({ why: (e && e.why) || 'unreadable', bytes }, [bytes.buffer]);
+    parentPort.postMessage({ why: (e && e.why) || 'unreadable' });
   }
 });
 `;
@@ -34,13 +72,26 @@ export interface Prepared {
   bytes: Uint8Array;
 }
 
-/**
- * A PNG's colours and alpha packed for a PDF image, or word that its data can pass as they are.
- * Fails `Overfull` for data past the header's size, `OverBudget` past the time, and with a plain
- * error for a PNG that can't be read.
- */
-export function pictureWorker(options: PictureWorkerOptions = {}): (bytes: Uint8Array) => Promise<Prepared> {
+export interface PictureWorker {
+  /**
+   * A PNG's colours and alpha packed for a PDF image, or word that its data can pass as they are.
+   * Fails `Overfull` for data past the header's size, `OverBudget` past the time, and with a plain
+   * error for a PNG that can't be read.
+   */
+  prepare(bytes: Uint8Array): Promise<Prepared>;
+  /**
+   * The one-page PDF of a JPEG or PNG (see `picturePage`), failing as `prepare` does. With
+   * `handOver` the caller is done with `bytes`, which may then read as empty, instead of a copy.
+   */
+  page(bytes: Uint8Array, longSide: number, handOver?: boolean): Promise<Uint8Array>;
+}
+
+/** Bytes that can move to the worker as they are: a buffer of their own, not one of Node's shared pool. */
+const movable = (bytes: Uint8Array) => bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+
+export function pictureWorker(options: PictureWorkerOptions = {}): PictureWorker {
   const ms = options.ms ?? PICTURE_READ_MS;
+  const pdfLib = createRequire(import.meta.url).resolve('@cantoo/pdf-lib');
   let worker: Worker | null = null;
   let idle: ReturnType<typeof setTimeout> | undefined;
   let queue: Promise<unknown> = Promise.resolve();
@@ -50,28 +101,26 @@ export function pictureWorker(options: PictureWorkerOptions = {}): (bytes: Uint8
     worker = null;
   };
 
-  function once(bytes: Uint8Array): Promise<Prepared> {
+  function once<T>(sent: Uint8Array, longSide: number | undefined, take: (m: { ready?: ReadyPng; bytes?: Uint8Array; pdf?: Uint8Array }) => T): Promise<T> {
     clearTimeout(idle);
     if (!worker) {
-      worker = new Worker(WORKER, { eval: true });
+      worker = new Worker(WORKER, { eval: true, workerData: { pdfLib } });
       // An idle worker never keeps the app from ending.
       worker.unref();
     }
     const w = worker;
-    // The worker's own copy: the caller's bytes may share their buffer with others.
-    const sent = new Uint8Array(bytes);
-    return new Promise<Prepared>((resolve, reject) => {
-      const finish = (failure?: Error, prepared?: Prepared) => {
+    return new Promise<T>((resolve, reject) => {
+      const finish = (failure?: Error, value?: T) => {
         clearTimeout(late);
         w.off('message', answered);
         w.off('error', failed);
         w.off('exit', failed);
         if (worker) idle = setTimeout(end, IDLE_MS).unref();
         if (failure) reject(failure);
-        else resolve(prepared!);
+        else resolve(value!);
       };
-      const answered = (m: { ready?: ReadyPng; why?: PngRefusal; bytes: Uint8Array }) => {
-        if (m.ready) return finish(undefined, { ready: m.ready, bytes: m.bytes });
+      const answered = (m: { ready?: ReadyPng; bytes?: Uint8Array; pdf?: Uint8Array; why?: PngRefusal }) => {
+        if (m.ready || m.pdf) return finish(undefined, take(m));
         finish(m.why === 'overfull' ? new Overfull() : new Error('the PNG can not be read'));
       };
       const failed = (err?: unknown) => {
@@ -85,13 +134,20 @@ export function pictureWorker(options: PictureWorkerOptions = {}): (bytes: Uint8
       w.on('message', answered);
       w.once('error', failed);
       w.once('exit', failed);
-      w.postMessage({ bytes: sent, maxPixels: PICTURE_PIXELS_MAX }, [sent.buffer]);
+      w.postMessage({ bytes: sent, maxPixels: PICTURE_PIXELS_MAX, longSide }, [sent.buffer as ArrayBuffer]);
     });
   }
 
-  return (bytes) => {
-    const run = queue.then(() => once(bytes));
+  const inTurn = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = queue.then(fn);
     queue = run.catch(() => undefined);
     return run;
+  };
+
+  return {
+    // The worker's own copy: the caller's bytes may share their buffer with others.
+    prepare: (bytes) => inTurn(() => once(new Uint8Array(bytes), undefined, (m) => ({ ready: m.ready!, bytes: m.bytes! }))),
+    page: (bytes, longSide, handOver = false) =>
+      inTurn(() => once(handOver && movable(bytes) ? bytes : new Uint8Array(bytes), longSide, (m) => m.pdf!)),
   };
 }

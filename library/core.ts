@@ -74,7 +74,16 @@ export class LocalLibrary {
 
   /** Runs fn once every change queued before it has finished; a failure goes no further. */
   serial<T>(fn: () => T | Promise<T>): Promise<T> {
-    const run = this.queue.then(() => fn()).finally(() => this.changed());
+    const run = this.queue.then(async () => {
+      const before = this.rowsWritten();
+      try {
+        return await fn();
+      } finally {
+        // A change that wrote no row (a refused file, pages waiting in files of their own) leaves
+        // what was read from the library standing: reading a large library again costs the host.
+        if (before === null || this.rowsWritten() !== before) this.changed();
+      }
+    });
     this.queue = run.then(
       () => undefined,
       () => undefined,
@@ -121,7 +130,16 @@ export class LocalLibrary {
     return this.written;
   }
 
-  /** Marks the library changed; every change of the queue and every transaction ends with it. */
+  /** The rows this connection has inserted, changed or deleted, whatever wrote them; null once it can't tell. */
+  private rowsWritten(): number | null {
+    try {
+      return Number(this.db.prepare('SELECT total_changes() AS n').get()!.n);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Marks the library changed; every change of the queue that writes and every transaction ends with it. */
   changed(): void {
     this.written += 1;
   }
@@ -167,7 +185,7 @@ export class LocalLibrary {
   readNotes(target: notes.Target) {
     return notes.readNotes(this, target);
   }
-  saveNotes(target: notes.Target, headers: Record<string, string>, body: string | null | undefined): CoreAnswer {
+  saveNotes(target: notes.Target, headers: Record<string, string>, body: string | null | undefined): Promise<CoreAnswer> {
     return notes.saveNotes(this, target, headers, body);
   }
 

@@ -29,6 +29,12 @@ export interface Fs {
   readText(f: string): string;
   /** The whole content or nothing; missing folders are made. */
   write(f: string, data: string | Uint8Array): void;
+  /**
+   * `read` and `write` of a large file without holding the host's thread while the disk works, where
+   * the host can. One write of a file at a time: the core's queue keeps them apart.
+   */
+  readAsync?(f: string): Promise<Uint8Array>;
+  writeAsync?(f: string, data: Uint8Array): Promise<void>;
   /** A file, or a folder with all in it; nothing when missing. */
   rm(f: string): void;
   rename(from: string, to: string): void;
@@ -95,6 +101,12 @@ export interface PdfWriter {
    * writer without it gets the plain copy of every page.
    */
   merge?(pdfs: Uint8Array[]): Promise<Uint8Array>;
+  /**
+   * A one-page PDF of a JPEG or PNG, `longSide` points on its longer side, made apart from the host's
+   * thread where the host can: the page `create`, `embedJpg` or `embedPng`, `addPage` and `save`
+   * would make, failing as the embedding does. With `handOver` the caller is done with `bytes`.
+   */
+  picturePage?(bytes: Uint8Array, longSide: number, options?: { handOver?: boolean }): Promise<Uint8Array>;
 }
 
 export interface Env {
@@ -128,6 +140,12 @@ export interface Env {
   pdfWriter(): PdfWriter;
   /** The host: "desktop", "Android" or "iOS". */
   label: string;
+  /**
+   * Runs `fn` on `arg` apart from the host's thread (a worker) and answers its result, where the host
+   * can: for pure work that would stall the host, such as parsing a large body. `fn` must use nothing
+   * but its argument, and both the argument and the result must pass between threads as data.
+   */
+  apart?<A, R>(fn: (arg: A) => R, arg: A): Promise<R>;
   /**
    * One turn of the host's event loop, where the host has a cheap one (Node's setImmediate): long
    * work takes it between its steps. Without it the core waits on a timer now and then instead.

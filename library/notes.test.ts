@@ -116,6 +116,7 @@ describe('saving notes', () => {
     ['two quotes alone', 'page', '""', notes(), 428, 'If-Match with the notes version is required'],
     ['no body', 'page', '"empty"', undefined, 400, 'expected an object'],
     ['a body that is not JSON', 'page', '"empty"', '{', 400, undefined],
+    ['a long body that is not JSON', 'page', '"empty"', `{"width":595,${' '.repeat(2 ** 17)}`, 400, undefined],
   ])('%s answers %d', async (_, which, version, text, status, error) => {
     const { lib } = newLibrary();
     const { url } = await page(lib);
@@ -143,6 +144,15 @@ describe('saving notes', () => {
     const { url } = await page(lib);
     const answer = await put(lib, url, notes(strokesOf(20, 5000)), '"empty"');
     expect([answer.status, body(answer).strokes]).toEqual([200, 20]);
+  });
+
+  test('notes of a page deleted while they were read are not stored', async () => {
+    const { lib } = newLibrary();
+    const { s, url } = await page(lib);
+    const saving = put(lib, url, notes(strokesOf(20, 5000)), '"empty"');
+    expect((await lib.request({ method: 'POST', path: `/api/pieces/${s}/delete` })).status).toBe(200);
+    expect([200, 404]).toContain((await saving).status);
+    expect(lib.rows('SELECT seite_id FROM notes')).toEqual([]);
   });
 
   test('on a read-only file: a missing page is 404, an existing one 403 before If-Match is looked at', async () => {

@@ -126,34 +126,35 @@ function exists(lib: LocalLibrary, target: Target): boolean {
       );
 }
 
-export function saveNotes(
+/** Bodies at least this long are read apart from the host's thread, where the host can: parsing them takes a while. */
+const APART_FROM = 64 * 1024;
+
+export async function saveNotes(
   lib: LocalLibrary,
   target: Target,
   headers: Record<string, string>,
   body: string | null | undefined,
-): CoreAnswer {
+): Promise<CoreAnswer> {
   if (!exists(lib, target)) return notFound();
   if (lib.readOnly) return json(403, { error: lib.t(READ_ONLY) });
   const base = ifMatch(headers);
   if (base === '') return json(428, { error: 'If-Match with the notes version is required' });
   // Past the budget the body isn't even read: no page's notes may stall every later save and read.
   if (body && body.length > NOTES_BODY_MAX) return json(413, { error: TOO_MANY_POINTS });
-  let notes: NotesUpload;
-  try {
-    notes = validate(body == null || body === '' ? undefined : JSON.parse(body));
-  } catch (e) {
-    return json(e instanceof TooManyPoints ? 413 : 400, { error: (e as Error).message });
-  }
+  const text = body ?? '';
+  const read = lib.env.apart && text.length >= APART_FROM ? await lib.env.apart(readNotesBody, { text, limits: LIMITS }) : readNotesBody({ text, limits: LIMITS });
+  if (!read.ok) return json(read.status, { error: read.error });
+  // The page may have gone while its notes were read.
+  if (!exists(lib, target)) return notFound();
   const current = readNotes(lib, target);
   if (base !== current.version) {
     return json(412, { error: 'conflict', version: current.version, strokes: current.strokes, notes_at: Date.now() });
   }
   const layer = ownLayer(lib, true)!;
-  const text = JSON.stringify(notes.strokes);
   const { id, where } = column(target);
   lib.transaction(() => {
     lib.run(`DELETE FROM notes WHERE layer_id = ? AND ${where}`, layer, id);
-    if (notes.strokes.length > 0) {
+    if (read.count > 0) {
       const seite = 'seite_id' in target ? target.seite_id : null;
       const item = 'setlist_item_id' in target ? target.setlist_item_id : null;
       lib.run(
@@ -161,59 +162,84 @@ export function saveNotes(
         layer,
         seite,
         item,
-        notes.width,
-        notes.height,
-        text,
+        read.width,
+        read.height,
+        read.strokes,
       );
     }
   });
   return json(200, {
-    strokes: notes.strokes.length,
-    version: notes.strokes.length ? versionOf(lib, text) : EMPTY,
+    strokes: read.count,
+    version: read.count ? versionOf(lib, read.strokes) : EMPTY,
     notes_at: Date.now(),
   });
 }
 
-/** A JSON number, or a text that reads as a finite number. */
-function number(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
-  throw new Error('bad number');
-}
-
 const TOO_MANY_POINTS = `more notes than one page may hold (${NOTE_POINTS_MAX} points)`;
 
-/** Answered 413: within every other limit, the page's strokes hold too many points together. */
-class TooManyPoints extends Error {
-  constructor() {
-    super(TOO_MANY_POINTS);
+/** What one page's notes may hold, handed to `readNotesBody`, which may run where nothing else of the core is. */
+interface NotesLimits {
+  strokes: number;
+  pointsPerStroke: number;
+  points: number;
+  tools: readonly string[];
+  tooMany: string;
+}
+
+const LIMITS: NotesLimits = { strokes: MAX_STROKES, pointsPerStroke: MAX_POINTS, points: NOTE_POINTS_MAX, tools: TOOLS, tooMany: TOO_MANY_POINTS };
+
+/** A save's body read: its notes, their strokes as the text stored, or the answer that refuses it. */
+type ReadBody =
+  | { ok: true; width: number; height: number; count: number; strokes: string }
+  | { ok: false; status: 400 | 413; error: string };
+
+/**
+ * A notes save's body (empty reads as nothing) parsed and checked: 400 with what is wrong, 413 past
+ * the points a page may hold. It uses nothing but its argument, so that a host may run it apart.
+ */
+export function readNotesBody({ text, limits }: { text: string; limits: NotesLimits }): ReadBody {
+  /** A JSON number, or a text that reads as a finite number. */
+  const number = (value: unknown): number => {
+    if (typeof value === 'number' && Number.isFinite(value)) return value;
+    if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+    throw new Error('bad number');
+  };
+  let notes: NotesUpload;
+  try {
+    const data: unknown = text === '' ? undefined : JSON.parse(text);
+    if (data === null || typeof data !== 'object') throw new Error('expected an object');
+    const record = data as Record<string, unknown>;
+    const width = number(record.width);
+    const height = number(record.height);
+    if (!(width > 0 && height > 0)) throw new Error('width/height must be positive');
+    const list = record.strokes;
+    if (!Array.isArray(list) || list.length > limits.strokes) throw new Error('strokes must be a list');
+    // Counted before anything is copied: past the budget, no stroke is looked at further.
+    const points = list.reduce((n: number, s) => n + (Array.isArray(s?.points) ? s.points.length : 0), 0);
+    if (points > limits.points) return { ok: false, status: 413, error: limits.tooMany };
+    const strokes = list.map((stroke): Stroke => {
+      const tool = stroke && typeof stroke === 'object' ? (stroke as { tool?: unknown }).tool : undefined;
+      if (!limits.tools.includes(tool as string)) throw new Error('unknown tool');
+      const points = (stroke as { points?: unknown }).points;
+      if (!Array.isArray(points) || points.length < 1 || points.length > limits.pointsPerStroke) throw new Error('bad points');
+      return {
+        tool: tool as Tool,
+        points: points.map((pt): Point => {
+          if (!Array.isArray(pt)) throw new Error('bad number');
+          return [number(pt[0]), number(pt[1])];
+        }),
+      };
+    });
+    notes = { width, height, strokes };
+  } catch (e) {
+    return { ok: false, status: 400, error: (e as Error).message };
   }
+  return { ok: true, width: notes.width, height: notes.height, count: notes.strokes.length, strokes: JSON.stringify(notes.strokes) };
 }
 
 /** The notes a save may store, or a failure whose message is the 400 (or 413) answer's. */
 export function validate(data: unknown): NotesUpload {
-  if (data === null || typeof data !== 'object') throw new Error('expected an object');
-  const record = data as Record<string, unknown>;
-  const width = number(record.width);
-  const height = number(record.height);
-  if (!(width > 0 && height > 0)) throw new Error('width/height must be positive');
-  const list = record.strokes;
-  if (!Array.isArray(list) || list.length > MAX_STROKES) throw new Error('strokes must be a list');
-  // Counted before anything is copied: past the budget, no stroke is looked at further.
-  const points = list.reduce((n: number, s) => n + (Array.isArray(s?.points) ? s.points.length : 0), 0);
-  if (points > NOTE_POINTS_MAX) throw new TooManyPoints();
-  const strokes = list.map((stroke): Stroke => {
-    const tool = stroke && typeof stroke === 'object' ? (stroke as { tool?: unknown }).tool : undefined;
-    if (!TOOLS.includes(tool as Tool)) throw new Error('unknown tool');
-    const points = (stroke as { points?: unknown }).points;
-    if (!Array.isArray(points) || points.length < 1 || points.length > MAX_POINTS) throw new Error('bad points');
-    return {
-      tool: tool as Tool,
-      points: points.map((pt): Point => {
-        if (!Array.isArray(pt)) throw new Error('bad number');
-        return [number(pt[0]), number(pt[1])];
-      }),
-    };
-  });
-  return { width, height, strokes };
+  const read = readNotesBody({ text: data === undefined ? '' : JSON.stringify(data), limits: LIMITS });
+  if (!read.ok) throw new Error(read.error);
+  return { width: read.width, height: read.height, strokes: JSON.parse(read.strokes) };
 }

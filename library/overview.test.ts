@@ -373,13 +373,19 @@ describe('the kept overview', () => {
     expect(kept).toEqual(await overviewOf(reopen(w.t)));
   });
 
-  test('an unchanged library answers from what was kept, without reading the catalog again', async () => {
+  // Waiting pages live in files of their own: a change that writes no row leaves the catalog standing.
+  test.each<[string, (lib: LocalLibrary) => Promise<unknown>]>([
+    ['nothing happened', async () => undefined],
+    ['a file refused', (lib) => lib.upload({ fileName: 'notes.pdf', bytes: new TextEncoder().encode('not a PDF') })],
+    ['a file added to the waiting pages', (lib) => addUpload(lib, [101])],
+  ])('after %s it answers from what was kept, without reading the catalog again', async (_, change) => {
     const seen = { n: 0 };
     const { lib } = newLibrary({ env: countingEnv(nodeEnv(), seen) });
     addPage(lib, addPiece(lib, 'Bolero'), { voices: [addVoice(lib, 'Horn')], pdf: await visible() });
     const first = await overviewOf(lib);
+    await change(lib);
     seen.n = 0;
-    expect(await overviewOf(lib)).toEqual(first);
+    expect({ ...(await overviewOf(lib)), pending_pages: first.pending_pages }).toEqual(first);
     expect(seen.n).toBe(0);
   });
 });

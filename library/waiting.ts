@@ -22,7 +22,11 @@ const UPLOADS = 'uploads.json';
 const WAITING = 'waiting';
 const STAGED = /^(\d+)\.pdf$/;
 
-/** What the host hands `upload`: multipart fields (`name` or `upload_id`), the file's name and bytes. */
+/**
+ * What the host hands `upload`: multipart fields (`name` or `upload_id`), the file's name and bytes.
+ * The bytes are the core's from then on: it may hand them on to be read apart, and they may read
+ * as empty afterwards.
+ */
 export interface UploadInput {
   fields?: Record<string, unknown>;
   fileName?: string;
@@ -75,8 +79,11 @@ function stagedPath(lib: LocalLibrary, upload_id: number): string {
   return lib.env.path.join(lib.stateDir, WAITING, `${Number(upload_id)}.pdf`);
 }
 
-function writeStaged(lib: LocalLibrary, upload_id: number, bytes: Uint8Array): void {
-  lib.env.fs.write(stagedPath(lib, upload_id), bytes);
+// An upload's PDF may be large: where the host can, it is read and written without holding its thread.
+async function writeStaged(lib: LocalLibrary, upload_id: number, bytes: Uint8Array): Promise<void> {
+  const { fs } = lib.env;
+  const file = stagedPath(lib, upload_id);
+  await (fs.writeAsync ? fs.writeAsync(file, bytes) : fs.write(file, bytes));
 }
 
 function writeUploads(lib: LocalLibrary, state: UploadsFile): void {
@@ -126,8 +133,10 @@ export function stagedPdf(lib: LocalLibrary, upload_id: number): Uint8Array | nu
   }
 }
 
-function readStaged(lib: LocalLibrary, upload_id: number): Uint8Array {
-  return lib.env.fs.read(stagedPath(lib, upload_id));
+async function readStaged(lib: LocalLibrary, upload_id: number): Promise<Uint8Array> {
+  const { fs } = lib.env;
+  const file = stagedPath(lib, upload_id);
+  return fs.readAsync ? fs.readAsync(file) : fs.read(file);
 }
 
 export function pendingPages(lib: LocalLibrary): PendingUpload[] {
@@ -220,13 +229,19 @@ async function picturePdf(lib: LocalLibrary, bytes: Uint8Array): Promise<Uint8Ar
   // The writer decodes a PNG whole: its size is checked before any pixel is.
   if (size && size.width * size.height > PICTURE_PIXELS_MAX)
     throw new Refused(lib.t('the picture is larger than {n} megapixels', { n: PICTURE_PIXELS_MAX / 1e6 }));
-  const doc = await lib.env.pdfWriter().create();
+  const writer = lib.env.pdfWriter();
+  const refused = (e: unknown) => {
+    if (e instanceof Overfull) return new Refused(lib.t('the picture holds more data than its size says'));
+    return new Refused(lib.t(e instanceof OverBudget ? 'the picture takes too long to read' : "the picture can't be read"));
+  };
+  // Where the writer can, the whole page is made apart: saving a large picture takes a while too.
+  if (writer.picturePage) return writer.picturePage(bytes, PAGE_LONG_SIDE, { handOver: true }).catch((e) => Promise.reject(refused(e)));
+  const doc = await writer.create();
   let image: PdfImage;
   try {
     image = jpeg ? await doc.embedJpg(bytes) : await doc.embedPng(bytes);
   } catch (e) {
-    if (e instanceof Overfull) throw new Refused(lib.t('the picture holds more data than its size says'));
-    throw new Refused(lib.t(e instanceof OverBudget ? 'the picture takes too long to read' : "the picture can't be read"));
+    throw refused(e);
   }
   const scale = PAGE_LONG_SIDE / Math.max(image.width, image.height);
   const width = image.width * scale;
@@ -301,20 +316,20 @@ export function upload(lib: LocalLibrary, input: UploadInput): Promise<CoreAnswe
       const id = addTo;
       const target = listed(state, id);
       if (!target) return json(404, { error: lib.t('Upload {id} is no longer available.', { id }) });
-      const before = readStaged(lib, id);
+      const before = await readStaged(lib, id);
       const joined = await lib.env.pdfWriter().readOutside(received.pdf, { appendTo: before });
       // The PDF's own count, not the list's: a write of the list that failed after an earlier
       // append must not give new pages the indices of pages already in the PDF.
       const base = joined.base!.pages;
       const rotations = joined.base!.rotations.map((r, i) => target.rotations[i] ?? angle(r));
-      writeStaged(lib, id, joined.pdf!);
+      await writeStaged(lib, id, joined.pdf!);
       target.pending.push(...received.rotations.map((_, i) => base + i));
       target.rotations = rotations.concat(received.rotations);
       target.page_count = base + received.rotations.length;
       try {
         writeUploads(lib, state);
       } catch (e) {
-        restore(lib, id, before);
+        await restore(lib, id, before);
         throw e;
       }
       return json(200, { upload_id: id, page_count: target.page_count } satisfies ScanResult);
@@ -330,7 +345,7 @@ export function upload(lib: LocalLibrary, input: UploadInput): Promise<CoreAnswe
       pending: received.rotations.map((_, i) => i),
       rotations: received.rotations,
     });
-    writeStaged(lib, id, received.pdf);
+    await writeStaged(lib, id, received.pdf);
     try {
       writeUploads(lib, state);
     } catch (e) {
@@ -350,8 +365,8 @@ function quietly(fn: () => void): void {
 }
 
 /** Puts an upload's PDF back as the list still describes it. */
-function restore(lib: LocalLibrary, upload_id: number, bytes: Uint8Array): void {
-  quietly(() => writeStaged(lib, upload_id, bytes));
+async function restore(lib: LocalLibrary, upload_id: number, bytes: Uint8Array): Promise<void> {
+  await writeStaged(lib, upload_id, bytes).catch(() => undefined);
 }
 
 export async function turnPage(lib: LocalLibrary, upload_id: number, index: number, degrees: unknown): Promise<CoreAnswer> {
@@ -360,16 +375,16 @@ export async function turnPage(lib: LocalLibrary, upload_id: number, index: numb
   const state = readUploads(lib);
   const target = listed(state, upload_id);
   if (!target || index < 0 || index >= target.page_count) return notFound();
-  const before = readStaged(lib, upload_id);
+  const before = await readStaged(lib, upload_id);
   const turned = await lib.env.pdfWriter().readOutside(before, { turn: { page: index, by: degrees } });
   const rotation = turned.rotations[index]!;
-  writeStaged(lib, upload_id, turned.pdf!);
+  await writeStaged(lib, upload_id, turned.pdf!);
   while (target.rotations.length < target.page_count) target.rotations.push(0);
   target.rotations[index] = rotation;
   try {
     writeUploads(lib, state);
   } catch (e) {
-    restore(lib, upload_id, before);
+    await restore(lib, upload_id, before);
     throw e;
   }
   return json(200, { rotation });
@@ -443,7 +458,7 @@ export async function extractPages(lib: LocalLibrary, keys: string[]): Promise<M
   for (const [upload_id, group] of byUpload) {
     const cut = new Map<number, Uint8Array>();
     const pages = group.map((key) => parseKey(key).page_index);
-    await writer.readOutside(readStaged(lib, upload_id), { cut: pages }, { handOver: true, onPage: (page, pdf) => cut.set(page, pdf) });
+    await writer.readOutside(await readStaged(lib, upload_id), { cut: pages }, { handOver: true, onPage: (page, pdf) => cut.set(page, pdf) });
     for (const key of group) {
       const pdf = cut.get(parseKey(key).page_index);
       if (!pdf) throw new Error(`upload ${upload_id} has no page ${parseKey(key).page_index + 1}`);

@@ -24,7 +24,7 @@ export async function addUpload(lib: LocalLibrary, ws: number[], fields: Record<
   return body(answer).upload_id;
 }
 
-/** The env's `fs.write` fails while `fail(path)` holds, as on a full disk. */
+/** The env's file writes fail while `fail(path)` holds, as on a full disk. */
 export function failingWrites(env: Env, fail: (path: string) => boolean): Env {
   return {
     ...env,
@@ -34,6 +34,12 @@ export function failingWrites(env: Env, fail: (path: string) => boolean): Env {
         if (fail(f)) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${f}'`), { code: 'ENOSPC' });
         env.fs.write(f, data);
       },
+      ...(env.fs.writeAsync && {
+        async writeAsync(f: string, data: Uint8Array) {
+          if (fail(f)) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${f}'`), { code: 'ENOSPC' });
+          await env.fs.writeAsync!(f, data);
+        },
+      }),
     },
   };
 }
