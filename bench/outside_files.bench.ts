@@ -6,8 +6,11 @@
 // PDF whose page tree names its nodes a thousand times over, added and inside an archive) and one
 // RGBA photo of 48 megapixels as a canvas writes it, another client asks for the overview over and
 // over. Printed for each: the longest pause of the host's event loop (the gap between the turns of a
-// 10 ms timer in the host) against its idle median (target within 2x), the overview's latency against
-// the idle host's, and at the end the host's peak resident size (target under 1 GB). The host runs
+// 10 ms timer in the host), from the first sending until a second after the last answer, against the
+// median pause of an idle window taken just before the case (target within 2x), the overview's
+// latency against that window's, and at the end the host's peak resident size (target under 1 GB).
+// Each case's floor is its own: a machine that gets busier or quieter during the run moves the floor
+// with the case, and what one case leaves behind lands in its own figures. The host runs
 // in a process of its own, reached at 127.0.0.1 under its own host name as its window reaches it; the
 // clients, and the making of the crafted files, run in this one.
 import Database from 'better-sqlite3';
@@ -36,6 +39,8 @@ const CASE_IDLE_MS = 1500;
 /** How long each case is watched on after its last answer. */
 const SETTLE_MS = 1000;
 const SAMPLES = 30;
+/** Each crafted file is sent at least this often, however quick the other client's asking. */
+const SENDS_MIN = 3;
 /** The host's timer that tells its pauses: a turn of its event loop at least this often. */
 const TICK_MS = 10;
 
@@ -187,8 +192,6 @@ async function hostProcess(): Promise<void> {
   const tick = () => {
     const now = performance.now();
     gaps.push(now - last);
-    const hr = Number(process.hrtime.bigint() / 1000n);
-    if (process.env.MARKS && now - last > 18) console.error('GAP', Math.round(hr - (now - last) * 1000), hr);
     last = now;
     setTimeout(tick, TICK_MS);
   };
@@ -197,7 +200,7 @@ async function hostProcess(): Promise<void> {
   console.log(JSON.stringify({ origin: host.origin, launchUrl: host.launchUrl, seite } satisfies Started));
   const input = createInterface({ input: process.stdin });
   input.on('line', (line) => {
-    if (line === 'mark') { gaps = []; if (process.env.MARKS) console.error('MARK', Number(process.hrtime.bigint() / 1000n)); }
+    if (line === 'mark') gaps = [];
     else if (line === 'pauses') console.log(JSON.stringify({ median: gaps.length ? median(gaps) : 0, longest: Math.max(0, ...gaps), peak: peakRss() } satisfies Pauses));
   });
   input.on('close', async () => {
@@ -220,7 +223,7 @@ interface HostProcess extends Started {
 
 /** Starts the host's process. */
 async function startHostProcess(): Promise<HostProcess> {
-  const child: ChildProcess = spawn(process.execPath, [...(process.env.HOST_ARGS ? process.env.HOST_ARGS.split(' ') : []), fileURLToPath(import.meta.url), '--host'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(process.execPath, [fileURLToPath(import.meta.url), '--host'], { stdio: ['pipe', 'pipe', 'inherit'] });
   let exited = false;
   const ended = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
   // A host that died reads no more lines.
@@ -309,7 +312,7 @@ async function main(): Promise<void> {
   let worstOverview = 0;
   let peak = 0;
   const died: string[] = [];
-  for (const [kind, send] of kinds.filter(([k]) => !process.env.ONLY || k.includes(process.env.ONLY))) {
+  for (const [kind, send] of kinds) {
     if (died.length && !host.alive()) {
       // A host that died of the case before is started again, with a new session.
       host = await startHostProcess();
@@ -321,15 +324,15 @@ async function main(): Promise<void> {
     // The floor of each case is taken just before it, in the same conditions: the same host, the
     // same other client asking, whatever else the machine is doing at that moment.
     const floor = await idleWindow(host, asking, CASE_IDLE_MS);
-    // The crafted file is sent again and again while the other client asks SAMPLES times, and on
-    // until the last sending is answered.
+    // The crafted file is sent again and again while the other client asks SAMPLES times (and at
+    // least SENDS_MIN times), and the other client asks on until the last sending is answered.
     let asked = 0;
     let sent = false;
     const refusals: number[] = [];
     let answer = '';
     host.mark();
     const attacking = (async () => {
-      while (asked < SAMPLES && host.alive()) {
+      while ((asked < SAMPLES || refusals.length < SENDS_MIN) && host.alive()) {
         const started = performance.now();
         answer = refusalText(await send().catch((err: Error) => ({ error: `no answer: ${err.message}` })));
         refusals.push(performance.now() - started);

@@ -4,6 +4,7 @@ import { IMPORT_NOTE, type ImportNote, type LeftOutPages } from '../bridge/recor
 import type { Db, Env } from './env';
 import { DAMAGED, DISK_FULL, isDamaged, LibraryError, NOT_LIBRARY, OverBudget, TOO_LARGE_ARCHIVE, UnreadablePdf } from './errors';
 import { checkIntact, checkSchema } from './schema';
+import { breather } from './shared';
 import { isZip, madeMax, ZipReader } from './zip';
 
 const DATABASE = 'partifold.db';
@@ -60,9 +61,11 @@ async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<LeftOutPages[
       const bytes = await zip.read(path);
       if (!bytes) continue;
       const onPage = (index: number, pdf: Uint8Array) => {
+        const named = pages.get(index + 1) ?? [];
+        // Counted for every page it becomes before any is hashed or stored: past the budget, nothing is.
+        if ((made += pdf.length * named.length) > allowed) throw new LibraryError(TOO_LARGE_ARCHIVE);
         const hash = env.sha256(pdf);
-        for (const seite_id of pages.get(index + 1) ?? []) {
-          if ((made += pdf.length) > allowed) throw new LibraryError(TOO_LARGE_ARCHIVE);
+        for (const seite_id of named) {
           putBlob.run(seite_id, pdf);
           setHash.run(hash, seite_id);
         }
@@ -91,9 +94,17 @@ async function cutPages(env: Env, zip: ZipReader, db: Db): Promise<LeftOutPages[
 function markLibrary(db: Db): void {
   const del = db.prepare('DELETE FROM archive_meta WHERE key = ?');
   const put = db.prepare('INSERT INTO archive_meta (key, value) VALUES (?, ?)');
-  for (const [key, value] of [['format', '1'], ['kind', 'library']] as const) {
-    del.run(key);
-    put.run(key, value);
+  // One commit, not one a statement: each goes to the disk before the host's thread goes on.
+  db.exec('BEGIN');
+  try {
+    for (const [key, value] of [['format', '1'], ['kind', 'library']] as const) {
+      del.run(key);
+      put.run(key, value);
+    }
+    db.exec('COMMIT');
+  } catch (e) {
+    db.exec('ROLLBACK');
+    throw e;
   }
 }
 
@@ -110,6 +121,8 @@ export async function fromArchive<L extends { close(): void }>(
   stateDir: string,
 ): Promise<L> {
   const tmp = env.fs.tmp(file);
+  // Between the steps, each of which waits for the disk, the host answers what else came in.
+  const breathe = breather(env);
   let leftOut: LeftOutPages[] = [];
   const removeTmp = () => {
     for (const c of COMPANIONS) env.fs.rm(tmp + c);
@@ -122,8 +135,9 @@ export async function fromArchive<L extends { close(): void }>(
       zip = new ZipReader(env, archive);
       const bytes = await zip.read(DATABASE);
       if (!bytes) throw new LibraryError(NOT_LIBRARY);
-      env.fs.write(tmp, bytes);
+      await (env.fs.writeAsync ? env.fs.writeAsync(tmp, bytes) : env.fs.write(tmp, bytes));
     }
+    await breathe();
     const db = env.openDb(tmp, false);
     try {
       // Before the first write: a trigger in the file would run on it. What the file holds comes
@@ -131,13 +145,17 @@ export async function fromArchive<L extends { close(): void }>(
       checkSchema(db, zip ? ZIP_TABLES : []);
       checkIntact(db);
       if (zip) leftOut = await cutPages(env, zip, db);
+      await breathe();
       markLibrary(db);
     } finally {
       closeQuietly(db);
     }
+    await breathe();
     open(tmp).close();
+    await breathe();
     for (const c of COMPANIONS) env.fs.rm(file + c);
     env.fs.rename(tmp, file);
+    await breathe();
   } catch (e) {
     try {
       removeTmp();
