@@ -248,6 +248,30 @@ describe('kept items', () => {
     expect((await getMeta()).forget).toEqual([]);
   });
 
+  test('a host that keeps the overview itself gets nothing written back; its 304 is answered from the copy on the device', async () => {
+    const asked: BridgeRequest[] = [];
+    const overview = { account: { usage: false }, recent: [], setlists: [], pieces: [{ stueck_id: 1 }] };
+    let next: BridgeAnswer = { ...answer(200, JSON.stringify(overview)), kept: 123 };
+    w.bridge.override = (req) => (req.path === '/api/overview' ? (asked.push(req), next) : undefined);
+    expect(await fetchOverview()).toEqual({ ...overview, fetched_at: 123 });
+    expect(asked.map((r) => r.keep)).toEqual(['overview.json']);
+    await expect(readFile(join(w.root, 'overview.json'))).rejects.toThrow();
+    // Kept by the host at 123: the page's copy of that time is the answer.
+    next = { ...answer(304), kept: 123 };
+    expect(await fetchOverview()).toEqual({ ...overview, fetched_at: 123 });
+    expect(asked).toHaveLength(2);
+    // A later page holds no copy: it reads the device's once; one of another time, and it asks for the overview itself.
+    await writeFile(join(w.root, 'overview.json'), JSON.stringify({ kept_for: 't', fetched_at: 456, ...overview, recent: [{ kind: 'setlist' }] }));
+    next = { ...answer(304), kept: 456 };
+    expect((await fetchOverview()).recent).toEqual([{ kind: 'setlist' }]);
+    next = { ...answer(304), kept: 789 };
+    w.bridge.override = (req) => (req.path === '/api/overview' ? (asked.push(req), req.keep ? next : answer(200, JSON.stringify(overview))) : undefined);
+    expect(await fetchOverview()).toMatchObject({ pieces: [{ stueck_id: 1 }] });
+    expect(asked.slice(3).map((r) => r.keep)).toEqual(['overview.json', undefined]);
+    // Written by the page itself, the file carries no note of the host's.
+    expect(JSON.parse(await readFile(join(w.root, 'overview.json'), 'utf8'))).not.toHaveProperty('kept_for');
+  });
+
   test('one unreadable item.json or overview.json blocks nothing', async () => {
     const key = pieceKey(addPiece(w.lib, 'Fine', { Alto: 1 }));
     await saveItem(key);

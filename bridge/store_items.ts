@@ -201,7 +201,7 @@ async function removeDownload(key: ItemKey): Promise<void> {
   await removeItem(key);
   const overview = await cachedOverview();
   if (overview && Array.isArray(overview.recent)) {
-    await writeJsonFile(OVERVIEW, { ...overview, recent: overview.recent.filter((e) => entryKey(e) !== key) });
+    await writeKept({ ...overview, recent: overview.recent.filter((e) => entryKey(e) !== key) });
   }
   await updateMeta((meta) => {
     const forget = meta.forget ?? [];
@@ -230,9 +230,13 @@ export const OVERVIEW = 'overview.json';
 // library), and a large library's overview is megabytes to carry over the bridge and parse: reads
 // that overlap share one. A read begun after another ended reads the file anew.
 let reading: Promise<KeptOverview | null> | null = null;
+/** The overview this page read or fetched last, for a host that answers that its kept file still holds it. */
+let last: KeptOverview | null = null;
 
 function readKept(): Promise<KeptOverview | null> {
-  reading ??= readJsonFile<KeptOverview>(OVERVIEW).finally(() => (reading = null));
+  reading ??= readJsonFile<KeptOverview>(OVERVIEW)
+    .then((kept) => (last = kept))
+    .finally(() => (reading = null));
   return reading;
 }
 
@@ -246,6 +250,19 @@ export async function cachedOverview(): Promise<KeptOverview | null> {
   }
 }
 
+/** The overview this page read from the device or fetched last; none before either. */
+export const lastOverview = (): KeptOverview | null => last;
+
+/**
+ * Writes the kept overview. What a host noted of the answer it kept itself (`kept_for`) no longer
+ * holds for a file the page changed, so it goes.
+ */
+export async function writeKept(overview: KeptOverview): Promise<void> {
+  const { kept_for: _gone, ...changed } = overview as KeptOverview & { kept_for?: unknown };
+  await writeJsonFile(OVERVIEW, changed);
+  last = changed;
+}
+
 /**
  * Which of two overviews to show: the later fetch. A sync that began before a change can finish
  * after the page fetched the changed library; its copy must not put the old library back.
@@ -256,12 +273,30 @@ export function laterOverview<T extends object>(kept: (T & Partial<Pick<KeptOver
   return kept;
 }
 
+/**
+ * GET /api/overview, kept on the device. A host that keeps the answer itself writes it there, so the
+ * page doesn't carry it back; one that answers 304 still has the overview kept at `kept`, which is
+ * the one this page holds already or is read once from the device.
+ */
 export async function fetchOverview(): Promise<KeptOverview> {
   await sendForgotten();
-  const answer = await api('GET', '/api/overview');
-  if (answer.status !== 200) throw new ApiError(`HTTP ${answer.status}`);
-  const overview: KeptOverview = { ...JSON.parse(answer.body), fetched_at: now() };
-  await writeJsonFile(OVERVIEW, overview);
+  let answer = await api('GET', '/api/overview', { keep: OVERVIEW });
+  let overview: KeptOverview | null = null;
+  if (answer.status === 304 && answer.kept !== undefined) {
+    overview = last?.fetched_at === answer.kept ? last : await cachedOverview();
+    // The file went or changed since the host looked: ask for the overview itself.
+    if (overview?.fetched_at !== answer.kept) {
+      overview = null;
+      answer = await api('GET', '/api/overview');
+    }
+  }
+  if (!overview) {
+    if (answer.status !== 200) throw new ApiError(`HTTP ${answer.status}`);
+    const fresh: KeptOverview = { ...JSON.parse(answer.body), fetched_at: answer.kept ?? now() };
+    if (answer.kept !== undefined) last = fresh;
+    else await writeKept(fresh);
+    overview = fresh;
+  }
   void configure({ enabled: overview.account?.usage === true });
   return overview;
 }

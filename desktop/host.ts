@@ -6,7 +6,7 @@
 // startHost wires the parts: the security gate (gate.ts), the member table (members.ts), the file
 // serving (file_serving.ts), and the library-file side shared with the phone (library/file_host.ts).
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, open, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -14,7 +14,7 @@ import { dataFolder, tempName, type DataFolder } from '../bridge/data_folder';
 import type { BridgeResult, ConfigRecord } from '../bridge/records';
 import { accountOperations } from '../bridge/server_access';
 import { BadRequest } from '../library/errors';
-import { fileHost } from '../library/file_host';
+import { fileHost, KEPT_HEAD_BYTES } from '../library/file_host';
 import type { Core } from '../library/local_core';
 import { archiveMembers } from './archive_host';
 import { configFile, type ConfigFile } from './config';
@@ -64,6 +64,23 @@ export interface RunningHost {
    */
   takeArchive(file: string): Promise<BridgeResult<{ file: string }> | { pending: true }>;
   close(): Promise<void>;
+}
+
+/** The first bytes of a file as text; none where it is missing. */
+async function readHead(file: string, bytes: number): Promise<string | null> {
+  let handle;
+  try {
+    handle = await open(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const buffer = Buffer.alloc(bytes);
+    const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
+    return buffer.subarray(0, bytesRead).toString('utf8');
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
@@ -119,6 +136,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       upload: async (req) => serverUpload(await config.read(), req),
     },
     writeBytes: async (rel, bytes) => folderFor(await config.read()).writeBytes(rel, bytes),
+    keeping: {
+      head: async (rel) => readHead(folderFor(await config.read()).resolveFile(rel), KEPT_HEAD_BYTES),
+      write: async (rel, text) => folderFor(await config.read()).writeText(rel, text),
+    },
     language: {
       read: async () => (await config.read()).language,
       store: async (language) => {

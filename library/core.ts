@@ -82,6 +82,19 @@ export class LocalLibrary {
     return run;
   }
 
+  /**
+   * Runs fn once every change queued before it has finished, holding the changes queued after it
+   * until it ends: a read made in steps sees one library. It changes nothing itself.
+   */
+  reading<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(() => fn());
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
   /** Runs the synchronous fn inside one database transaction. */
   transaction<T>(fn: () => T): T {
     this.db.exec('BEGIN');
@@ -177,6 +190,10 @@ export class LocalLibrary {
   }
   catalog() {
     return overview.catalog(this);
+  }
+  /** Changes whenever the overview's answer may; null where that can't be told. */
+  overviewTag(): string | null {
+    return overview.overviewTag(this);
   }
   setlistTiles() {
     return overview.setlistTiles(this);

@@ -27,6 +27,15 @@ export interface FileHostOptions {
     read(): Promise<string | null | undefined>;
     store(language: string | null): Promise<void>;
   };
+  /**
+   * The data folder in use, where the host keeps answers that a request asks it to (`keep`);
+   * without it every answer goes back to the page, which keeps what it wants itself.
+   */
+  keeping?: {
+    /** The first bytes of a file as text, none where it is missing. */
+    head(rel: string): Promise<string | null>;
+    write(rel: string, text: string): Promise<void>;
+  };
 }
 
 /** A bridge answer with the file's bytes kept where the core answered a file (for a host's own HTTP). */
@@ -113,6 +122,40 @@ async function answer(o: FileHostOptions, lib: LocalLibrary, req: CoreRequest): 
   }
 }
 
+/** How a kept answer begins: what it was made from, and the time of the fetch. */
+const KEPT_HEAD = /^\{"kept_for":("(?:[^"\\]|\\.)*"),"fetched_at":(\d+)[,}]/;
+/** Enough of a kept file's head to read both. */
+export const KEPT_HEAD_BYTES = 512;
+
+/** The kept file's tag and time, where its head has them. */
+export function keptHead(head: string | null): { tag: string; at: number } | null {
+  const m = head === null ? null : KEPT_HEAD.exec(head);
+  if (!m) return null;
+  try {
+    return { tag: JSON.parse(m[1]!) as string, at: Number(m[2]) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A 200 answer's JSON object kept at `rel`, its tag and the fetch's time put first, so the next
+ * ask reads them from the file's head alone. Answers the time, or none where nothing was kept
+ * (then the page keeps it as ever).
+ */
+async function keepAnswer(keeping: NonNullable<FileHostOptions['keeping']>, rel: string, answer: BridgeAnswer, tag: string): Promise<BridgeAnswer> {
+  if (answer.status !== 200 || !answer.body.startsWith('{')) return answer;
+  const at = Date.now();
+  const rest = answer.body.slice(1);
+  const text = `{"kept_for":${JSON.stringify(tag)},"fetched_at":${at}${/^\s*\}/.test(rest) ? '' : ','}${rest}`;
+  try {
+    await keeping.write(rel, text);
+  } catch {
+    return answer;
+  }
+  return { ...answer, kept: at };
+}
+
 /**
  * The one choice: `onFile` with the library file in use, else `toServer`. A file that can't be opened
  * or a core that fails answers `failed` with the failure's text, never the server.
@@ -130,18 +173,34 @@ async function viaFile<T>(o: FileHostOptions, onFile: (lib: LocalLibrary) => Pro
 const failedJson = (error: string) => json(500, { error });
 
 export function fileHost(o: FileHostOptions): FileHost {
+  /**
+   * The library file's answer, kept where asked. The overview isn't made again while what it is
+   * made of stands still: the file kept last time is answered as it is (304).
+   */
+  async function fromFile(lib: LocalLibrary, req: BridgeRequest): Promise<BridgeAnswer> {
+    const keeping = req.keep ? o.keeping : undefined;
+    let tag = '';
+    if (keeping && (req.method ?? 'GET') === 'GET' && req.path.split('?')[0] === OVERVIEW_PATH) {
+      const made = lib.overviewTag();
+      if (made !== null) {
+        tag = `${made}:${(await o.language.read()) ?? ''}`;
+        const had = keptHead(await keeping.head(req.keep!).catch(() => null));
+        if (had && had.tag === tag) return { status: 304, headers: { etag: null, contentType: null }, body: '', kept: had.at };
+      }
+    }
+    const { bytes: _bytes, ...out } = await answer(o, lib, req);
+    return keeping ? keepAnswer(keeping, req.keep!, out, tag) : out;
+  }
+
+  async function fromServer(req: BridgeRequest): Promise<BridgeAnswer> {
+    const out = await o.server.request(req);
+    return req.keep && o.keeping ? keepAnswer(o.keeping, req.keep, out, '') : out;
+  }
+
   return {
     async request(req) {
-      if (req.server) return o.server.request(req);
-      return viaFile<BridgeAnswer>(
-        o,
-        async (lib) => {
-          const { bytes: _bytes, ...out } = await answer(o, lib, req);
-          return out;
-        },
-        () => o.server.request(req),
-        failedJson,
-      );
+      if (req.server) return fromServer(req);
+      return viaFile<BridgeAnswer>(o, (lib) => fromFile(lib, req), () => fromServer(req), failedJson);
     },
 
     download(req) {
