@@ -157,6 +157,10 @@ export class LocalLibrary {
   mergedPdf(seite_ids: number[]): Promise<Uint8Array> {
     return items.mergedPdf(this, seite_ids);
   }
+  /** Ends once the merged PDFs being made ahead of their first opening are made. */
+  mergedAhead(): Promise<void> {
+    return items.mergedAhead(this);
+  }
   voicePages(stueck_id: number, stimme_id: number) {
     return items.voicePages(this, stueck_id, stimme_id);
   }

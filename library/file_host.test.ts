@@ -151,7 +151,8 @@ describe('the language, kept by the host', () => {
 });
 
 describe('the overview, kept by the host where asked', () => {
-  const ask = (extra: Partial<BridgeRequest> = {}) => w.files.request({ path: '/api/overview', keep: 'overview.json', ...extra });
+  const ask = async (extra: Partial<BridgeRequest> = {}) =>
+    (await w.files.request({ path: '/api/overview', keep: 'overview.json', ...extra })) as Extract<BridgeAnswer, { status: number }>;
   const keptFile = () => JSON.parse(w.kept.get('overview.json')!);
 
   test('kept with its time; asked again while nothing it is made of changed, 304 with that time and nothing made', async () => {
