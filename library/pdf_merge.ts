@@ -173,7 +173,7 @@ function balancePageTree(lib: PdfLib, doc: PdfLibModule.PDFDocument, pages: PDFR
  * did; then whatever nothing reaches. A page's list of links becomes an object of its own, so the
  * page dictionaries stay small and sit together.
  */
-function readingOrder(lib: PdfLib, doc: PdfLibModule.PDFDocument, pageRefs: PDFRef[]): PDFRef[][] {
+async function readingOrder(lib: PdfLib, doc: PdfLibModule.PDFDocument, pageRefs: PDFRef[], breathe: () => Promise<void>): Promise<PDFRef[][]> {
   const { PDFName, PDFRef, PDFArray } = lib;
   const context = doc.context;
   const placed = new Set<PDFRef>();
@@ -223,6 +223,7 @@ function readingOrder(lib: PdfLib, doc: PdfLibModule.PDFDocument, pageRefs: PDFR
     const group: PDFRef[] = [];
     for (const [key, value] of page.entries()) if (key !== parentKey) reach(value, group);
     groups.push(group);
+    await breathe();
   }
   const rest: PDFRef[] = [];
   for (const [ref] of context.enumerateIndirectObjects()) if (!placed.has(ref)) rest.push(ref);
@@ -235,7 +236,7 @@ function readingOrder(lib: PdfLib, doc: PdfLibModule.PDFDocument, pageRefs: PDFR
  * streams, then its other objects packed into object streams beside them, then one
  * cross-reference stream for all.
  */
-function groupedWriter(lib: PdfLib, context: PDFContext, groups: PDFRef[][]) {
+function groupedWriter(lib: PdfLib, context: PDFContext, groups: PDFRef[][], breathe: () => Promise<void>) {
   const { PDFCrossRefStream, PDFHeader, PDFInvalidObject, PDFName, PDFNumber, PDFObjectStream, PDFRef, PDFStream, PDFTrailer } = lib;
   type Entry = { ref: PDFRef; offset: number } | { ref: PDFRef; stream: PDFRef; index: number };
   class GroupedWriter extends lib.PDFWriter {
@@ -281,9 +282,11 @@ function groupedWriter(lib: PdfLib, context: PDFContext, groups: PDFRef[][]) {
       entries.push({ ref: xrefRef, offset: size });
       // The cross-reference stream lists its entries by object number.
       entries.sort((a, b) => a.ref.objectNumber - b.ref.objectNumber);
-      for (const entry of entries) {
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i]!;
         if ('offset' in entry) xref.addUncompressedEntry(entry.ref, entry.offset);
         else xref.addCompressedEntry(entry.ref, entry.stream, entry.index);
+        if (i % OBJECTS_PER_BREATH === OBJECTS_PER_BREATH - 1) await breathe();
       }
       xref.dict.set(PDFName.of('Size'), PDFNumber.of(objectNumber));
       const xrefOffset = size;
@@ -316,7 +319,6 @@ export async function mergePdfs(lib: PdfLib, pdfs: Uint8Array[], breathe: () => 
   await breathe();
   const pages = out.getPages().map((page) => page.ref);
   balancePageTree(lib, out, pages);
-  const groups = readingOrder(lib, out, pages);
-  await breathe();
-  return groupedWriter(lib, out.context, groups).serializeToBuffer();
+  const groups = await readingOrder(lib, out, pages, breathe);
+  return groupedWriter(lib, out.context, groups, breathe).serializeToBuffer();
 }
