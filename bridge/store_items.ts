@@ -232,6 +232,11 @@ export const OVERVIEW = 'overview.json';
 let reading: Promise<KeptOverview | null> | null = null;
 /** The overview this page read or fetched last, for a host that answers that its kept file still holds it. */
 let last: KeptOverview | null = null;
+/**
+ * The read the page's start made for the usage consent, which the page's next ask for the kept
+ * overview takes rather than reading a large file a second time.
+ */
+let primed: Promise<KeptOverview | null> | null = null;
 
 function readKept(): Promise<KeptOverview | null> {
   reading ??= readJsonFile<KeptOverview>(OVERVIEW)
@@ -242,8 +247,10 @@ function readKept(): Promise<KeptOverview | null> {
 
 /** The overview kept on the device; one that cannot be read counts as none. */
 export async function cachedOverview(): Promise<KeptOverview | null> {
+  const read = primed ?? readKept();
+  primed = null;
   try {
-    return await readKept();
+    return await read;
   } catch (err) {
     log(`Skipping unreadable ${OVERVIEW}`, err);
     return null;
@@ -259,6 +266,7 @@ export const lastOverview = (): KeptOverview | null => last;
  */
 export async function writeKept(overview: KeptOverview): Promise<void> {
   const { kept_for: _gone, ...changed } = overview as KeptOverview & { kept_for?: unknown };
+  primed = null;
   await writeJsonFile(OVERVIEW, changed);
   last = changed;
 }
@@ -297,6 +305,8 @@ export async function fetchOverview(): Promise<KeptOverview> {
     else await writeKept(fresh);
     overview = fresh;
   }
+  // A read primed before is older than this.
+  primed = null;
   void configure({ enabled: overview.account?.usage === true });
   return overview;
 }
@@ -304,7 +314,7 @@ export async function fetchOverview(): Promise<KeptOverview> {
 /** Consent from the overview kept on the device, once it has been read; unread, it stays open. */
 export async function consentFromKept(): Promise<void> {
   try {
-    const kept = await readKept();
+    const kept = await (primed = readKept());
     await configure({ enabled: kept?.account?.usage === true });
   } catch (err) {
     log('Reading the usage consent', err);

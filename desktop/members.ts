@@ -4,7 +4,7 @@
 // the page's `on…` listeners (/__host/events).
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, rmSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -221,21 +221,31 @@ export function memberTable(h: MemberHost): MemberTable {
     return true;
   }
 
-  /** `readText` with the file's text as the response's own body; a missing file or a failure is a call's JSON. */
+  /**
+   * `readText` with the file's text as the response's own body, streamed from the file as it lies;
+   * a missing file (which the data folder may still recover) or a failure is a call's JSON.
+   */
   async function text(res: ServerResponse, rel: string): Promise<true> {
     let found: string | null;
     try {
-      found = await (await folder()).readText(rel);
+      const data = await folder();
+      const file = await open(data.resolveFile(rel), 'r').catch(() => null);
+      if (file && !(await file.stat()).isFile()) await file.close();
+      else if (file) {
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', [ANSWER_HEADER]: 'text' });
+        await pipeline(file.createReadStream(), res).catch(() => res.destroy());
+        return true;
+      }
+      found = await data.readText(rel);
     } catch (err) {
       sendJson(res, 200, { fail: failText(err) });
       return true;
     }
-    if (found === null) {
-      sendJson(res, 200, { value: null });
-      return true;
+    if (found === null) sendJson(res, 200, { value: null });
+    else {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', [ANSWER_HEADER]: 'text' });
+      res.end(found);
     }
-    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', [ANSWER_HEADER]: 'text' });
-    res.end(found);
     return true;
   }
 
