@@ -429,6 +429,9 @@ export interface MetaRecord {
   librarySize?: LibrarySize;
 }
 
+/** The data-folder file of the kept overview. */
+export const KEPT_OVERVIEW_FILE = 'overview.json';
+
 /** The kept overview: the server's answer plus the time of the fetch. */
 export interface KeptOverview extends Overview {
   fetched_at: number;

@@ -1,7 +1,7 @@
 // Items kept on the device (a piece in one voice, or a setlist, with its merged PDF), the kept
 // overview, and the server's Continue list.
 import { entryKey, parseKey } from './item_keys';
-import type { ItemKey, ItemPayload, KeptOverview, RecentBody, SavedItem } from './records';
+import { KEPT_OVERVIEW_FILE, type ItemKey, type ItemPayload, type KeptOverview, type RecentBody, type SavedItem } from './records';
 import {
   ApiError,
   JSON_TYPE,
@@ -224,7 +224,7 @@ export async function sendForgotten(): Promise<void> {
 // ---------------------------------------------------------------------------------------
 // The kept overview.
 
-export const OVERVIEW = 'overview.json';
+export const OVERVIEW = KEPT_OVERVIEW_FILE;
 
 // A page asks for the kept overview twice as it starts (its usage consent and the start page's
 // library), and a large library's overview is megabytes to carry over the bridge and parse: reads

@@ -11,7 +11,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { dataFolder, tempName, type DataFolder } from '../bridge/data_folder';
-import type { BridgeResult, ConfigRecord } from '../bridge/records';
+import { KEPT_OVERVIEW_FILE, type BridgeResult, type ConfigRecord } from '../bridge/records';
 import { accountOperations } from '../bridge/server_access';
 import { BadRequest } from '../library/errors';
 import { fileHost, KEPT_HEAD_BYTES } from '../library/file_host';
@@ -226,6 +226,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   origin = `http://${randomBytes(10).toString('hex')}.localhost:${port}`;
   log(`host started at ${origin}`);
+  // The library file's overview is made while the window loads, where the one kept doesn't hold
+  // it any more: the start page then finds it made, or kept on the device already.
+  void (async () => {
+    if ((await config.read()).library) await files.request({ path: '/api/overview', keep: KEPT_OVERVIEW_FILE });
+  })().catch((err) => log(`the overview was not made ahead: ${(err as Error)?.message ?? err}`));
 
   return {
     origin,
