@@ -138,7 +138,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     writeBytes: async (rel, bytes) => folderFor(await config.read()).writeBytes(rel, bytes),
     keeping: {
       head: async (rel) => readHead(folderFor(await config.read()).resolveFile(rel), KEPT_HEAD_BYTES),
-      write: async (rel, text) => folderFor(await config.read()).writeText(rel, text),
+      write: async (rel, bytes) => folderFor(await config.read()).writeBytes(rel, bytes),
     },
     language: {
       read: async () => (await config.read()).language,

@@ -4,6 +4,7 @@
 // the page's `on…` listeners (/__host/events).
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
 import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
@@ -13,7 +14,7 @@ import { tempName, type DataFolder } from '../bridge/data_folder';
 import type { ConfigRecord, ConfigView, DownloadRequest, ExportOptions, UploadRequest } from '../bridge/records';
 import { serial, type accountOperations } from '../bridge/server_access';
 import { BadRequest } from '../library/errors';
-import type { FileHost } from '../library/file_host';
+import { textSlices, type FileHost } from '../library/file_host';
 import type { archiveMembers } from './archive_host';
 import type { ConfigFile } from './config';
 import { ANSWER_HEADER, ARGS_HEADER, BYTES_PATH, CALL_PATH, EVENTS_PATH, PICKED_PATH, REQUEST_PATH, SAVING_PATH, TEXT_PATH, UPLOAD_PATH } from './host_paths';
@@ -217,7 +218,13 @@ export function memberTable(h: MemberHost): MemberTable {
     }
     const { body, ...rest } = out;
     res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', [ANSWER_HEADER]: encodeURIComponent(JSON.stringify(rest)) });
-    res.end(body);
+    // A slice at a time, each encoded on its own turn: a large overview holds no other request up.
+    for (const slice of textSlices(body)) {
+      if (res.destroyed) return true;
+      if (res.write(slice)) await new Promise<void>((resolve) => setImmediate(resolve));
+      else await Promise.race([once(res, 'drain'), once(res, 'close')]);
+    }
+    res.end();
     return true;
   }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { BridgeAnswer, BridgeRequest, DownloadRequest, UploadRequest } from '../bridge/records';
 import { addPage, addPiece, addVoice, cleanUp, newLibrary, onePagePdf } from '../testing/fixtures';
 import type { LocalLibrary } from './core';
-import { KEPT_HEAD_BYTES, fileHost, fromCore, withLanguage, type FileHost, type FileHostOptions } from './file_host';
+import { KEPT_HEAD_BYTES, fileHost, fromCore, textSlices, withLanguage, type FileHost, type FileHostOptions } from './file_host';
 
 /** A host around the file host: a library that is open or not, fake server calls, a data folder and a language kept in memory. */
 interface World {
@@ -54,9 +54,9 @@ beforeEach(async () => {
     },
     keeping: {
       head: async (rel) => kept.get(rel)?.slice(0, KEPT_HEAD_BYTES) ?? null,
-      write: async (rel, text) => {
+      write: async (rel, bytes) => {
         if (writeFails.now) throw new Error('disk full');
-        kept.set(rel, text);
+        kept.set(rel, new TextDecoder().decode(bytes));
       },
     },
   };
@@ -325,4 +325,13 @@ test.each([
   const overview = { account: { name, email: null, language: null, local: 'x.pflib' }, pieces: [{ titel: '"language":null' }] };
   const text = withLanguage(JSON.stringify(overview), 'de');
   expect(JSON.parse(text)).toEqual({ ...overview, account: { ...overview.account, language: 'de' } });
+});
+
+test('a long text in slices is the text again, no surrogate pair cut in two', () => {
+  const text = `${'a'.repeat(9)}😀${'ü'.repeat(5)}😀😀`;
+  for (const size of [1, 2, 9, 10, 11, 100]) {
+    const slices = [...textSlices(text, size)];
+    expect(slices.join(''), `slices of ${size}`).toBe(text);
+    expect(slices.every((s) => !/[\uD800-\uDBFF]$/.test(s)), `slices of ${size}`).toBe(true);
+  }
 });

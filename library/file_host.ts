@@ -34,7 +34,7 @@ export interface FileHostOptions {
   keeping?: {
     /** The first bytes of a file as text, none where it is missing. */
     head(rel: string): Promise<string | null>;
-    write(rel: string, text: string): Promise<void>;
+    write(rel: string, bytes: Uint8Array): Promise<void>;
   };
 }
 
@@ -138,6 +138,42 @@ export function keptHead(head: string | null): { tag: string; at: number } | nul
   }
 }
 
+/** Characters of a long text handled between two breaths: a large overview is tens of megabytes. */
+const TEXT_SLICE = 1 << 20;
+
+/** A text in slices of about `size` characters, never between the two halves of a surrogate pair. */
+export function* textSlices(text: string, size = TEXT_SLICE): Generator<string> {
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + size);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += 1;
+    yield text.slice(at, end);
+    at = end;
+  }
+}
+
+const breath = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A text as UTF-8, a slice at a time with a breath between, so a large one holds no one up. */
+async function utf8(text: string): Promise<Uint8Array> {
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (const slice of textSlices(text)) {
+    const part = encoder.encode(slice);
+    parts.push(part);
+    size += part.length;
+    await breath();
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 /**
  * A 200 answer's JSON object kept at `rel`, its tag and the fetch's time put first, so the next
  * ask reads them from the file's head alone. Answers the time, or none where nothing was kept
@@ -149,7 +185,7 @@ async function keepAnswer(keeping: NonNullable<FileHostOptions['keeping']>, rel:
   const rest = answer.body.slice(1);
   const text = `{"kept_for":${JSON.stringify(tag)},"fetched_at":${at}${/^\s*\}/.test(rest) ? '' : ','}${rest}`;
   try {
-    await keeping.write(rel, text);
+    await keeping.write(rel, await utf8(text));
   } catch {
     return answer;
   }

@@ -86,9 +86,8 @@ function keptOverview(lib: LocalLibrary): Promise<Kept> {
     const breathe = breather(lib.env);
     const pieces = await catalog(lib, breathe);
     // The catalog holds every voice's first page already; the tiles and the list need no query of their own.
-    const firsts = new Map<string, number>();
-    for (const p of pieces) for (const v of p.voices) firsts.set(`${p.stueck_id}:${v.stimme_id}`, v.first_seite);
-    const first: FirstPage = (s, v) => firsts.get(`${s}:${v}`) ?? null;
+    const byPiece = new Map(pieces.map((p) => [p.stueck_id, p]));
+    const first: FirstPage = (s, v) => byPiece.get(s)?.voices.find((voice) => voice.stimme_id === v)?.first_seite ?? null;
     const setlists = setlistTiles(lib, first);
     const fresh = { generation, pieces, piecesJson: await encodeInSteps(pieces, breathe), setlists, setlistsJson: JSON.stringify(setlists), first };
     kept.set(lib, fresh);
