@@ -4,7 +4,6 @@
 // the page's `on…` listeners (/__host/events).
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, rmSync } from 'node:fs';
-import { once } from 'node:events';
 import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
@@ -79,6 +78,19 @@ export interface MemberTable {
   members: Record<string, Member>;
   /** Answers the page's calls, bytes and event stream; false for any other path. */
   answer(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<boolean>;
+}
+
+/** Ends when the response takes more again, or has gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 export function memberTable(h: MemberHost): MemberTable {
@@ -222,7 +234,7 @@ export function memberTable(h: MemberHost): MemberTable {
     for (const slice of textSlices(body)) {
       if (res.destroyed) return true;
       if (res.write(slice)) await new Promise<void>((resolve) => setImmediate(resolve));
-      else await Promise.race([once(res, 'drain'), once(res, 'close')]);
+      else await drained(res);
     }
     res.end();
     return true;

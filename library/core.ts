@@ -195,6 +195,10 @@ export class LocalLibrary {
   catalog() {
     return overview.catalog(this);
   }
+  /** GET /api/overview, its account in the language the host keeps for the file. */
+  overviewAnswer(language: string | null): Promise<CoreAnswer> {
+    return overview.overviewAnswer(this, language);
+  }
   /** Changes whenever the overview's answer may; null where that can't be told. */
   overviewTag(): string | null {
     return overview.overviewTag(this);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { BridgeAnswer, BridgeRequest, DownloadRequest, UploadRequest } from '../bridge/records';
 import { addPage, addPiece, addVoice, cleanUp, newLibrary, onePagePdf } from '../testing/fixtures';
 import type { LocalLibrary } from './core';
-import { KEPT_HEAD_BYTES, fileHost, fromCore, textSlices, withLanguage, type FileHost, type FileHostOptions } from './file_host';
+import { KEPT_HEAD_BYTES, fileHost, fromCore, textSlices, type FileHost, type FileHostOptions } from './file_host';
 
 /** A host around the file host: a library that is open or not, fake server calls, a data folder and a language kept in memory. */
 interface World {
@@ -205,6 +205,7 @@ describe("the core's failures", () => {
 
   test('a core whose request throws answers 500 with the error text', async () => {
     w.lib.request = () => Promise.reject(new Error('disk gone'));
+    w.lib.overviewAnswer = () => Promise.reject(new Error('disk gone'));
     const answer = await w.files.request({ path: '/api/overview' });
     expect(answer).toEqual({ status: 500, headers: { etag: null, contentType: 'application/json' }, body: '{"error":"disk gone"}' });
   });
@@ -321,10 +322,13 @@ test.each([
   ['a plain account', 'Ann'],
   ['a name with a brace', 'Ann } Co'],
   ['a name that looks like the field', '"language":null'],
-])('the language goes into the overview text: %s', (_, name) => {
-  const overview = { account: { name, email: null, language: null, local: 'x.pflib' }, pieces: [{ titel: '"language":null' }] };
-  const text = withLanguage(JSON.stringify(overview), 'de');
-  expect(JSON.parse(text)).toEqual({ ...overview, account: { ...overview.account, language: 'de' } });
+])('the language goes into the overview, whatever the names in it: %s', async (_, name) => {
+  w.lib.meta.exported_by = name;
+  addPage(w.lib, addPiece(w.lib, '"language":null'), { voices: [w.piece.stimme_id], pdf: await onePagePdf() });
+  w.language.now = 'de';
+  const overview = body(await w.files.request({ path: '/api/overview' }));
+  expect(overview.account).toMatchObject({ name, language: 'de' });
+  expect(overview.pieces.map((p: { titel: string }) => p.titel)).toEqual(['"language":null', 'March']);
 });
 
 test('a long text in slices is the text again, no surrogate pair cut in two', () => {

@@ -91,32 +91,15 @@ async function storeLanguage(o: FileHostOptions, body: string | null | undefined
   return json(200, { language });
 }
 
-const NO_LANGUAGE = '"language":null';
-
-/**
- * The overview with the host's language in its account. The core writes the account first, and a
- * field's name can't stand unescaped inside a JSON text, so the language goes into the text where
- * the account's record holds it: a large library's overview isn't read and written whole again.
- */
-export function withLanguage(text: string, language: string | null): string {
-  const at = text.indexOf(NO_LANGUAGE);
-  const accountEnd = text.indexOf('}');
-  if (text.startsWith('{"account":{') && at > 0 && at < accountEnd)
-    return `${text.slice(0, at)}"language":${JSON.stringify(language)}${text.slice(at + NO_LANGUAGE.length)}`;
-  const overview = JSON.parse(text);
-  if (overview?.account) overview.account.language = language;
-  return JSON.stringify(overview);
-}
-
 /** The core's answer for the open library, the overview's account carrying the host's language. */
 async function answer(o: FileHostOptions, lib: LocalLibrary, req: CoreRequest): Promise<FileAnswer> {
   const method = req.method ?? 'GET';
   if (method === 'POST' && req.path === LANGUAGE_PATH) return storeLanguage(o, req.body);
   try {
-    const core = await lib.request({ method, path: req.path, headers: req.headers ?? {}, body: req.body });
-    let text = core.body ?? '';
-    if (core.status === 200 && req.path.split('?')[0] === OVERVIEW_PATH) text = withLanguage(text, (await o.language.read()) ?? null);
-    return fromCore(core, text);
+    // The core makes the overview with the language in its account: a large library's overview
+    // isn't read and written whole again to put it there.
+    if (method === 'GET' && req.path.split('?')[0] === OVERVIEW_PATH) return fromCore(await lib.overviewAnswer((await o.language.read()) ?? null));
+    return fromCore(await lib.request({ method, path: req.path, headers: req.headers ?? {}, body: req.body }));
   } catch (err) {
     return json(500, { error: failureText(err) });
   }
@@ -142,8 +125,8 @@ export function keptHead(head: string | null): { tag: string; at: number } | nul
 const TEXT_SLICE = 1 << 20;
 
 /** A text in slices of about `size` characters, never between the two halves of a surrogate pair. */
-export function* textSlices(text: string, size = TEXT_SLICE): Generator<string> {
-  for (let at = 0; at < text.length; ) {
+export function* textSlices(text: string, size = TEXT_SLICE, from = 0): Generator<string> {
+  for (let at = from; at < text.length; ) {
     let end = Math.min(text.length, at + size);
     const last = text.charCodeAt(end - 1);
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += 1;
@@ -154,12 +137,12 @@ export function* textSlices(text: string, size = TEXT_SLICE): Generator<string> 
 
 const breath = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** A text as UTF-8, a slice at a time with a breath between, so a large one holds no one up. */
-async function utf8(text: string): Promise<Uint8Array> {
+/** `head` and `text` from `from` on as UTF-8, a slice at a time with a breath between, so a large one holds no one up. */
+async function utf8(head: string, text: string, from: number): Promise<Uint8Array> {
   const encoder = new TextEncoder();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (const slice of textSlices(text)) {
+  const parts: Uint8Array[] = [encoder.encode(head)];
+  let size = parts[0]!.length;
+  for (const slice of textSlices(text, TEXT_SLICE, from)) {
     const part = encoder.encode(slice);
     parts.push(part);
     size += part.length;
@@ -182,10 +165,10 @@ async function utf8(text: string): Promise<Uint8Array> {
 async function keepAnswer(keeping: NonNullable<FileHostOptions['keeping']>, rel: string, answer: BridgeAnswer, tag: string): Promise<BridgeAnswer> {
   if (answer.status !== 200 || !answer.body.startsWith('{')) return answer;
   const at = Date.now();
-  const rest = answer.body.slice(1);
-  const text = `{"kept_for":${JSON.stringify(tag)},"fetched_at":${at}${/^\s*\}/.test(rest) ? '' : ','}${rest}`;
+  const empty = /^\{\s*\}/.test(answer.body.slice(0, 64));
   try {
-    await keeping.write(rel, await utf8(text));
+    // The answer's own text from its second character on, not a copy of it with the head put first.
+    await keeping.write(rel, await utf8(`{"kept_for":${JSON.stringify(tag)},"fetched_at":${at}${empty ? '' : ','}`, answer.body, 1));
   } catch {
     return answer;
   }

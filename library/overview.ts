@@ -22,14 +22,15 @@ import { pendingCount, readState, writeState } from './state';
 
 const RECENT_KEPT = 50;
 
-export function account(lib: LocalLibrary): Account {
+/** The library's account; `language` is the one its host keeps for the file. */
+export function account(lib: LocalLibrary, language: string | null = null): Account {
   const base = lib.env.path.basename(lib.file);
   return {
     name: lib.exportedBy !== '' ? lib.exportedBy : base.replace(/\.(pflib|pfz)$/i, ''),
     email: null,
     device: null,
     avatar_at: null,
-    language: null,
+    language,
     usage: false,
     usage_ask: false,
     plan: null,
@@ -116,11 +117,11 @@ export async function overview(lib: LocalLibrary): Promise<Overview> {
  * GET /api/overview as text: the kept catalog and tiles go in as the text they were encoded to,
  * so an unchanged library costs only the Continue list and the waiting pages' count.
  */
-export async function overviewAnswer(lib: LocalLibrary): Promise<CoreAnswer> {
+export async function overviewAnswer(lib: LocalLibrary, language: string | null = null): Promise<CoreAnswer> {
   const { piecesJson, setlists, setlistsJson, first } = await keptOverview(lib);
   const text = (value: unknown) => JSON.stringify(value);
   const body =
-    `{"account":${text(account(lib))},"recent":${text(recent(lib, setlists, first))},"setlists":${setlistsJson},` +
+    `{"account":${text(account(lib, language))},"recent":${text(recent(lib, setlists, first))},"setlists":${setlistsJson},` +
     `"pieces":${piecesJson},"owner_tabs":[],"my_voices":{},"pending_pages":${text(pendingCount(lib))}}`;
   return { status: 200, headers: { contentType: 'application/json' }, body };
 }
