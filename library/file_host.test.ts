@@ -167,6 +167,15 @@ describe('the overview, kept by the host where asked', () => {
     expect(made).toBe(0);
   });
 
+  test('asks that overlap share one making and one keeping', async () => {
+    let made = 0;
+    const making = w.lib.overviewAnswer.bind(w.lib);
+    w.lib.overviewAnswer = (language) => (made++, making(language));
+    const [a, b] = await Promise.all([ask(), ask()]);
+    expect(a).toBe(b);
+    expect(made).toBe(1);
+  });
+
   test.each<[string, () => Promise<unknown>]>([
     ['a change of the library', () => w.files.request({ method: 'POST', path: '/api/setlists', headers: { 'Content-Type': 'application/json' }, body: '{"name":"Gala"}' })],
     ['another language', async () => void (w.language.now = 'de')],

@@ -196,6 +196,9 @@ export function fileHost(o: FileHostOptions): FileHost {
    * The library file's answer, kept where asked. The overview isn't made again while what it is
    * made of stands still: the file kept last time is answered as it is (304).
    */
+  /** Overviews being made and kept, by what they are made of: asks that overlap share one. */
+  const making = new Map<string, Promise<BridgeAnswer>>();
+
   async function fromFile(lib: LocalLibrary, req: BridgeRequest): Promise<BridgeAnswer> {
     const keeping = req.keep ? o.keeping : undefined;
     let tag = '';
@@ -205,10 +208,20 @@ export function fileHost(o: FileHostOptions): FileHost {
         tag = `${made}:${(await o.language.read()) ?? ''}`;
         const had = keptHead(await keeping.head(req.keep!).catch(() => null));
         if (had && had.tag === tag) return { status: 304, headers: { etag: null, contentType: null }, body: '', kept: had.at };
+        const running = making.get(tag);
+        if (running) return running;
       }
     }
-    const { bytes: _bytes, ...out } = await answer(o, lib, req);
-    return keeping ? keepAnswer(keeping, req.keep!, out, tag) : out;
+    const run = (async () => {
+      const { bytes: _bytes, ...out } = await answer(o, lib, req);
+      return keeping ? keepAnswer(keeping, req.keep!, out, tag) : out;
+    })();
+    if (tag) {
+      making.set(tag, run);
+      const done = () => making.get(tag) === run && making.delete(tag);
+      run.then(done, done);
+    }
+    return run;
   }
 
   async function fromServer(req: BridgeRequest): Promise<BridgeAnswer> {
