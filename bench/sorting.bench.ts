@@ -277,8 +277,8 @@ try {
   console.log(`  moves: ${moves.map((m) => m.toFixed(1)).join(', ')} ms; a click that moves nothing: ${median(bare).toFixed(1)} ms`);
   if (traced.length) console.log(`  in Chromium's trace (median of ${TRACED} moves; tracing adds to each part): script ${part('script')} ms, style ${part('style')} ms, layout ${part('layout')} ms, paint ${part('paint')} ms, other ${part('other')} ms; busy ${part('busy')} ms`);
   console.log(
-    `drag over ${UPLOADS * PAGES} waiting pages, ${dragMoves.length} pointer moves: move handled to painted frame p95 ${painted.toFixed(1)} ms; the same moves over a bare page p95 ${barePainted.toFixed(1)} ms; ` +
-      `ratio ${(painted / barePainted).toFixed(2)}x (target ≤ 1.5x) ${painted <= 1.5 * barePainted ? 'ok' : 'OVER'} (from the move's time stamp, with the wait for its frame: p95 ${fromStamp.toFixed(1)} ms, bare ${bareStamp.toFixed(1)} ms)`,
+    `drag over ${UPLOADS * PAGES} waiting pages, ${dragMoves.length} pointer moves: from the move's time stamp to its painted frame p95 ${fromStamp.toFixed(1)} ms; the same moves over a bare page p95 ${bareStamp.toFixed(1)} ms; ` +
+      `ratio ${(fromStamp / bareStamp).toFixed(2)}x (target ≤ 1.5x) ${fromStamp <= 1.5 * bareStamp ? 'ok' : 'OVER'} (from the move's handling: p95 ${painted.toFixed(1)} ms, bare ${barePainted.toFixed(1)} ms)`,
   );
   console.log(`the renderer's memory: ${(memoryDrawn / 1024 / 1024).toFixed(0)} MB with every thumbnail drawn, ${(memoryDragged / 1024 / 1024).toFixed(0)} MB after the drag (target ≤ ${RENDERER_MAX_BYTES / 1024 / 1024} MB) ${Math.max(memoryDrawn, memoryDragged) <= RENDERER_MAX_BYTES ? 'ok' : 'OVER'}`);
   console.log(`pictures in memory: ${(bytes / 1024 / 1024).toFixed(1)} MB of ${PICTURES_MAX_BYTES / 1024 / 1024} MB ${bytes < PICTURES_MAX_BYTES ? 'ok' : 'OVER'}`);
