@@ -40,6 +40,8 @@ export interface NodeEnvOptions {
   schemaFile?: string;
   /** Budgets for reading outside PDFs, for tests; the app uses the shared ones. */
   pdfBudget?: ProbeOptions;
+  /** Filed voices get their merged PDFs made ahead (`Env.mergeAhead`); the app asks for it. */
+  mergeAhead?: boolean;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -170,9 +172,12 @@ function pdfWriter(apart: PdfApart): PdfWriter {
     readOutside: apart,
     rotation: (page) => (page as PDFPage).getRotation().angle,
     setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
-    merge: (pdfs) => mergePdfs(pdfLib, pdfs.map(plain)),
+    merge: (pdfs) => mergePdfs(pdfLib, pdfs.map(plain), turn),
   };
 }
+
+/** One turn of Node's event loop: the host's other requests are answered there. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // One reader for every env on the shared budgets: one worker, not one per library opened.
 let shared: PdfWriter | undefined;
@@ -200,6 +205,7 @@ export function nodeEnv(options: NodeEnvOptions = {}): Env {
     pdfWriter: () => writer,
     diskFull: isDiskFull,
     label: options.label ?? 'desktop',
-    turn: () => new Promise<void>((resolve) => setImmediate(resolve)),
+    turn,
+    mergeAhead: options.mergeAhead ?? false,
   };
 }
