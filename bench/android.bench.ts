@@ -1,9 +1,10 @@
 // The library core on Android against the same core on the computer, in one run over one large
 // library file: the Android adapter's env over the stand-in plug-in (every call a JSON text, bytes
 // as base64) against better-sqlite3 and node:fs directly. The overview at 5,000 pieces and a
-// 200-page voice's merged PDF, each as a ratio to the direct core; and the peak memory of that
-// voice's download through the phone's library-file host, against the PDF and one slice.
-import { mkdirSync } from 'node:fs';
+// 200-page voice's merged PDF, each made afresh every time, as a ratio to the direct core; and the
+// peak memory of that voice's download through the phone's library-file host, against the PDF and
+// one slice.
+import { mkdirSync, rmSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
@@ -54,13 +55,22 @@ async function main() {
   const direct = new (create(nodeEnv()).LocalLibrary)(file, stateDir, english, '0.6.1');
   const phone = new (create(standInEnv('/')).LocalLibrary)(file, stateDir, english, '0.6.1');
 
-  const overview = (lib: typeof direct) => () => lib.request({ path: '/api/overview' });
+  // Each answer made afresh: the core keeps an unchanged library's catalog, and timing that kept
+  // answer would time the Continue list alone.
+  const overview = (lib: typeof direct) => () => {
+    lib.changed();
+    return lib.request({ path: '/api/overview' });
+  };
   const overDirect = await time(7, overview(direct));
   const overPhone = await time(7, overview(phone));
   console.log(`overview          direct ${fmt(overDirect)}   plug-in ${fmt(overPhone)}   ratio ${ratio(overPhone, overDirect)}   (target within 3x)`);
 
   const pdfPath = `/api/pieces/${longPiece}/voices/${longVoice}/pdf`;
-  const merged = (lib: typeof direct) => () => lib.fetchFile(pdfPath);
+  // Merged afresh each time, the PDF kept from the time before taken away.
+  const merged = (lib: typeof direct) => () => {
+    rmSync(join(stateDir, 'merged'), { recursive: true, force: true });
+    return lib.fetchFile(pdfPath);
+  };
   const pdfDirect = await time(5, merged(direct));
   const pdfPhone = await time(5, merged(phone));
   const file200 = await direct.fetchFile(pdfPath);

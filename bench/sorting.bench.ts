@@ -1,9 +1,10 @@
-// The sorting page on a board of 20 uploads of 25 engraved pages each, in the desktop app over a
-// library file. Against floors measured in the same run: the first full draw of every thumbnail
-// with its picture against the renderer drawing and encoding the same thumbnails by itself in the
-// same page; a redraw after one move, up to the frame that shows it, against one 16 ms frame, with
-// where its time goes in Chromium's trace; each pointer move of a drag over the board until its frame
-// is painted, against one frame. Also the pictures' bytes in memory.
+// The sorting page on a board of 80 uploads of 25 engraved pages each (2,000 waiting pages), in the
+// desktop app over a library file. Against floors measured in the same run: the first screen of
+// thumbnails, and the full draw of every thumbnail with its picture (the panel scrolled through),
+// against the renderer drawing and encoding as many thumbnails by itself in the same page; a redraw
+// after one move, up to the frame that shows it, against one 16 ms frame, with where its time goes
+// in Chromium's trace; each pointer move of a drag over the board until its frame is painted,
+// against the same moves over a bare page. Also the pictures' bytes and the renderer's memory.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,10 +14,11 @@ import { engravedPdfs } from '../testing/engraved';
 import { frameCost, type FrameCost } from './frame_trace';
 import { median } from './measure';
 
-const UPLOADS = Number(process.env.SORT_BENCH_UPLOADS ?? 20);
+const UPLOADS = Number(process.env.SORT_BENCH_UPLOADS ?? 80);
 const PAGES = 25;
 const FRAME_MS = 16;
 const PICTURES_MAX_BYTES = 50 * 1024 * 1024;
+const RENDERER_MAX_BYTES = 600 * 1024 * 1024;
 const THUMB_WIDTH = 120;
 const MOVES = 7;
 const TRACED = 3;
@@ -72,18 +74,54 @@ try {
   await page.goto(`${host.origin}/sort.html`);
   await page.waitForSelector('#sort, #sort-error:not([hidden])');
   if (!(await page.$('#sort'))) throw new Error(`the board did not start: ${await page.textContent('#sort-error')}`);
-  // Brings the first thumbnail still without its picture into view, again and again, until every
-  // one has drawn: scrolled past in a frame or two, on a busy machine, a page would never be seen.
-  await page.evaluate(async (total) => {
-    const undrawn = () => [...document.querySelectorAll<HTMLImageElement>('.sort-thumb img')].filter((i) => !(i.src.startsWith('blob:') && i.complete));
-    const since = Date.now();
-    for (let left = undrawn(); left.length; left = undrawn()) {
-      if (Date.now() - since > 300_000) throw new Error(`only ${total - left.length} of ${total} thumbnails were drawn in 5 minutes`);
-      left[0].scrollIntoView({ block: 'start' });
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }, UPLOADS * PAGES);
+  /** Waits until every thumbnail in view has its picture; answers how many there are. */
+  const inViewDrawn = () =>
+    page.evaluate(async () => {
+      const inView = () =>
+        [...document.querySelectorAll<HTMLImageElement>('.sort-thumb img')].filter((i) => {
+          const box = i.getBoundingClientRect();
+          // Seen where its panel shows it, within the window.
+          const panel = i.closest('.sort-panel')?.getBoundingClientRect() ?? { top: 0, bottom: innerHeight, left: 0, right: innerWidth };
+          return box.bottom > Math.max(0, panel.top) && box.top < Math.min(innerHeight, panel.bottom) && box.right > Math.max(0, panel.left) && box.left < Math.min(innerWidth, panel.right);
+        });
+      const since = Date.now();
+      while (inView().some((i) => !(i.src.startsWith('blob:') && i.complete))) {
+        if (Date.now() - since > 120_000) throw new Error('the thumbnails in view were not drawn in 2 minutes');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return inView().length;
+    });
+  const firstScreen = await inViewDrawn();
+  const firstScreenMs = Date.now() - started;
+  // The left panel scrolled through a screen at a time, each screen's thumbnails drawn before the
+  // next: scrolled past in a frame or two, on a busy machine, a page would never be seen.
+  let drawn = firstScreen;
+  for (;;) {
+    const moved = await page.evaluate(() => {
+      const panel = document.getElementById('upload-groups')!.closest<HTMLElement>('.sort-panel')!;
+      const before = panel.scrollTop;
+      panel.scrollTop += Math.max(100, panel.clientHeight * 0.9);
+      return panel.scrollTop !== before;
+    });
+    if (!moved) break;
+    drawn += await inViewDrawn();
+  }
   const board = Date.now() - started;
+  await page.evaluate(() => (document.getElementById('upload-groups')!.closest<HTMLElement>('.sort-panel')!.scrollTop = 0));
+  const rendererMemory = async () => {
+    const cdp = await world.browser.newBrowserCDPSession();
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number; type: string }[] };
+    await cdp.detach();
+    const pss = (pid: number) => {
+      try {
+        return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))![1]) * 1024;
+      } catch {
+        return 0;
+      }
+    };
+    return Math.max(...processInfo.filter((p) => p.type === 'renderer').map((p) => pss(p.id)));
+  };
+  const memoryDrawn = await rendererMemory();
 
   const bytes = await page.evaluate(async () => {
     const urls = new Set([...document.querySelectorAll<HTMLImageElement>('.sort-thumb img')].map((i) => i.src));
@@ -95,10 +133,12 @@ try {
   // Floor: the renderer alone, in the same page, one page after another as the board draws them:
   // each upload's PDF downloaded and opened, each page drawn 120 px wide on white and encoded.
   const floor = await page.evaluate(
-    async ([count, pages, width]) => {
+    async ([count, pages, width, first]) => {
       const lib = await import(new URL('vendor/pdfjs/pdf.min.mjs', document.baseURI).href);
       lib.GlobalWorkerOptions.workerSrc = new URL('vendor/pdfjs/pdf.worker.min.mjs', document.baseURI).href;
       const t0 = performance.now();
+      let firstScreenAt = 0;
+      let n = 0;
       for (let u = 1; u <= count; u++) {
         const data = new Uint8Array(await (await fetch(`/upload/${u}/file`)).arrayBuffer());
         const doc = await lib.getDocument({ data, isEvalSupported: false }).promise;
@@ -114,12 +154,13 @@ try {
           g.fillRect(0, 0, canvas.width, canvas.height);
           await pdfPage.render({ canvas, canvasContext: g, viewport }).promise;
           await new Promise((r) => canvas.toBlob(r, 'image/jpeg', 0.85));
+          if (++n === first) firstScreenAt = performance.now() - t0;
         }
         await doc.destroy();
       }
-      return performance.now() - t0;
+      return { all: performance.now() - t0, first: firstScreenAt };
     },
-    [UPLOADS, PAGES, THUMB_WIDTH],
+    [UPLOADS, PAGES, THUMB_WIDTH, firstScreen],
   );
 
   // One move: a piece with one voice, then the pages of one group moved into it with "Move here",
@@ -198,16 +239,48 @@ try {
   await page.mouse.up();
   await page.waitForTimeout(100);
   const dragMoves = await page.evaluate(() => (window as any).benchMoves as [number, number][]);
+  const memoryDragged = await rendererMemory();
+  // The floor: the same moves with the button held over a bare page, timed the same way.
+  const barePage = await page.context().newPage();
+  await barePage.setViewportSize({ width: 1280, height: 800 });
+  await barePage.setContent('<!doctype html><meta charset="utf-8"><title>bare</title><body style="margin:0;height:800px"></body>');
+  await barePage.evaluate(() => {
+    const took: [number, number][] = [];
+    (window as any).benchMoves = took;
+    window.addEventListener(
+      'pointermove',
+      (event) => {
+        if (!(event.buttons & 1)) return;
+        const handled = performance.now();
+        requestAnimationFrame(() => setTimeout(() => took.push([performance.now() - handled, performance.now() - event.timeStamp]), 0));
+      },
+      true,
+    );
+  });
+  await barePage.mouse.move(...path[0]!);
+  await barePage.mouse.down();
+  for (const [x, y] of path.slice(1)) await barePage.mouse.move(x, y, { steps: 40 });
+  await barePage.mouse.up();
+  await barePage.waitForTimeout(100);
+  const bareMoves = await barePage.evaluate(() => (window as any).benchMoves as [number, number][]);
+  await barePage.close();
   const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!;
   const painted = p95(dragMoves.map((m) => m[0]));
   const fromStamp = p95(dragMoves.map((m) => m[1]));
+  const barePainted = p95(bareMoves.map((m) => m[0]));
+  const bareStamp = p95(bareMoves.map((m) => m[1]));
 
-  const ratio = board / floor;
-  console.log(`board of ${UPLOADS} uploads × ${PAGES} pages: first full draw with pictures ${(board / 1000).toFixed(2)} s; renderer alone ${(floor / 1000).toFixed(2)} s; ratio ${ratio.toFixed(2)}x (target ≤ 1.5x) ${ratio <= 1.5 ? 'ok' : 'OVER'}`);
+  const ratio = board / floor.all;
+  console.log(`board of ${UPLOADS} uploads × ${PAGES} pages: the first screen (${firstScreen} thumbnails) drawn with pictures ${(firstScreenMs / 1000).toFixed(2)} s from the page's load; the renderer alone ${(floor.first / 1000).toFixed(2)} s for as many`);
+  console.log(`board of ${UPLOADS} uploads × ${PAGES} pages: full draw with pictures, the panel scrolled through (${drawn} thumbnails seen) ${(board / 1000).toFixed(2)} s; renderer alone ${(floor.all / 1000).toFixed(2)} s; ratio ${ratio.toFixed(2)}x (target ≤ 1.5x) ${ratio <= 1.5 ? 'ok' : 'OVER'}`);
   console.log(`redraw after one move of ${PAGES} pages, to the painted frame (median of ${MOVES} moves, ${moved} pages moved in all): ${redraw.toFixed(1)} ms against one frame of ${FRAME_MS} ms; ratio ${(redraw / FRAME_MS).toFixed(2)} ${redraw <= FRAME_MS ? 'ok' : 'OVER'}`);
   console.log(`  moves: ${moves.map((m) => m.toFixed(1)).join(', ')} ms; a click that moves nothing: ${median(bare).toFixed(1)} ms`);
   if (traced.length) console.log(`  in Chromium's trace (median of ${TRACED} moves; tracing adds to each part): script ${part('script')} ms, style ${part('style')} ms, layout ${part('layout')} ms, paint ${part('paint')} ms, other ${part('other')} ms; busy ${part('busy')} ms`);
-    console.log(`drag over ${UPLOADS * PAGES} waiting pages, ${dragMoves.length} pointer moves: move handled to painted frame p95 ${painted.toFixed(1)} ms against one frame of ${FRAME_MS} ms; ratio ${(painted / FRAME_MS).toFixed(2)} ${painted <= FRAME_MS ? 'ok' : 'OVER'} (from the move's time stamp, with the wait for its frame: p95 ${fromStamp.toFixed(1)} ms)`);
+  console.log(
+    `drag over ${UPLOADS * PAGES} waiting pages, ${dragMoves.length} pointer moves: from the move's time stamp to its painted frame p95 ${fromStamp.toFixed(1)} ms; the same moves over a bare page p95 ${bareStamp.toFixed(1)} ms; ` +
+      `ratio ${(fromStamp / bareStamp).toFixed(2)}x (target ≤ 1.5x) ${fromStamp <= 1.5 * bareStamp ? 'ok' : 'OVER'} (from the move's handling: p95 ${painted.toFixed(1)} ms, bare ${barePainted.toFixed(1)} ms)`,
+  );
+  console.log(`the renderer's memory: ${(memoryDrawn / 1024 / 1024).toFixed(0)} MB with every thumbnail drawn, ${(memoryDragged / 1024 / 1024).toFixed(0)} MB after the drag (target ≤ ${RENDERER_MAX_BYTES / 1024 / 1024} MB) ${Math.max(memoryDrawn, memoryDragged) <= RENDERER_MAX_BYTES ? 'ok' : 'OVER'}`);
   console.log(`pictures in memory: ${(bytes / 1024 / 1024).toFixed(1)} MB of ${PICTURES_MAX_BYTES / 1024 / 1024} MB ${bytes < PICTURES_MAX_BYTES ? 'ok' : 'OVER'}`);
 } finally {
   await world.close();

@@ -1,228 +1,284 @@
-// The viewer on real engraved pages (LilyPond: embedded fonts, different notes on every page, a
-// link on every note) filed whole through the core, opened from the voice's merged PDF as the host
-// makes it and serves it (in byte ranges, from a loopback server), on a tablet-sized screen at
-// device pixel ratio 2, in each layout.
-// Against floors measured in the same run: a turn to a pre-rendered page against one render of that
-// page from a freshly opened document (the renderer keeps a page's parsed operations, so rendering
-// the same page object again would flatter the floor), and the first page from opening against that
-// render and against the renderer's own cold start in a fresh page. Then the first view of a
-// 1,000-page voice, against pdftoppm drawing the same pages of the same file at the same pixel size,
-// with what the viewer fetched before it. Also the bitmap cache's peak bytes against its bound.
-import { join } from 'node:path';
+// The viewer through the user's own path: the desktop app (its host, the library core and the page
+// bridge) over a library file into which each PDF was filed as the sorting page files it, opened by a
+// click on the piece in the Library view. Figures, against floors measured in the same run:
+// - from the click to the first page on screen, the first opening (the item not on the device yet:
+//   its data and merged PDF fetched through the host) and a later one, against the renderer alone
+//   drawing that PDF's first page cold in a fresh page (its module, its worker, the whole file);
+//   for a real PDF of many pages where the machine has one, and for a voice of 1,000 pages engraved
+//   by LilyPond (a study's pages over and over, one copy of its fonts, as a music program writes it);
+//   with the requests for buffered notes made before the first page;
+// - turns to pre-rendered pages in each layout, against one render of that page from a freshly
+//   opened document, and the bitmap cache's peak bytes against its bound;
+// - the first view of the 1,000-page voice against pdftoppm drawing the same pages at the same size.
+// The machine's load is printed: other work on it moves every figure.
 import { execFileSync } from 'node:child_process';
-import { launch } from '../e2e/browser';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { engravedPdf } from './engraved';
-import { mergedVoice } from './filed';
-import { timeCommand } from './measure';
-import { tmpdir } from 'node:os';
-import { openWorld, piecePages, servedPdfPath, viewerUrl } from '../e2e/viewer_world';
-import { cleanUp } from '../testing/fixtures';
-import { serveFolder } from '../testing/static_server';
+import { desktopWorld } from '../e2e/desktop_world';
+import type { LocalLibrary } from '../library/local_core';
 import { CACHE_MAX_BYTES } from '../viewer/bitmap_cache';
+import { engravedPdf, pageCount } from './engraved';
+import { median, timeCommand } from './measure';
 
-const PAGES = 200;
+/** A real PDF of many pages, where the machine has one (Debian's TeX documentation has this one). */
+const REAL = process.env.VIEWER_REAL_PDF ?? '/usr/share/doc/texlive-doc/luatex/base/luatex.pdf';
 const LONG = 1000;
+const RUNS = 3;
 const TURNS = 16;
 const LAYOUTS = process.env.VIEWER_LAYOUTS === undefined ? ['1', '2', '3', 'halves', 'landscape', 'thirds'] : process.env.VIEWER_LAYOUTS.split(',').filter(Boolean);
-const TABLET = { width: 820, height: 1180 };
+/** Buffered notes kept on the device for pages out of the first view, as after an earlier visit. */
+const NOTED_PAGES = 12;
 
-const pct = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-};
-const ms = (v: number) => `${v.toFixed(1)} ms`;
+const pct = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))]!;
+const ms = (v: number) => `${v.toFixed(0)} ms`;
 const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
+const load = () => loadavg().map((l) => l.toFixed(1)).join(', ');
 
-
-const KEY = 'piece:1:2';
-
-/** What the page fetched of the item's PDF before its first view was drawn: requests and bytes. */
-function fetchedBefore(page: Page): Promise<{ requests: number; bytes: number }> {
-  return page.evaluate(() => {
-    const drawn = (window as unknown as { __firstDrawn: number }).__firstDrawn;
-    const parts = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/doc-1.pdf') && (e as PerformanceResourceTiming).responseEnd <= drawn) as PerformanceResourceTiming[];
-    return { requests: parts.length, bytes: parts.reduce((n, e) => n + e.encodedBodySize, 0) };
-  });
+interface Voice {
+  label: string;
+  title: string;
+  bytes: Uint8Array;
+  key: string;
 }
 
-// The benchmarks run from the project's folder.
 execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
-const dist = join(process.cwd(), 'dist');
-const filed = engravedPdf(PAGES).bytes;
-const pdf = await mergedVoice(filed);
-console.log(`${PAGES} engraved pages: ${mb(filed.length)} of PDF filed, ${mb(pdf.length)} merged`);
-// A copy of the build, so a build running beside the benchmark can't pull files away under it.
+// A copy of the build with a bare page for the floor, so a build running beside the benchmark can't
+// pull files away under it.
 const served = mkdtempSync(join(tmpdir(), 'viewer-bench-'));
-cpSync(dist, served, { recursive: true });
+cpSync(join(process.cwd(), 'dist'), served, { recursive: true });
 writeFileSync(join(served, 'cold.html'), '<!doctype html><meta charset="utf-8"><title>cold</title>');
-const site = await serveFolder(served, { ranges: true });
-/** The voice's PDF as the site serves it, where the viewer's item finds it. */
-const serve = (bytes: Uint8Array) => {
-  const file = join(served, servedPdfPath(KEY));
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, bytes);
-  return file;
-};
-const browser = await launch();
+
+console.log(`${availableParallelism()} cores; load average at the start: ${load()}`);
+const engraved = engravedPdf(LONG);
+const voices: Omit<Voice, 'key'>[] = [];
+if (existsSync(REAL)) voices.push({ label: `real PDF (${pageCount(REAL)} pages)`, title: 'Manual', bytes: new Uint8Array(readFileSync(REAL)) });
+else console.log(`no real PDF at ${REAL}: that voice is left out`);
+voices.push({ label: `engraved voice (${LONG} pages)`, title: 'Study', bytes: engraved.bytes });
+
+const world = await desktopWorld({ prefix: 'viewer-bench-', dist: served, library: () => {} });
+const { page, host } = world;
 let failed = false;
 try {
-  serve(pdf);
-  for (const layout of LAYOUTS) {
-    const context = await browser.newContext({ viewport: TABLET, deviceScaleFactor: 2, reducedMotion: 'reduce' });
-    await openWorld(context, { items: [{ key: KEY, name: 'Symphony — Violin 1', pages: piecePages(PAGES), served: true }] });
-    await context.addInitScript((l) => {
-      localStorage.setItem('velto.viewer.layout.portrait', l);
-      const w = window as unknown as Record<string, unknown>;
-      w.__firstDrawn = 0;
-      w.__preloads = [] as unknown[];
-      document.addEventListener('velto-view-drawn', () => {
-        if (!w.__firstDrawn) w.__firstDrawn = performance.now();
-      });
-      document.addEventListener('velto-preloaded', (e) => (w.__preloads as unknown[]).push((e as CustomEvent).detail));
-    }, layout);
-    const page = await context.newPage();
-    await page.goto(viewerUrl(site.url, KEY));
-    await page.waitForFunction(() => (window as unknown as { __preloads: unknown[] }).__preloads.length > 0, null, { timeout: 240_000 });
-    const first = await page.evaluate(() => {
-      const w = window as unknown as { __firstDrawn: number };
-      const mark = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? 0;
-      const start = mark('velto-viewer-start');
-      return { fromOpen: w.__firstDrawn, fromEngine: w.__firstDrawn - start, renderer: mark('velto-viewer-renderer') - start, opened: mark('velto-viewer-open') - start, notes: mark('velto-viewer-notes') - start };
-    });
+  const lib = host.libraries.open(await host.config.read()) as LocalLibrary;
+  // Each PDF filed whole into a piece of its own, as the sorting page files it: through the page's
+  // own request to the host, which hands it to the core.
+  const filed: Voice[] = [];
+  for (const voice of voices) {
+    const upload = JSON.parse((await lib.upload({ fields: {}, fileName: `${voice.title}.pdf`, bytes: voice.bytes })).body!).upload_id as number;
+    const pages = Array.from({ length: pageCount(writeTemp(voice.bytes)) }, (_, i) => `${upload}:${i}`);
+    const body = JSON.stringify({ pieces: [{ piece: { name: voice.title }, parts: [{ voice: { name: 'Horn' }, pages }] }] });
+    const started = performance.now();
+    const answer = await page.evaluate(async (b) => {
+      const res = await fetch('/upload/sort/file', { method: 'POST', headers: { 'content-type': 'application/json' }, body: b });
+      return { status: res.status, body: await res.json() };
+    }, body);
+    if (answer.status !== 200) throw new Error(`filing failed: ${JSON.stringify(answer.body)}`);
+    const answered = performance.now() - started;
+    await lib.mergedAhead();
+    const entry = answer.body.filed[0] as { stueck_id: number; stimme_id: number };
+    console.log(`${voice.label}: filed in ${ms(answered)}; its merged PDF made ahead ${ms(performance.now() - started - answered)} after the answer`);
+    filed.push({ ...voice, key: `piece:${entry.stueck_id}:${entry.stimme_id}` });
+  }
 
-    // Turns to pre-rendered pages: key press to the canvas holding the new page, and to the next frame.
-    const drawnTimes: number[] = [];
-    const frameTimes: number[] = [];
-    for (let i = 0; i < TURNS; i++) {
-      const t = await page.evaluate(
-        () =>
-          new Promise<{ drawn: number; frame: number }>((resolve) => {
-            const start = performance.now();
-            document.addEventListener(
-              'velto-view-drawn',
-              () => {
-                const drawn = performance.now() - start;
-                requestAnimationFrame(() => resolve({ drawn, frame: performance.now() - start }));
-              },
-              { once: true },
-            );
-            document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
-          }),
-      );
-      drawnTimes.push(t.drawn);
-      frameTimes.push(t.frame);
-      // A musician turns every few seconds: let the pre-render catch up before the next turn.
-      const seen = await page.evaluate(() => (window as unknown as { __preloads: unknown[] }).__preloads.length);
-      await page.waitForFunction((n) => (window as unknown as { __preloads: unknown[] }).__preloads.length > n, seen, { timeout: 5_000 }).catch(() => {});
+  // Notes left on the device for some pages further on, as after an earlier visit.
+  for (const voice of filed) {
+    const item = await page.evaluate(async (path) => JSON.parse(((await window.veltoNative!.request({ path })) as { body: string }).body), `/api/pieces/${voice.key.split(':')[1]}/voices/${voice.key.split(':')[2]}`);
+    for (const record of item.pages.slice(10, 10 + NOTED_PAGES)) {
+      const url = record.notes_url as string;
+      const text = JSON.stringify({ url, strokes: [{ tool: 'pen', points: [[100, 100], [200, 200]] }], width: 595, height: 842, version: 'empty', view_url: '', dirty: false, at: Date.now(), conflict: false });
+      await page.evaluate(([rel, t]) => window.veltoNative!.writeText(rel!, t!), [`notes/${url.replace(/[^A-Za-z0-9-]+/g, '_')}.json`, text]);
     }
+  }
 
-    // The renderer's own cost: the page now in view, rendered uncached at the same size and scale.
-    const render = await page.evaluate(async () => {
-      const lib = await import(new URL('vendor/pdfjs/pdf.min.mjs', document.baseURI).href);
-      lib.GlobalWorkerOptions.workerSrc = new URL('vendor/pdfjs/pdf.worker.min.mjs', document.baseURI).href;
-      const url = document.getElementById('viewer')!.dataset.docUrl!;
-      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-      const index = Number(document.getElementById('viewer')!.dataset.pageIndex);
-      const shown = document.querySelector<HTMLCanvasElement>('.page-slot:not([hidden]) canvas')!;
-      const out = Math.min(2, devicePixelRatio);
-      const times: number[] = [];
-      for (let run = 0; run < 3; run++) {
-        // A fresh document each time: nothing parsed before is reused.
-        const doc = await lib.getDocument({ data: bytes.slice(), isEvalSupported: false }).promise;
-        const pdfPage = await doc.getPage(index + 1);
-        const scale = parseFloat(shown.style.width) / pdfPage.getViewport({ scale: 1 }).width;
+  await page.context().addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__firstDrawnAt = 0;
+    w.__preloads = [] as unknown[];
+    document.addEventListener('velto-view-drawn', () => {
+      if (!w.__firstDrawnAt) w.__firstDrawnAt = performance.timeOrigin + performance.now();
+    });
+    document.addEventListener('velto-preloaded', (e) => (w.__preloads as unknown[]).push((e as CustomEvent).detail));
+  });
+  // The viewer page's own requests, each with the time it was sent.
+  const requests: { url: string; at: number }[] = [];
+  page.on('request', (r) => {
+    if (r.frame().url().includes('/viewer.html')) requests.push({ url: r.url(), at: Date.now() });
+  });
+
+  /** The start page loaded afresh (a change of hash alone would keep the page that is there). */
+  async function startPage(hash: string): Promise<void> {
+    await page.goto('about:blank');
+    await page.goto(`${host.origin}/index.html${hash}`);
+  }
+
+  /** A click on the piece's title in the Library view, to its first page drawn in the viewer. */
+  async function tap(voice: Voice): Promise<{ took: number; notes: number; listings: number }> {
+    await startPage('#/library');
+    const link = page.locator('.piece-row', { hasText: voice.title }).locator('a.piece-title');
+    await link.waitFor().catch(async (err) => {
+      await page.screenshot({ path: join(tmpdir(), 'viewer-bench-failed.png') });
+      throw new Error(`no row of ${voice.title} at ${page.url()}: ${(await page.locator('body').innerText()).slice(0, 400)}`, { cause: err });
+    });
+    const from = requests.length;
+    const tapped = await link.evaluate((a) => {
+      const at = performance.timeOrigin + performance.now();
+      (a as HTMLAnchorElement).click();
+      return at;
+    });
+    await page.waitForURL(/viewer\.html/);
+    await page.waitForFunction(() => (window as unknown as { __firstDrawnAt: number }).__firstDrawnAt > 0, null, { timeout: 240_000 });
+    const drawn = await page.evaluate(() => (window as unknown as { __firstDrawnAt: number }).__firstDrawnAt);
+    const before = requests.slice(from).filter((r) => r.at <= drawn);
+    return {
+      took: drawn - tapped,
+      notes: before.filter((r) => r.url.includes('/__host/text') && decodeURIComponent(r.url).includes('path=notes/')).length,
+      listings: before.filter((r) => r.url.includes('/__host/call/list')).length,
+    };
+  }
+
+  /** The renderer alone in a fresh page: its module, worker and the whole file, then the first page at the viewer's size. */
+  async function cold(url: string, cssWidth: number): Promise<number> {
+    const fresh = await page.context().newPage();
+    await fresh.goto(`${host.origin}/cold.html`);
+    const took = await fresh.evaluate(
+      async ({ url, cssWidth }) => {
+        const start = performance.now();
+        const lib = await import(new URL('vendor/pdfjs/pdf.min.mjs', document.baseURI).href);
+        lib.GlobalWorkerOptions.workerSrc = new URL('vendor/pdfjs/pdf.worker.min.mjs', document.baseURI).href;
+        const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+        const doc = await lib.getDocument({ data: bytes, isEvalSupported: false }).promise;
+        const pdfPage = await doc.getPage(1);
+        const vp = pdfPage.getViewport({ scale: cssWidth / pdfPage.getViewport({ scale: 1 }).width });
+        const out = Math.min(2, devicePixelRatio);
         const canvas = document.createElement('canvas');
-        const vp = pdfPage.getViewport({ scale });
         canvas.width = Math.ceil(vp.width * out);
         canvas.height = Math.ceil(vp.height * out);
-        const start = performance.now();
         await pdfPage.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport: vp, transform: [out, 0, 0, out, 0, 0] }).promise;
-        times.push(performance.now() - start);
-        await doc.destroy();
-      }
-      return times.sort((a, b) => a - b)[1];
-    });
-    // The renderer from a cold start in a fresh page: its module, worker and document, then the same
-    // page at the same size, as the first page of the viewer has to do it.
-    const geometry = await page.evaluate(() => {
-      const shown = document.querySelector<HTMLCanvasElement>('.page-slot:not([hidden]) canvas')!;
-      return { cssWidth: parseFloat(shown.style.width), index: Number(document.getElementById('viewer')!.dataset.pageIndex) };
-    });
-    const coldPage = await context.newPage();
-    await coldPage.goto(`${site.url}/cold.html`);
-    const cold = await coldPage.evaluate(async ({ cssWidth, index, path }) => {
-      const start = performance.now();
-      const lib = await import(new URL('vendor/pdfjs/pdf.min.mjs', document.baseURI).href);
-      lib.GlobalWorkerOptions.workerSrc = new URL('vendor/pdfjs/pdf.worker.min.mjs', document.baseURI).href;
-      const bytes = new Uint8Array(await (await fetch(path)).arrayBuffer());
-      const doc = await lib.getDocument({ data: bytes, isEvalSupported: false }).promise;
-      const opened = performance.now();
-      const pdfPage = await doc.getPage(index + 1);
-      const vp = pdfPage.getViewport({ scale: cssWidth / pdfPage.getViewport({ scale: 1 }).width });
-      const canvas = document.createElement('canvas');
-      canvas.width = Math.ceil(vp.width * 2);
-      canvas.height = Math.ceil(vp.height * 2);
-      await pdfPage.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport: vp, transform: [2, 0, 0, 2, 0, 0] }).promise;
-      return { total: performance.now() - start, render: performance.now() - opened };
-    }, { ...geometry, path: servedPdfPath(KEY) });
-    await coldPage.close();
-    const peak = await page.evaluate(() => Math.max(...(window as unknown as { __preloads: { peakBytes: number }[] }).__preloads.map((p) => p.peakBytes)));
-    const p50 = pct(drawnTimes, 50);
-    const p95 = pct(drawnTimes, 95);
-    console.log(
-      `layout ${layout.padEnd(9)} turn p50 ${ms(p50)} p95 ${ms(p95)} (to next frame p95 ${ms(pct(frameTimes, 95))}); ` +
-        `uncached render ${ms(render)} = ${(render / p95).toFixed(0)}x the p95 turn; ` +
-        `cold renderer: open ${ms(cold.total - cold.render)} + first render ${ms(cold.render)}; ` +
-        `first page ${ms(first.fromEngine)} from the engine's start = ${(first.fromEngine / cold.total).toFixed(2)}x the cold renderer's own (renderer loaded after ${ms(first.renderer)}, PDF fetched and opened after ${ms(first.opened)}, buffered notes read after ${ms(first.notes)}; ${ms(first.fromOpen)} from the page's load) = ${(first.fromEngine / render).toFixed(2)}x one render; ` +
-        `cache peak ${mb(peak)} of ${mb(CACHE_MAX_BYTES)}`,
+        return performance.now() - start;
+      },
+      { url, cssWidth },
     );
-    if (p95 > 16 || render / p95 < 10 || peak > CACHE_MAX_BYTES || first.fromEngine > 1.5 * cold.total) failed = true;
-    await context.close();
+    await fresh.close();
+    return took;
   }
-  // The first view of a long voice read in parts, against pdftoppm drawing the same pages at the same pixel size.
-  const longFiled = engravedPdf(LONG).bytes;
-  const long = await mergedVoice(longFiled);
-  const longFile = serve(long);
-  console.log(`${LONG} engraved pages: ${mb(longFiled.length)} of PDF filed, ${mb(long.length)} merged, read in parts`);
-  for (const layout of (process.env.VIEWER_LONG_LAYOUTS ?? '1,3').split(',')) {
-    const context = await browser.newContext({ viewport: TABLET, deviceScaleFactor: 2, reducedMotion: 'reduce' });
-    await openWorld(context, { items: [{ key: KEY, name: 'Study — Horn', pages: piecePages(LONG), served: true }] });
-    await context.addInitScript((l) => {
-      localStorage.setItem('velto.viewer.layout.portrait', l);
-      const w = window as unknown as Record<string, unknown>;
-      w.__firstDrawn = 0;
-      document.addEventListener('velto-view-drawn', () => {
-        if (!w.__firstDrawn) w.__firstDrawn = performance.now();
-      });
-    }, layout);
-    const page = await context.newPage();
-    await page.goto(viewerUrl(site.url, KEY));
-    await page.waitForFunction(() => (window as unknown as { __firstDrawn: number }).__firstDrawn > 0, null, { timeout: 240_000 });
-    const fetched = await fetchedBefore(page);
-    const first = await page.evaluate(() => {
-      const w = window as unknown as { __firstDrawn: number };
-      const start = performance.getEntriesByName('velto-viewer-start')[0]?.startTime ?? 0;
-      const shown = [...document.querySelectorAll<HTMLCanvasElement>('.page-slot:not([hidden]) canvas')];
-      return { fromEngine: w.__firstDrawn - start, pages: shown.length, width: shown[0]!.width };
-    });
-    const dir = mkdtempSync(join(tmpdir(), 'ppm-'));
-    const ppm = timeCommand(3, 'pdftoppm', ['-png', '-f', '1', '-l', String(first.pages), '-scale-to-x', String(first.width), '-scale-to-y', '-1', longFile, join(dir, 'p')]);
-    rmSync(dir, { recursive: true, force: true });
-    console.log(
-      `layout ${layout}: first view of ${first.pages} page(s) ${ms(first.fromEngine)} from the engine's start; pdftoppm of the same page(s) at ${first.width} px wide ${ms(ppm)}; ` +
-        `ratio ${(first.fromEngine / ppm).toFixed(2)}x (target within 2x); fetched before it: ${mb(fetched.bytes)} of ${mb(long.length)} in ${fetched.requests} requests`,
-    );
-    if (first.fromEngine > 2 * ppm) failed = true;
-    await context.close();
-  }
-} finally {
-  await browser.close();
-  await site.close();
-  rmSync(served, { recursive: true, force: true });
-  cleanUp();
-}
-console.log(failed ? 'Some targets were missed (turn p95 <= 16 ms, >= 10x an uncached render, first page within 1.5x of the cold renderer, peak within the bound).' : 'All targets met.');
 
+  for (const voice of filed) {
+    const firsts: number[] = [];
+    const seconds: number[] = [];
+    const floors: number[] = [];
+    let notes = { notes: 0, listings: 0 };
+    for (let run = 0; run < RUNS; run++) {
+      // Off the device again: the next opening fetches it through the host as the first did.
+      await startPage('#/');
+      await page.evaluate((key) => window.veltoNative!.remove(`items/${key.replace(/[^A-Za-z0-9-]+/g, '_')}`), voice.key);
+      const first = await tap(voice);
+      firsts.push(first.took);
+      const second = await tap(voice);
+      seconds.push(second.took);
+      notes = { notes: Math.max(first.notes, second.notes), listings: Math.max(first.listings, second.listings) };
+      const { url, cssWidth } = await page.evaluate(() => ({
+        url: document.getElementById('viewer')!.dataset.docUrl!,
+        cssWidth: parseFloat(document.querySelector<HTMLCanvasElement>('.page-slot:not([hidden]) canvas')!.style.width),
+      }));
+      floors.push(await cold(url, cssWidth));
+    }
+    const [first, second, floor] = [median(firsts), median(seconds), median(floors)];
+    console.log(
+      `${voice.label}: click to first page, first opening ${ms(first)} = ${(first / floor).toFixed(2)}x (target ≤ 2x), later opening ${ms(second)} = ${(second / floor).toFixed(2)}x (target ≤ 1.5x) ` +
+        `the renderer alone cold ${ms(floor)} (medians of ${RUNS}; openings ${firsts.map(ms).join(', ')} / ${seconds.map(ms).join(', ')}); ` +
+        `before the first page: ${notes.notes} buffered notes read of ${NOTED_PAGES} kept for later pages, ${notes.listings} listing(s) of the notes folder`,
+    );
+    if (first > 2 * floor || second > 1.5 * floor || notes.notes > 0) failed = true;
+  }
+
+  const long = filed.find((v) => v.label.startsWith('engraved')) ?? filed[0];
+  if (long) {
+    // Turns in each layout, the item on the device.
+    for (const layout of LAYOUTS) {
+      await startPage('#/');
+      await page.evaluate((l) => localStorage.setItem(`velto.viewer.layout.${innerWidth > innerHeight ? 'landscape' : 'portrait'}`, l), layout);
+      await page.goto(`${host.origin}/viewer.html?key=${encodeURIComponent(long.key)}`);
+      await page.waitForFunction(() => (window as unknown as { __preloads: unknown[] }).__preloads.length > 0, null, { timeout: 240_000 });
+      const drawnTimes: number[] = [];
+      for (let i = 0; i < TURNS; i++) {
+        drawnTimes.push(
+          await page.evaluate(
+            () =>
+              new Promise<number>((resolve) => {
+                const start = performance.now();
+                document.addEventListener('velto-view-drawn', () => resolve(performance.now() - start), { once: true });
+                document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+              }),
+          ),
+        );
+        // A musician turns every few seconds: the pre-render catches up before the next turn.
+        const seen = await page.evaluate(() => (window as unknown as { __preloads: unknown[] }).__preloads.length);
+        await page.waitForFunction((n) => (window as unknown as { __preloads: unknown[] }).__preloads.length > n, seen, { timeout: 5_000 }).catch(() => {});
+      }
+      // The renderer's own cost: the page now in view, rendered uncached at the same size from a fresh document.
+      const render = await page.evaluate(async () => {
+        const lib = await import(new URL('vendor/pdfjs/pdf.min.mjs', document.baseURI).href);
+        lib.GlobalWorkerOptions.workerSrc = new URL('vendor/pdfjs/pdf.worker.min.mjs', document.baseURI).href;
+        const bytes = new Uint8Array(await (await fetch(document.getElementById('viewer')!.dataset.docUrl!)).arrayBuffer());
+        const index = Number(document.getElementById('viewer')!.dataset.pageIndex);
+        const shown = document.querySelector<HTMLCanvasElement>('.page-slot:not([hidden]) canvas')!;
+        const out = Math.min(2, devicePixelRatio);
+        const times: number[] = [];
+        for (let run = 0; run < 3; run++) {
+          const doc = await lib.getDocument({ data: bytes.slice(), isEvalSupported: false }).promise;
+          const pdfPage = await doc.getPage(index + 1);
+          const vp = pdfPage.getViewport({ scale: parseFloat(shown.style.width) / pdfPage.getViewport({ scale: 1 }).width });
+          const canvas = document.createElement('canvas');
+          canvas.width = Math.ceil(vp.width * out);
+          canvas.height = Math.ceil(vp.height * out);
+          const start = performance.now();
+          await pdfPage.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport: vp, transform: [out, 0, 0, out, 0, 0] }).promise;
+          times.push(performance.now() - start);
+          await doc.destroy();
+        }
+        return times.sort((a, b) => a - b)[1]!;
+      });
+      const peak = await page.evaluate(() => Math.max(...(window as unknown as { __preloads: { peakBytes: number }[] }).__preloads.map((p) => p.peakBytes)));
+      const p95 = pct(drawnTimes, 95);
+      console.log(
+        `layout ${layout.padEnd(9)} turn p50 ${pct(drawnTimes, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (target ≤ 16 ms); an uncached render of that page ${ms(render)} = ${(render / p95).toFixed(0)}x the p95 turn (target ≥ 10x); ` +
+          `bitmap cache peak ${mb(peak)} of ${mb(CACHE_MAX_BYTES)}`,
+      );
+      if (p95 > 16 || render / p95 < 10 || peak > CACHE_MAX_BYTES) failed = true;
+    }
+
+    // The first view of the long voice, against pdftoppm drawing the same pages of the same file at the same size.
+    for (const layout of (process.env.VIEWER_LONG_LAYOUTS ?? '1,3').split(',')) {
+      await startPage('#/');
+      await page.evaluate((l) => localStorage.setItem(`velto.viewer.layout.${innerWidth > innerHeight ? 'landscape' : 'portrait'}`, l), layout);
+      await page.goto(`${host.origin}/viewer.html?key=${encodeURIComponent(long.key)}`);
+      await page.waitForFunction(() => (window as unknown as { __firstDrawnAt: number }).__firstDrawnAt > 0, null, { timeout: 240_000 });
+      const first = await page.evaluate(() => {
+        const w = window as unknown as { __firstDrawnAt: number };
+        const start = performance.timeOrigin + (performance.getEntriesByName('velto-viewer-start')[0]?.startTime ?? 0);
+        const shown = [...document.querySelectorAll<HTMLCanvasElement>('.page-slot:not([hidden]) canvas')];
+        return { fromEngine: w.__firstDrawnAt - start, pages: shown.length, width: shown[0]!.width, url: document.getElementById('viewer')!.dataset.docUrl! };
+      });
+      const rel = decodeURIComponent(new URL(first.url).pathname.replace(/^\/__data\//, ''));
+      const file = join(host.libraries.stateDir((await host.config.read()).library!), rel);
+      const dir = mkdtempSync(join(tmpdir(), 'ppm-'));
+      const ppm = timeCommand(3, 'pdftoppm', ['-png', '-f', '1', '-l', String(first.pages), '-scale-to-x', String(first.width), '-scale-to-y', '-1', file, join(dir, 'p')]);
+      rmSync(dir, { recursive: true, force: true });
+      console.log(`layout ${layout}: first view of ${first.pages} page(s) of ${long.label} ${ms(first.fromEngine)} from the engine's start; pdftoppm of the same page(s) at ${first.width} px wide ${ms(ppm)}; ratio ${(first.fromEngine / ppm).toFixed(2)}x (target ≤ 2x)`);
+      if (first.fromEngine > 2 * ppm) failed = true;
+    }
+  }
+  console.log(`load average at the end: ${load()}`);
+} finally {
+  await world.close();
+  rmSync(served, { recursive: true, force: true });
+}
+console.log(failed ? 'Some targets were missed.' : 'All targets met.');
+
+function writeTemp(bytes: Uint8Array): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'viewer-pdf-')), 'in.pdf');
+  writeFileSync(file, bytes);
+  return file;
+}

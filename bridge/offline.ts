@@ -1,2 +1,2 @@
-// What the viewer uses of the notes buffer: exactly these five operations of the store.
-export { getNote, notesFetch, putNote, sameStrokes, withNotesLock } from './store_notes';
+// What the viewer uses of the notes buffer: exactly these operations of the store.
+export { getNote, keptNotes, notesFetch, putNote, sameStrokes, withNotesLock } from './store_notes';

@@ -13,7 +13,7 @@ export interface AnswerHeaders {
 
 /** What the bridge's `request` and `uploadFile` answer. */
 export type BridgeAnswer =
-  | { status: number; headers: AnswerHeaders; body: string; networkError?: undefined }
+  | { status: number; headers: AnswerHeaders; body: string; kept?: number; networkError?: undefined }
   | { networkError: string; status?: undefined };
 
 /** The bridge's `request`: `server` true reaches the account's server while a library file is open. */
@@ -23,6 +23,13 @@ export interface BridgeRequest {
   headers?: Record<string, string>;
   body?: string | null;
   server?: boolean;
+  /**
+   * A data-folder file where a host that can keeps a 200 answer's JSON object itself, with the
+   * time of the fetch as its `fetched_at`, and answers that time as `kept`: the page writes nothing
+   * back. Where the host knows that the file still holds what the library file in use would answer,
+   * it answers 304 with the `kept` time of the file, and makes nothing anew.
+   */
+  keep?: string;
 }
 
 /** The bridge's `download`: `server` true fetches from the account's server while a library file is open. */
@@ -440,6 +447,9 @@ export interface MetaRecord {
   saveAll?: boolean;
   librarySize?: LibrarySize;
 }
+
+/** The data-folder file of the kept overview. */
+export const KEPT_OVERVIEW_FILE = 'overview.json';
 
 /** The kept overview: the server's answer plus the time of the fetch. */
 export interface KeptOverview extends Overview {

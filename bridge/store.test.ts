@@ -35,6 +35,8 @@ const answer = (status: number, body = '', contentType: string | null = 'applica
   headers: { etag: null, contentType },
   body,
 });
+/** An answer the host kept on the device itself, at `at`. */
+const keptAt = (a: BridgeAnswer, at: number): BridgeAnswer => ({ ...(a as Extract<BridgeAnswer, { status: number }>), kept: at });
 const folder = async (key: string) => (await readdir(join(w.root, 'items', key.replace(/[^A-Za-z0-9-]+/g, '_'))).catch(() => [])).sort();
 const record = async (key: string) => JSON.parse(await readFile(join(w.root, 'items', key.replace(/[^A-Za-z0-9-]+/g, '_'), 'item.json'), 'utf8')) as SavedItem;
 const offline = () => w.srv.fault({ kind: 'drop' });
@@ -247,6 +249,30 @@ describe('kept items', () => {
     w.bridge.override = (req) => (req.path === '/api/recent' ? { networkError: 'offline' } : undefined);
     await openItem(key);
     expect((await getMeta()).forget).toEqual([]);
+  });
+
+  test('a host that keeps the overview itself gets nothing written back; its 304 is answered from the copy on the device', async () => {
+    const asked: BridgeRequest[] = [];
+    const overview = { account: { usage: false }, recent: [], setlists: [], pieces: [{ stueck_id: 1 }] };
+    let next = keptAt(answer(200, JSON.stringify(overview)), 123);
+    w.bridge.override = (req) => (req.path === '/api/overview' ? (asked.push(req), next) : undefined);
+    expect(await fetchOverview()).toEqual({ ...overview, fetched_at: 123 });
+    expect(asked.map((r) => r.keep)).toEqual(['overview.json']);
+    await expect(readFile(join(w.root, 'overview.json'))).rejects.toThrow();
+    // Kept by the host at 123: the page's copy of that time is the answer.
+    next = keptAt(answer(304), 123);
+    expect(await fetchOverview()).toEqual({ ...overview, fetched_at: 123 });
+    expect(asked).toHaveLength(2);
+    // A later page holds no copy: it reads the device's once; one of another time, and it asks for the overview itself.
+    await writeFile(join(w.root, 'overview.json'), JSON.stringify({ kept_for: 't', fetched_at: 456, ...overview, recent: [{ kind: 'setlist' }] }));
+    next = keptAt(answer(304), 456);
+    expect((await fetchOverview()).recent).toEqual([{ kind: 'setlist' }]);
+    next = keptAt(answer(304), 789);
+    w.bridge.override = (req) => (req.path === '/api/overview' ? (asked.push(req), req.keep ? next : answer(200, JSON.stringify(overview))) : undefined);
+    expect(await fetchOverview()).toMatchObject({ pieces: [{ stueck_id: 1 }] });
+    expect(asked.slice(3).map((r) => r.keep)).toEqual(['overview.json', undefined]);
+    // Written by the page itself, the file carries no note of the host's.
+    expect(JSON.parse(await readFile(join(w.root, 'overview.json'), 'utf8'))).not.toHaveProperty('kept_for');
   });
 
   test('one unreadable item.json or overview.json blocks nothing', async () => {

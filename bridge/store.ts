@@ -12,6 +12,7 @@ export {
   apiUrlFor,
   cachedOverview,
   fetchOverview,
+  lastOverview,
   laterOverview,
   getItem,
   isPinned,

@@ -3,7 +3,7 @@
 // what the app keeps on this device.
 import type { DeletionPreview, DeviceUsage, KeptOverview, LibrarySize } from './records';
 import { ApiError, JSON_TYPE, NotLoggedIn, Offline, api, bridge, getMeta, log, now, parseOrNone, refusal, updateMeta, writeJsonFile } from './store_base';
-import { OVERVIEW, cachedOverview, isPinned, listItems } from './store_items';
+import { OVERVIEW, cachedOverview, isPinned, listItems, writeKept } from './store_items';
 import { apiJson, uploadAnswer } from './store_calls';
 import { handle } from './store_native';
 import { t } from './i18n';
@@ -49,7 +49,7 @@ export async function renameDevice(name: string): Promise<string> {
   const device = typeof body.device === 'string' ? body.device : name;
   await bridge().setDevice(device);
   const overview = await cachedOverview();
-  if (overview?.account) await writeJsonFile(OVERVIEW, { ...overview, account: { ...overview.account, device } } satisfies KeptOverview);
+  if (overview?.account) await writeKept({ ...overview, account: { ...overview.account, device } } satisfies KeptOverview);
   return device;
 }
 

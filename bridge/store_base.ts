@@ -124,11 +124,13 @@ export interface ApiOptions {
   headers?: Record<string, string>;
   body?: string | null;
   server?: boolean;
+  /** A data-folder file in which the host may keep the answer itself (the bridge's `keep`). */
+  keep?: string;
 }
 
 /** `networkError` becomes `Offline`, 401 `NotLoggedIn`; any other answer is the caller's to read. */
 export async function api(method: string, path: string, options: ApiOptions = {}): Promise<BridgeAnswer & { status: number }> {
-  const answer = await bridge().request({ method, path, headers: options.headers, body: options.body, server: options.server });
+  const answer = await bridge().request({ method, path, headers: options.headers, body: options.body, server: options.server, ...(options.keep ? { keep: options.keep } : {}) });
   return checked(answer);
 }
 

@@ -1,7 +1,7 @@
 // Items kept on the device (a piece in one voice, or a setlist, with its merged PDF), the kept
 // overview, and the server's Continue list.
 import { entryKey, parseKey } from './item_keys';
-import type { ItemKey, ItemPayload, KeptOverview, RecentBody, SavedItem } from './records';
+import { KEPT_OVERVIEW_FILE, type ItemKey, type ItemPayload, type KeptOverview, type RecentBody, type SavedItem } from './records';
 import {
   ApiError,
   JSON_TYPE,
@@ -216,7 +216,7 @@ async function removeDownload(key: ItemKey): Promise<void> {
   await removeItem(key);
   const overview = await cachedOverview();
   if (overview && Array.isArray(overview.recent)) {
-    await writeJsonFile(OVERVIEW, { ...overview, recent: overview.recent.filter((e) => entryKey(e) !== key) });
+    await writeKept({ ...overview, recent: overview.recent.filter((e) => entryKey(e) !== key) });
   }
   await updateMeta((meta) => {
     const forget = meta.forget ?? [];
@@ -239,26 +239,51 @@ export async function sendForgotten(): Promise<void> {
 // ---------------------------------------------------------------------------------------
 // The kept overview.
 
-export const OVERVIEW = 'overview.json';
+export const OVERVIEW = KEPT_OVERVIEW_FILE;
 
 // A page asks for the kept overview twice as it starts (its usage consent and the start page's
 // library), and a large library's overview is megabytes to carry over the bridge and parse: reads
 // that overlap share one. A read begun after another ended reads the file anew.
 let reading: Promise<KeptOverview | null> | null = null;
+/** The overview this page read or fetched last, for a host that answers that its kept file still holds it. */
+let last: KeptOverview | null = null;
+/**
+ * The read the page's start made for the usage consent, which the page's next ask for the kept
+ * overview takes rather than reading a large file a second time.
+ */
+let primed: Promise<KeptOverview | null> | null = null;
 
 function readKept(): Promise<KeptOverview | null> {
-  reading ??= readJsonFile<KeptOverview>(OVERVIEW).finally(() => (reading = null));
+  reading ??= readJsonFile<KeptOverview>(OVERVIEW)
+    .then((kept) => (last = kept))
+    .finally(() => (reading = null));
   return reading;
 }
 
 /** The overview kept on the device; one that cannot be read counts as none. */
 export async function cachedOverview(): Promise<KeptOverview | null> {
+  const read = primed ?? readKept();
+  primed = null;
   try {
-    return await readKept();
+    return await read;
   } catch (err) {
     log(`Skipping unreadable ${OVERVIEW}`, err);
     return null;
   }
+}
+
+/** The overview this page read from the device or fetched last; none before either. */
+export const lastOverview = (): KeptOverview | null => last;
+
+/**
+ * Writes the kept overview. What a host noted of the answer it kept itself (`kept_for`) no longer
+ * holds for a file the page changed, so it goes.
+ */
+export async function writeKept(overview: KeptOverview): Promise<void> {
+  const { kept_for: _gone, ...changed } = overview as KeptOverview & { kept_for?: unknown };
+  primed = null;
+  await writeJsonFile(OVERVIEW, changed);
+  last = changed;
 }
 
 /**
@@ -271,13 +296,33 @@ export function laterOverview<T extends object>(kept: (T & Partial<Pick<KeptOver
   return kept;
 }
 
+/**
+ * GET /api/overview, kept on the device. A host that keeps the answer itself writes it there, so the
+ * page doesn't carry it back; one that answers 304 still has the overview kept at `kept`, which is
+ * the one this page holds already or is read once from the device.
+ */
 export async function fetchOverview(): Promise<KeptOverview> {
   await sendForgotten();
-  const answer = await api('GET', '/api/overview');
-  // A refusal's own sentence where it gives one (a library file that can't be read says why).
-  if (answer.status !== 200) throw refusal(answer.status, parseOrNone(answer.body));
-  const overview: KeptOverview = { ...JSON.parse(answer.body), fetched_at: now() };
-  await writeJsonFile(OVERVIEW, overview);
+  let answer = await api('GET', '/api/overview', { keep: OVERVIEW });
+  let overview: KeptOverview | null = null;
+  if (answer.status === 304 && answer.kept !== undefined) {
+    overview = last?.fetched_at === answer.kept ? last : await cachedOverview();
+    // The file went or changed since the host looked: ask for the overview itself.
+    if (overview?.fetched_at !== answer.kept) {
+      overview = null;
+      answer = await api('GET', '/api/overview');
+    }
+  }
+  if (!overview) {
+    // A refusal's own sentence where it gives one (a library file that can't be read says why).
+    if (answer.status !== 200) throw refusal(answer.status, parseOrNone(answer.body));
+    const fresh: KeptOverview = { ...JSON.parse(answer.body), fetched_at: answer.kept ?? now() };
+    if (answer.kept !== undefined) last = fresh;
+    else await writeKept(fresh);
+    overview = fresh;
+  }
+  // A read primed before is older than this.
+  primed = null;
   void configure({ enabled: overview.account?.usage === true });
   return overview;
 }
@@ -285,7 +330,7 @@ export async function fetchOverview(): Promise<KeptOverview> {
 /** Consent from the overview kept on the device, once it has been read; unread, it stays open. */
 export async function consentFromKept(): Promise<void> {
   try {
-    const kept = await readKept();
+    const kept = await (primed = readKept());
     await configure({ enabled: kept?.account?.usage === true });
   } catch (err) {
     log('Reading the usage consent', err);

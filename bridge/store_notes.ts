@@ -10,6 +10,15 @@ export function getNote(url: string): Promise<BufferedNotes | null> {
   return readJsonFile<BufferedNotes>(noteFile(url));
 }
 
+/**
+ * The notes URLs among `urls` that have a buffered record, found with one listing of the notes
+ * folder: a long item's pages mostly have none, and asking for each would be a request per page.
+ */
+export async function keptNotes(urls: readonly string[]): Promise<string[]> {
+  const names = new Set(await bridge().list('notes'));
+  return urls.filter((url) => names.has(noteFile(url).slice('notes/'.length)));
+}
+
 const writes = new Map<string, Promise<unknown>>();
 
 /** Writes of one record take effect in the order they were started; the text is fixed now. */

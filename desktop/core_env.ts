@@ -42,6 +42,8 @@ export interface NodeEnvOptions {
   schemaFile?: string;
   /** Budgets for reading outside PDFs, for tests; the app uses the shared ones. */
   pdfBudget?: ProbeOptions;
+  /** Filed voices get their merged PDFs made ahead (`Env.mergeAhead`); the app asks for it. */
+  mergeAhead?: boolean;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -188,10 +190,13 @@ function pdfWriter(apart: PdfApart): PdfWriter {
     readOutside: apart,
     rotation: (page) => (page as PDFPage).getRotation().angle,
     setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
-    merge: (pdfs) => mergePdfs(pdfLib, pdfs.map(plain)),
+    merge: (pdfs) => mergePdfs(pdfLib, pdfs.map(plain), turn),
     picturePage: (bytes, longSide, options = {}) => (pictures ??= pictureWorker()).page(bytes, longSide, options.handOver),
   };
 }
+
+/** One turn of Node's event loop: the host's other requests are answered there. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // One reader for every env on the shared budgets: one worker, not one per library opened.
 let shared: PdfWriter | undefined;
@@ -222,6 +227,7 @@ export function nodeEnv(options: NodeEnvOptions = {}): Env {
     pdfWriter: () => writer,
     diskFull: isDiskFull,
     label: options.label ?? 'desktop',
-    turn: () => new Promise<void>((resolve) => setImmediate(resolve)),
+    turn,
+    mergeAhead: options.mergeAhead ?? false,
   };
 }

@@ -6,15 +6,15 @@
 //
 // startHost wires the parts: the security gate (gate.ts), the member table (members.ts), the file
 // serving (file_serving.ts), and the library-file side shared with the phone (library/file_host.ts).
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, open, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { dataFolder, tempName, type DataFolder } from '../bridge/data_folder';
-import type { BridgeResult, ConfigRecord } from '../bridge/records';
+import { KEPT_OVERVIEW_FILE, type BridgeResult, type ConfigRecord } from '../bridge/records';
 import { accountOperations } from '../bridge/server_access';
 import { BadRequest } from '../library/errors';
-import { fileHost } from '../library/file_host';
+import { fileHost, KEPT_HEAD_BYTES } from '../library/file_host';
 import type { Core } from '../library/local_core';
 import { listenKept } from './address';
 import { archiveMembers } from './archive_host';
@@ -71,6 +71,23 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+/** The first bytes of a file as text; none where it is missing. */
+async function readHead(file: string, bytes: number): Promise<string | null> {
+  let handle;
+  try {
+    handle = await open(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const buffer = Buffer.alloc(bytes);
+    const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
+    return buffer.subarray(0, bytesRead).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const { appDir, dist, core } = options;
   const dialogs = options.dialogs ?? noDialogs;
@@ -125,6 +142,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       upload: async (req) => serverUpload(await config.read(), req),
     },
     writeBytes: async (rel, bytes) => folderFor(await config.read()).writeBytes(rel, bytes),
+    keeping: {
+      head: async (rel) => readHead(folderFor(await config.read()).resolveFile(rel), KEPT_HEAD_BYTES),
+      write: async (rel, bytes) => folderFor(await config.read()).writeBytes(rel, bytes),
+    },
     language: {
       read: async () => (await config.read()).language,
       store: async (language) => {
@@ -213,6 +234,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const address = await listenKept(server, appDir, options.port, log);
   origin = `http://${address.name}.localhost:${address.port}`;
   log(`host started at ${origin}`);
+  // The library file's overview is made while the window loads, where the one kept doesn't hold
+  // it any more: the start page then finds it made, or kept on the device already.
+  void (async () => {
+    if ((await config.read()).library) await files.request({ path: '/api/overview', keep: KEPT_OVERVIEW_FILE });
+  })().catch((err) => log(`the overview was not made ahead: ${(err as Error)?.message ?? err}`));
 
   return {
     origin,

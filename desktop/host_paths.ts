@@ -3,6 +3,12 @@
 
 /** POST /__host/call/<member>: a JSON member, its arguments a JSON array. */
 export const CALL_PATH = '/__host/call/';
+/** POST /__host/request: the bridge's `request`, its answer's body the response's own body and the rest in ANSWER_HEADER. */
+export const REQUEST_PATH = '/__host/request';
+/** POST /__host/text?path=<rel>: `readText`, the file's text the response's own body. */
+export const TEXT_PATH = '/__host/text';
+/** Beside a body that is the answer itself: the answer's other fields (URI-encoded JSON), or "text". */
+export const ANSWER_HEADER = 'x-velto-answer';
 /** POST /__host/bytes?path=<rel>: `writeBytes`, the bytes as the body. */
 export const BYTES_PATH = '/__host/bytes';
 /** POST /__host/upload: `uploadFile`, its other fields in the ARGS_HEADER, the bytes as the body. */

@@ -123,9 +123,9 @@ function sendBig(path: string, declared: number | null, headers: Record<string, 
 const GiB = 2 ** 30;
 
 test.each<[string, string, number | null, Record<string, string>]>([
-  ['a 1 GB notes body through the bridge', '/__host/call/request', 1e9, {}],
+  ['a 1 GB notes body through the bridge', '/__host/request', 1e9, {}],
   ['a 1 GB notes body from the sorting page', '/library/page/1/annotations', 1e9, {}],
-  ['a JSON body sent in chunks, past its budget', '/__host/call/request', null, {}],
+  ['a JSON body sent in chunks, past its budget', '/__host/request', null, {}],
   ['an upload beyond its budget', '/__host/upload', 1.25 * GiB, { 'content-type': 'application/pdf' }],
 ])('%s answers 413 before it is read whole, and the host answers others meanwhile', async (_, path, declared, headers) => {
   const big = sendBig(path, declared, headers);
@@ -194,8 +194,13 @@ test.skipIf(!canMount)('on a full disk the host and the core say "The disk is fu
       expect((await call('getConfig')).value.readOnly).toBe(false);
       spawnSync('dd', ['if=/dev/zero', `of=${join(appDir, 'filler')}`, 'bs=64k']);
       expect(await call('writeText', 'notes/a.json', 'x'.repeat(100_000))).toEqual({ fail: DISK_FULL });
-      const setlist = await call('request', { method: 'POST', path: '/api/setlists', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'x'.repeat(200_000) }) });
-      expect({ status: setlist.value.status, error: JSON.parse(setlist.value.body).error }).toEqual({ status: 507, error: DISK_FULL });
+      const setlist = await askLocal(`${full.host.origin}/__host/request`, {
+        method: 'POST',
+        body: JSON.stringify([{ method: 'POST', path: '/api/setlists', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'x'.repeat(200_000) }) }]),
+        headers: { cookie: full.cookie },
+      });
+      const answered = JSON.parse(decodeURIComponent(setlist.headers['x-velto-answer'] as string));
+      expect({ status: answered.status, error: JSON.parse(setlist.body).error }).toEqual({ status: 507, error: DISK_FULL });
     } finally {
       await full.host.close();
     }

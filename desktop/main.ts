@@ -38,7 +38,7 @@ async function run(): Promise<void> {
   mkdirSync(home, { recursive: true, mode: 0o700 });
 
   const dist = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  const core = create(nodeEnv({ label: 'desktop' }));
+  const core = create(nodeEnv({ label: 'desktop', mergeAhead: true }));
   if (await handOff(home, given ? resolve(given) : null)) {
     if (given && !/\.pfz$/i.test(given)) {
       console.error(`Partifold is already running with this app folder: open ${given} there (Open a file).`);

@@ -1,9 +1,10 @@
 // The desktop host's member table: the `veltoNative` members the page calls with JSON arguments
-// (POST /__host/call/<member>), the two that carry bytes (/__host/bytes, /__host/upload), and the
-// event stream behind the page's `on…` listeners (/__host/events).
+// (POST /__host/call/<member>), the two that carry bytes (/__host/bytes, /__host/upload), the two
+// whose answer is a body of its own (/__host/request, /__host/text), and the event stream behind
+// the page's `on…` listeners (/__host/events).
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, rmSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -12,10 +13,10 @@ import { tempName, type DataFolder } from '../bridge/data_folder';
 import type { ConfigRecord, ConfigView, DownloadRequest, ExportOptions, UploadRequest } from '../bridge/records';
 import { serial, type accountOperations } from '../bridge/server_access';
 import { BadRequest } from '../library/errors';
-import type { FileHost } from '../library/file_host';
+import { textSlices, type FileHost } from '../library/file_host';
 import type { archiveMembers } from './archive_host';
 import type { ConfigFile } from './config';
-import { ARGS_HEADER, BYTES_PATH, CALL_PATH, EVENTS_PATH, PICKED_PATH, SAVING_PATH, UPLOAD_PATH } from './host_paths';
+import { ANSWER_HEADER, ARGS_HEADER, BYTES_PATH, CALL_PATH, EVENTS_PATH, PICKED_PATH, REQUEST_PATH, SAVING_PATH, TEXT_PATH, UPLOAD_PATH } from './host_paths';
 import { failText, readJson, receiveFile, sendJson } from './http';
 import type { LibraryHost } from './library_host';
 import type { Log } from './log';
@@ -98,6 +99,19 @@ function fitted(name: string, max = 200): string {
   return stem + ending;
 }
 
+/** Ends when the response takes more again, or has gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 export function memberTable(h: MemberHost): MemberTable {
   const { config, libraries } = h;
   const folder = async () => h.folderFor(await config.read());
@@ -128,13 +142,11 @@ export function memberTable(h: MemberHost): MemberTable {
   const members: Record<string, Member> = {
     getConfig,
     ...h.account,
-    request: (req) => h.files.request(req),
     async download(req: DownloadRequest) {
       // A destination outside the data folder fails the call before anything is fetched.
       (await folder()).resolve(req.dest);
       return h.files.download(req);
     },
-    readText: async (rel: string) => (await folder()).readText(rel),
     writeText: async (rel: string, text: string) => (await folder()).writeText(rel, String(text)),
     remove: async (rel: string) => (await folder()).remove(rel),
     list: async (rel: string) => (await folder()).list(rel),
@@ -219,6 +231,65 @@ export function memberTable(h: MemberHost): MemberTable {
     return reply(res, moveIn);
   }
 
+  /**
+   * `request` with its answer's body as the response's own body, so a large answer (a library's
+   * overview) crosses once as it is, not as a string inside a JSON text; a network error or a
+   * failure is a call's JSON as ever.
+   */
+  async function request(req: IncomingMessage, res: ServerResponse): Promise<true> {
+    const args = await readJson(req, res, []);
+    if (!Array.isArray(args) || !args[0] || typeof args[0] !== 'object') throw new BadRequest('the arguments are not a request');
+    let out: Awaited<ReturnType<FileHost['request']>>;
+    try {
+      out = await h.files.request(args[0]);
+    } catch (err) {
+      sendJson(res, 200, { fail: failText(err) });
+      return true;
+    }
+    if (out.networkError !== undefined) {
+      sendJson(res, 200, { value: out });
+      return true;
+    }
+    const { body, ...rest } = out;
+    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', [ANSWER_HEADER]: encodeURIComponent(JSON.stringify(rest)) });
+    // A slice at a time, each encoded on its own turn: a large overview holds no other request up.
+    for (const slice of textSlices(body)) {
+      if (res.destroyed) return true;
+      if (res.write(slice)) await new Promise<void>((resolve) => setImmediate(resolve));
+      else await drained(res);
+    }
+    res.end();
+    return true;
+  }
+
+  /**
+   * `readText` with the file's text as the response's own body, streamed from the file as it lies;
+   * a missing file (which the data folder may still recover) or a failure is a call's JSON.
+   */
+  async function text(res: ServerResponse, rel: string): Promise<true> {
+    let found: string | null;
+    try {
+      const data = await folder();
+      const file = await open(data.resolveFile(rel), 'r').catch(() => null);
+      if (file && !(await file.stat()).isFile()) await file.close();
+      else if (file) {
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', [ANSWER_HEADER]: 'text' });
+        await pipeline(file.createReadStream(), res).catch(() => res.destroy());
+        return true;
+      }
+      found = await data.readText(rel);
+    } catch (err) {
+      sendJson(res, 200, { fail: failText(err) });
+      return true;
+    }
+    if (found === null) sendJson(res, 200, { value: null });
+    else {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', [ANSWER_HEADER]: 'text' });
+      res.end(found);
+    }
+    return true;
+  }
+
   /** A call's answer as the page's bridge reads it: its value, or the failure's text. */
   async function reply(res: ServerResponse, call: () => Promise<unknown>): Promise<true> {
     try {
@@ -293,6 +364,8 @@ export function memberTable(h: MemberHost): MemberTable {
       if (!Array.isArray(args)) throw new BadRequest('the arguments are not a list');
       return reply(res, async () => fn(...args));
     }
+    if (path === REQUEST_PATH) return request(req, res);
+    if (path === TEXT_PATH) return text(res, url.searchParams.get('path') ?? '');
     if (path === BYTES_PATH) return writeBytes(req, res, url.searchParams.get('path') ?? '');
     if (path === UPLOAD_PATH) return uploadFile(req, res);
     if (path === PICKED_PATH) return reply(res, () => picked(req, url));

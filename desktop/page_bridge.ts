@@ -3,8 +3,9 @@
 // bytes members, the data folder's addresses, the clipboard, the `on…` listeners and the marks.
 // Making it touches nothing of the page, so a Node test can read its member names.
 import { DESKTOP_PLATFORM, type VeltoNative } from '../bridge/contract';
+import type { BridgeAnswer, BridgeRequest } from '../bridge/records';
 import { fileAddress } from '../bridge/data_folder';
-import { ARGS_HEADER, BYTES_PATH, DATA_PATH, UPLOAD_PATH } from './host_paths';
+import { ANSWER_HEADER, ARGS_HEADER, BYTES_PATH, DATA_PATH, REQUEST_PATH, TEXT_PATH, UPLOAD_PATH } from './host_paths';
 import { answer, call, headers, on } from './page_calls';
 import { exportLibrary, importLibrary, openLibrary, saveLibraryAs } from './page_files';
 
@@ -12,6 +13,21 @@ const bytesOf = (b: Uint8Array | ArrayBuffer) => (b instanceof Uint8Array ? b : 
 /** A request body of bytes: as a Blob, which the web view sends several times faster than a byte array
  *  of many megabytes (which also holds up the request after it). */
 const bodyOf = (b: Uint8Array | ArrayBuffer) => new Blob([bytesOf(b)]);
+
+// ---------------------------------------------------------------------------------------
+// Answers whose body crosses as the response's own body, not as a string inside a JSON text.
+
+async function request(req: BridgeRequest): Promise<BridgeAnswer> {
+  const res = await fetch(REQUEST_PATH, { method: 'POST', headers: headers('application/json'), body: JSON.stringify([req]) });
+  const rest = res.ok ? res.headers.get(ANSWER_HEADER) : null;
+  if (rest === null) return answer(res);
+  return { ...JSON.parse(decodeURIComponent(rest)), body: await res.text() };
+}
+
+async function readText(rel: string): Promise<string | null> {
+  const res = await fetch(`${TEXT_PATH}?path=${encodeURIComponent(rel)}`, { method: 'POST', headers: headers('text/plain') });
+  return res.ok && res.headers.get(ANSWER_HEADER) === 'text' ? res.text() : answer(res);
+}
 
 // ---------------------------------------------------------------------------------------
 // Full screen.
@@ -59,7 +75,7 @@ export function desktopNative(): VeltoNative {
     signup: (record) => call('signup', record),
     logout: () => call('logout'),
     setDevice: (name) => call('setDevice', name),
-    request: (req) => call('request', req),
+    request,
     download: (req) => call('download', req),
     uploadFile: ({ bytes, ...rest }) =>
       fetch(UPLOAD_PATH, {
@@ -67,7 +83,7 @@ export function desktopNative(): VeltoNative {
         headers: headers('application/octet-stream', { [ARGS_HEADER]: encodeURIComponent(JSON.stringify(rest)) }),
         body: bodyOf(bytes),
       }).then(answer),
-    readText: (rel) => call('readText', rel),
+    readText,
     writeText: (rel, text) => call('writeText', rel, text),
     writeBytes: (rel, bytes) =>
       fetch(`${BYTES_PATH}?path=${encodeURIComponent(rel)}`, {

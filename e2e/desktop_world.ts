@@ -49,7 +49,7 @@ export async function desktopWorld(options: DesktopWorldOptions): Promise<Deskto
     rmSync(appDir, { recursive: true, force: true });
   };
   try {
-    const core = create(nodeEnv({ label: 'desktop' }));
+    const core = create(nodeEnv({ label: 'desktop', mergeAhead: true }));
     host = await startHost({ appDir, dist: options.dist ?? dist, core, dialogs: options.dialogs ?? scriptedDialogs() });
     let file = '';
     if (options.library) {

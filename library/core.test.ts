@@ -112,7 +112,7 @@ describe('opening a file', () => {
     readOnly.close();
     expect(indexed()).toEqual([]);
     reopen(t).close();
-    expect(indexed()).toEqual(['notes', 'seite', 'seite_stimme', 'setlist_item']);
+    expect(indexed()).toEqual(['notes', 'seite', 'seite_stimme', 'setlist_item', 'stueck', 'stueck_genre', 'stueck_komponist']);
   });
 
   test('close twice does nothing the second time', () => {

@@ -91,6 +91,19 @@ export class LocalLibrary {
     return run;
   }
 
+  /**
+   * Runs fn once every change queued before it has finished, holding the changes queued after it
+   * until it ends: a read made in steps sees one library. It changes nothing itself.
+   */
+  reading<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(() => fn());
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
   /** Runs the synchronous fn inside one database transaction. */
   transaction<T>(fn: () => T): T {
     this.db.exec('BEGIN');
@@ -162,6 +175,10 @@ export class LocalLibrary {
   mergedPdf(seite_ids: number[]): Promise<Uint8Array> {
     return items.mergedPdf(this, seite_ids);
   }
+  /** Ends once the merged PDFs being made ahead of their first opening are made. */
+  mergedAhead(): Promise<void> {
+    return items.mergedAhead(this);
+  }
   voicePages(stueck_id: number, stimme_id: number) {
     return items.voicePages(this, stueck_id, stimme_id);
   }
@@ -195,6 +212,14 @@ export class LocalLibrary {
   }
   catalog() {
     return overview.catalog(this);
+  }
+  /** GET /api/overview, its account in the language the host keeps for the file. */
+  overviewAnswer(language: string | null): Promise<CoreAnswer> {
+    return overview.overviewAnswer(this, language);
+  }
+  /** Changes whenever the overview's answer may; null where that can't be told. */
+  overviewTag(): string | null {
+    return overview.overviewTag(this);
   }
   setlistTiles() {
     return overview.setlistTiles(this);

@@ -151,6 +151,12 @@ export interface Env {
    * work takes it between its steps. Without it the core waits on a timer now and then instead.
    */
   turn?(): Promise<void>;
+  /**
+   * Whether voices just filed get their merged PDFs made and kept in the background, one after
+   * another, so that their first opening doesn't wait for the merge: for a host with the time and
+   * the room to spare.
+   */
+  mergeAhead?: boolean;
 }
 
 /** The host's translation: English text and values to the app's language. */

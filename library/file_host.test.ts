@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { BridgeAnswer, BridgeRequest, DownloadRequest, UploadRequest } from '../bridge/records';
 import { addPage, addPiece, addVoice, cleanUp, newLibrary, onePagePdf } from '../testing/fixtures';
 import type { LocalLibrary } from './core';
-import { fileHost, fromCore, withLanguage, type FileHost, type FileHostOptions } from './file_host';
+import { KEPT_HEAD_BYTES, fileHost, fromCore, textSlices, type FileHost, type FileHostOptions } from './file_host';
 
 /** A host around the file host: a library that is open or not, fake server calls, a data folder and a language kept in memory. */
 interface World {
@@ -14,6 +14,8 @@ interface World {
   written: Map<string, Uint8Array>;
   writeFails: { now: boolean };
   language: { now: string | null | undefined; stored: (string | null)[] };
+  /** The data folder's files the host keeps answers in. */
+  kept: Map<string, string>;
   piece: { stueck_id: number; stimme_id: number; seite_id: number };
 }
 
@@ -31,6 +33,7 @@ beforeEach(async () => {
   const written = new Map<string, Uint8Array>();
   const writeFails = { now: false };
   const language: World['language'] = { now: undefined, stored: [] };
+  const kept = new Map<string, string>();
   const options: FileHostOptions = {
     library: () => (typeof open.now === 'function' ? open.now() : open.now),
     server: {
@@ -49,8 +52,15 @@ beforeEach(async () => {
         language.stored.push(value);
       },
     },
+    keeping: {
+      head: async (rel) => kept.get(rel)?.slice(0, KEPT_HEAD_BYTES) ?? null,
+      write: async (rel, bytes) => {
+        if (writeFails.now) throw new Error('disk full');
+        kept.set(rel, new TextDecoder().decode(bytes));
+      },
+    },
   };
-  w = { files: fileHost(options), lib, open, server: { calls }, written, writeFails, language, piece: { stueck_id, stimme_id, seite_id } };
+  w = { files: fileHost(options), lib, open, server: { calls }, written, writeFails, language, kept, piece: { stueck_id, stimme_id, seite_id } };
 });
 afterEach(() => {
   w.lib.close();
@@ -140,6 +150,60 @@ describe('the language, kept by the host', () => {
   });
 });
 
+describe('the overview, kept by the host where asked', () => {
+  const ask = async (extra: Partial<BridgeRequest> = {}) =>
+    (await w.files.request({ path: '/api/overview', keep: 'overview.json', ...extra })) as Extract<BridgeAnswer, { status: number }>;
+  const keptFile = () => JSON.parse(w.kept.get('overview.json')!);
+
+  test('kept with its time; asked again while nothing it is made of changed, 304 with that time and nothing made', async () => {
+    const first = await ask();
+    expect(first).toMatchObject({ status: 200, kept: expect.any(Number) });
+    const { kept_for: _, ...file } = keptFile();
+    expect(file).toEqual({ ...body(first), fetched_at: first.kept });
+    let made = 0;
+    const request = w.lib.request.bind(w.lib);
+    w.lib.request = (req) => (made++, request(req));
+    expect(await ask()).toEqual({ status: 304, headers: { etag: null, contentType: null }, body: '', kept: first.kept });
+    expect(made).toBe(0);
+  });
+
+  test('asks that overlap share one making and one keeping', async () => {
+    let made = 0;
+    const making = w.lib.overviewAnswer.bind(w.lib);
+    w.lib.overviewAnswer = (language) => (made++, making(language));
+    const [a, b] = await Promise.all([ask(), ask()]);
+    expect(a).toBe(b);
+    expect(made).toBe(1);
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['a change of the library', () => w.files.request({ method: 'POST', path: '/api/setlists', headers: { 'Content-Type': 'application/json' }, body: '{"name":"Gala"}' })],
+    ['another language', async () => void (w.language.now = 'de')],
+    ['the page writing the file itself', async () => void w.kept.set('overview.json', JSON.stringify({ ...keptFile(), kept_for: undefined }))],
+  ])('made and kept again after %s', async (_, change) => {
+    const first = await ask();
+    await new Promise((r) => setTimeout(r, 2));
+    await change();
+    const again = await ask();
+    expect(again).toMatchObject({ status: 200 });
+    expect(again.kept).toBeGreaterThan(first.kept!);
+    expect(keptFile().fetched_at).toBe(again.kept);
+  });
+
+  test("the server's overview is kept too and always asked for; unasked, or where it can't be written, nothing is kept", async () => {
+    w.open.now = null;
+    expect(await ask()).toMatchObject({ ...SERVER_ANSWER, kept: expect.any(Number) });
+    expect(keptFile()).toMatchObject({ from: 'server', kept_for: '' });
+    expect(await ask()).toMatchObject({ status: 200 });
+    expect(w.server.calls).toHaveLength(2);
+    w.kept.clear();
+    expect(await w.files.request({ path: '/api/overview' })).toEqual(SERVER_ANSWER);
+    w.writeFails.now = true;
+    expect(await ask()).toEqual(SERVER_ANSWER);
+    expect(w.kept.size).toBe(0);
+  });
+});
+
 describe("the core's failures", () => {
   test("a core that fails on its own answers the core's 500 with its error text", async () => {
     w.lib.close();
@@ -150,6 +214,7 @@ describe("the core's failures", () => {
 
   test('a core whose request throws answers 500 with the error text', async () => {
     w.lib.request = () => Promise.reject(new Error('disk gone'));
+    w.lib.overviewAnswer = () => Promise.reject(new Error('disk gone'));
     const answer = await w.files.request({ path: '/api/overview' });
     expect(answer).toEqual({ status: 500, headers: { etag: null, contentType: 'application/json' }, body: '{"error":"disk gone"}' });
   });
@@ -266,8 +331,20 @@ test.each([
   ['a plain account', 'Ann'],
   ['a name with a brace', 'Ann } Co'],
   ['a name that looks like the field', '"language":null'],
-])('the language goes into the overview text: %s', (_, name) => {
-  const overview = { account: { name, email: null, language: null, local: 'x.pflib' }, pieces: [{ titel: '"language":null' }] };
-  const text = withLanguage(JSON.stringify(overview), 'de');
-  expect(JSON.parse(text)).toEqual({ ...overview, account: { ...overview.account, language: 'de' } });
+])('the language goes into the overview, whatever the names in it: %s', async (_, name) => {
+  w.lib.meta.exported_by = name;
+  addPage(w.lib, addPiece(w.lib, '"language":null'), { voices: [w.piece.stimme_id], pdf: await onePagePdf() });
+  w.language.now = 'de';
+  const overview = body(await w.files.request({ path: '/api/overview' }));
+  expect(overview.account).toMatchObject({ name, language: 'de' });
+  expect(overview.pieces.map((p: { titel: string }) => p.titel)).toEqual(['"language":null', 'March']);
+});
+
+test('a long text in slices is the text again, no surrogate pair cut in two', () => {
+  const text = `${'a'.repeat(9)}😀${'ü'.repeat(5)}😀😀`;
+  for (const size of [1, 2, 9, 10, 11, 100]) {
+    const slices = [...textSlices(text, size)];
+    expect(slices.join(''), `slices of ${size}`).toBe(text);
+    expect(slices.every((s) => !/[\uD800-\uDBFF]$/.test(s)), `slices of ${size}`).toBe(true);
+  }
 });

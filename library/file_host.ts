@@ -27,6 +27,15 @@ export interface FileHostOptions {
     read(): Promise<string | null | undefined>;
     store(language: string | null): Promise<void>;
   };
+  /**
+   * The data folder in use, where the host keeps answers that a request asks it to (`keep`);
+   * without it every answer goes back to the page, which keeps what it wants itself.
+   */
+  keeping?: {
+    /** The first bytes of a file as text, none where it is missing. */
+    head(rel: string): Promise<string | null>;
+    write(rel: string, bytes: Uint8Array): Promise<void>;
+  };
 }
 
 /** A bridge answer with the file's bytes kept where the core answered a file (for a host's own HTTP). */
@@ -82,35 +91,88 @@ async function storeLanguage(o: FileHostOptions, body: string | null | undefined
   return json(200, { language });
 }
 
-const NO_LANGUAGE = '"language":null';
-
-/**
- * The overview with the host's language in its account. The core writes the account first, and a
- * field's name can't stand unescaped inside a JSON text, so the language goes into the text where
- * the account's record holds it: a large library's overview isn't read and written whole again.
- */
-export function withLanguage(text: string, language: string | null): string {
-  const at = text.indexOf(NO_LANGUAGE);
-  const accountEnd = text.indexOf('}');
-  if (text.startsWith('{"account":{') && at > 0 && at < accountEnd)
-    return `${text.slice(0, at)}"language":${JSON.stringify(language)}${text.slice(at + NO_LANGUAGE.length)}`;
-  const overview = JSON.parse(text);
-  if (overview?.account) overview.account.language = language;
-  return JSON.stringify(overview);
-}
-
 /** The core's answer for the open library, the overview's account carrying the host's language. */
 async function answer(o: FileHostOptions, lib: LocalLibrary, req: CoreRequest): Promise<FileAnswer> {
   const method = req.method ?? 'GET';
   if (method === 'POST' && req.path === LANGUAGE_PATH) return storeLanguage(o, req.body);
   try {
-    const core = await lib.request({ method, path: req.path, headers: req.headers ?? {}, body: req.body });
-    let text = core.body ?? '';
-    if (core.status === 200 && req.path.split('?')[0] === OVERVIEW_PATH) text = withLanguage(text, (await o.language.read()) ?? null);
-    return fromCore(core, text);
+    // The core makes the overview with the language in its account: a large library's overview
+    // isn't read and written whole again to put it there.
+    if (method === 'GET' && req.path.split('?')[0] === OVERVIEW_PATH) return fromCore(await lib.overviewAnswer((await o.language.read()) ?? null));
+    return fromCore(await lib.request({ method, path: req.path, headers: req.headers ?? {}, body: req.body }));
   } catch (err) {
     return json(500, { error: failureText(err) });
   }
+}
+
+/** How a kept answer begins: what it was made from, and the time of the fetch. */
+const KEPT_HEAD = /^\{"kept_for":("(?:[^"\\]|\\.)*"),"fetched_at":(\d+)[,}]/;
+/** Enough of a kept file's head to read both. */
+export const KEPT_HEAD_BYTES = 512;
+
+/** The kept file's tag and time, where its head has them. */
+export function keptHead(head: string | null): { tag: string; at: number } | null {
+  const m = head === null ? null : KEPT_HEAD.exec(head);
+  if (!m) return null;
+  try {
+    return { tag: JSON.parse(m[1]!) as string, at: Number(m[2]) };
+  } catch {
+    return null;
+  }
+}
+
+/** Characters of a long text handled between two breaths: a large overview is tens of megabytes. */
+const TEXT_SLICE = 1 << 20;
+
+/** A text in slices of about `size` characters, never between the two halves of a surrogate pair. */
+export function* textSlices(text: string, size = TEXT_SLICE, from = 0): Generator<string> {
+  for (let at = from; at < text.length; ) {
+    let end = Math.min(text.length, at + size);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += 1;
+    yield text.slice(at, end);
+    at = end;
+  }
+}
+
+const breath = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** `head` and `text` from `from` on as UTF-8, a slice at a time with a breath between, so a large one holds no one up. */
+async function utf8(head: string, text: string, from: number): Promise<Uint8Array> {
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [encoder.encode(head)];
+  let size = parts[0]!.length;
+  for (const slice of textSlices(text, TEXT_SLICE, from)) {
+    const part = encoder.encode(slice);
+    parts.push(part);
+    size += part.length;
+    await breath();
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/**
+ * A 200 answer's JSON object kept at `rel`, its tag and the fetch's time put first, so the next
+ * ask reads them from the file's head alone. Answers the time, or none where nothing was kept
+ * (then the page keeps it as ever).
+ */
+async function keepAnswer(keeping: NonNullable<FileHostOptions['keeping']>, rel: string, answer: BridgeAnswer, tag: string): Promise<BridgeAnswer> {
+  if (answer.status !== 200 || !answer.body.startsWith('{')) return answer;
+  const at = Date.now();
+  const empty = /^\{\s*\}/.test(answer.body.slice(0, 64));
+  try {
+    // The answer's own text from its second character on, not a copy of it with the head put first.
+    await keeping.write(rel, await utf8(`{"kept_for":${JSON.stringify(tag)},"fetched_at":${at}${empty ? '' : ','}`, answer.body, 1));
+  } catch {
+    return answer;
+  }
+  return { ...answer, kept: at };
 }
 
 /**
@@ -130,18 +192,47 @@ async function viaFile<T>(o: FileHostOptions, onFile: (lib: LocalLibrary) => Pro
 const failedJson = (error: string) => json(500, { error });
 
 export function fileHost(o: FileHostOptions): FileHost {
+  /**
+   * The library file's answer, kept where asked. The overview isn't made again while what it is
+   * made of stands still: the file kept last time is answered as it is (304).
+   */
+  /** Overviews being made and kept, by what they are made of: asks that overlap share one. */
+  const making = new Map<string, Promise<BridgeAnswer>>();
+
+  async function fromFile(lib: LocalLibrary, req: BridgeRequest): Promise<BridgeAnswer> {
+    const keeping = req.keep ? o.keeping : undefined;
+    let tag = '';
+    if (keeping && (req.method ?? 'GET') === 'GET' && req.path.split('?')[0] === OVERVIEW_PATH) {
+      const made = lib.overviewTag();
+      if (made !== null) {
+        tag = `${made}:${(await o.language.read()) ?? ''}`;
+        const had = keptHead(await keeping.head(req.keep!).catch(() => null));
+        if (had && had.tag === tag) return { status: 304, headers: { etag: null, contentType: null }, body: '', kept: had.at };
+        const running = making.get(tag);
+        if (running) return running;
+      }
+    }
+    const run = (async () => {
+      const { bytes: _bytes, ...out } = await answer(o, lib, req);
+      return keeping ? keepAnswer(keeping, req.keep!, out, tag) : out;
+    })();
+    if (tag) {
+      making.set(tag, run);
+      const done = () => making.get(tag) === run && making.delete(tag);
+      run.then(done, done);
+    }
+    return run;
+  }
+
+  async function fromServer(req: BridgeRequest): Promise<BridgeAnswer> {
+    const out = await o.server.request(req);
+    return req.keep && o.keeping ? keepAnswer(o.keeping, req.keep, out, '') : out;
+  }
+
   return {
     async request(req) {
-      if (req.server) return o.server.request(req);
-      return viaFile<BridgeAnswer>(
-        o,
-        async (lib) => {
-          const { bytes: _bytes, ...out } = await answer(o, lib, req);
-          return out;
-        },
-        () => o.server.request(req),
-        failedJson,
-      );
+      if (req.server) return fromServer(req);
+      return viaFile<BridgeAnswer>(o, (lib) => fromFile(lib, req), () => fromServer(req), failedJson);
     },
 
     download(req) {

@@ -3,6 +3,7 @@
 import type { CoreAnswer, FiledEntry, SortFiled, TagAnswer } from '../bridge/records';
 import type { LocalLibrary } from './core';
 import { BadRequest, Gone } from './errors';
+import { mergeAhead } from './items';
 import { isRecord, json, wholeId } from './shared';
 import { extractPages, fileWaiting, selectedKeys, waitingPages } from './waiting';
 
@@ -193,6 +194,7 @@ export async function tagPages(lib: LocalLibrary, body: Record<string, unknown>)
   const { result, completed } = fileWaiting(lib, keys, prepared.check, () =>
     filePages(lib, piece, body.composers, body.genres, body.voices, keys, prepared),
   );
+  mergeAhead(lib, result.voiceIds.map((stimme_id) => ({ stueck_id: result.stueckId, stimme_id })));
   return json(200, {
     status: 'ok',
     stueck_id: result.stueckId,
@@ -244,6 +246,7 @@ export async function sortFile(lib: LocalLibrary, body: Record<string, unknown>)
     }
     return entries;
   });
+  mergeAhead(lib, filed);
   return json(200, {
     status: 'ok',
     filed: filed.map((e) => {

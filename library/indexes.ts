@@ -1,5 +1,6 @@
 // Indexes for the lookups the screens make on every open: a voice's pages, a setlist's items,
-// a page's notes, and the catalog's pass from pages to their voices. The file's format makes no
+// a page's notes, and the catalog's reads, which go through the titles in order and the pieces'
+// composers, genres and pages a range of pieces at a time. The file's format makes no
 // indexes beyond the keys; other readers of the file ignore these.
 import type { Db } from './env';
 
@@ -11,6 +12,9 @@ const INDEXES: [string, string][] = [
   ['velto_setlist_item_order', 'setlist_item (setlist_id, position, setlist_item_id)'],
   ['velto_notes_page', 'notes (seite_id)'],
   ['velto_notes_item', 'notes (setlist_item_id)'],
+  ['velto_stueck_title', 'stueck (titel COLLATE NOCASE, stueck_id)'],
+  ['velto_stueck_komponist_piece', 'stueck_komponist (stueck_id)'],
+  ['velto_stueck_genre_piece', 'stueck_genre (stueck_id)'],
 ];
 
 /**

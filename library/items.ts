@@ -206,6 +206,28 @@ function itemPages(lib: LocalLibrary, item: string): { seite_id: number }[] {
   return (setlistWalk(lib, Number(m[3]))?.pages ?? []).filter((p) => !isPlaceholder(p)) as VoicePage[];
 }
 
+/** Merges under way, by item and ETag: an opening during the merge made ahead waits for that one. */
+const merging = new WeakMap<LocalLibrary, Map<string, Promise<Uint8Array>>>();
+
+function mergeAndKeep(lib: LocalLibrary, item: string, etag: string, pages: { seite_id: number }[]): Promise<Uint8Array> {
+  let running = merging.get(lib);
+  if (!running) merging.set(lib, (running = new Map()));
+  const key = `${item}.${etag}`;
+  const had = running.get(key);
+  if (had) return had;
+  const made = (async () => {
+    const bytes = await mergedPdf(lib, pages.map((p) => p.seite_id));
+    // The item may have changed or gone while it was merged; only a PDF of what still stands is kept.
+    const now = itemPages(lib, item);
+    if (now.length > 0 && pdfEtag(lib, now) === etag) keepQuietly(() => keepPdf(lib, item, etag, bytes));
+    return bytes;
+  })();
+  running.set(key, made);
+  const done = () => running.get(key) === made && running.delete(key);
+  made.then(done, done);
+  return made;
+}
+
 export async function fetchFile(lib: LocalLibrary, path: string): Promise<FileAnswer> {
   const item = itemOfPath(path);
   if (item === undefined) return { status: 404 };
@@ -217,11 +239,33 @@ export async function fetchFile(lib: LocalLibrary, path: string): Promise<FileAn
   const etag = pdfEtag(lib, pages);
   const kept = keptPdf(lib, item, etag);
   if (kept) return { status: 200, etag, bytes: kept };
-  const bytes = await mergedPdf(lib, pages.map((p) => p.seite_id));
-  // The item may have changed or gone while it was merged; only a PDF of what still stands is kept.
-  const now = itemPages(lib, item);
-  if (now.length > 0 && pdfEtag(lib, now) === etag) keepQuietly(() => keepPdf(lib, item, etag, bytes));
-  return { status: 200, etag, bytes };
+  return { status: 200, etag, bytes: await mergeAndKeep(lib, item, etag, pages) };
+}
+
+/** The merges made ahead, one voice after another. */
+const ahead = new WeakMap<LocalLibrary, Promise<void>>();
+
+/**
+ * Where the host asks for it, the voices just filed get their merged PDFs made and kept in the
+ * background, one after another, after the filing's answer: their first opening then finds the
+ * PDF made. A merge that fails (the library closed meanwhile) is made at the opening instead.
+ */
+export function mergeAhead(lib: LocalLibrary, voices: { stueck_id: number; stimme_id: number | null }[]): void {
+  if (!lib.env.mergeAhead) return;
+  const paths = [...new Set(voices.filter((v) => v.stimme_id !== null).map((v) => `/api/pieces/${v.stueck_id}/voices/${v.stimme_id}/pdf`))];
+  if (paths.length === 0) return;
+  const after = ahead.get(lib) ?? Promise.resolve();
+  const run = after.then(async () => {
+    // The filing's answer goes first.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const path of paths) await fetchFile(lib, path).catch(() => undefined);
+  });
+  ahead.set(lib, run);
+}
+
+/** Ends when every merge made ahead so far has ended (for tests and benchmarks). */
+export function mergedAhead(lib: LocalLibrary): Promise<void> {
+  return ahead.get(lib) ?? Promise.resolve();
 }
 
 /**

@@ -94,6 +94,41 @@ describe('the merged PDF', () => {
   });
 });
 
+describe('merged PDFs made ahead', () => {
+  test('where the host asks for it, a filing merges its voices after its answer; an opening meanwhile waits for that merge', async () => {
+    const seen = { merges: 0 };
+    const env = countingMerges(seen);
+    const { lib } = newLibrary({ env: { ...env, mergeAhead: true } });
+    const pages = await sourcePdf('Allegro', 3);
+    const filing = fileWhole(lib, pages);
+    const path = await filing;
+    // Answered before the merge began; the opening that follows shares it.
+    expect(seen.merges).toBe(0);
+    const opened = await lib.fetchFile(path);
+    await lib.mergedAhead();
+    expect(seen.merges).toBe(1);
+    expect(await lib.fetchFile(path)).toEqual(opened);
+    expect(seen.merges).toBe(1);
+  });
+
+  test('a sorting page filing merges each filed voice once, one after another; a host that asks for none merges at the first opening', async () => {
+    for (const ahead of [true, false]) {
+      const seen = { merges: 0 };
+      const { lib } = newLibrary({ env: { ...countingMerges(seen), mergeAhead: ahead } });
+      const upload = body(await lib.upload({ fields: {}, fileName: 'scan.pdf', bytes: await sourcePdf('Suite', 4) })).upload_id;
+      const page = (index: number) => `${upload}:${index}`;
+      const filed = await lib.request({
+        method: 'POST',
+        path: '/upload/sort/file',
+        body: JSON.stringify({ pieces: [{ piece: { name: 'Suite' }, parts: [{ voice: { name: 'Horn' }, pages: [page(0), page(1)] }, { voice: { name: 'Tuba' }, pages: [page(2), page(3)] }] }] }),
+      });
+      expect(filed.status, filed.body).toBe(200);
+      await lib.mergedAhead();
+      expect(seen.merges, `made ahead: ${ahead}`).toBe(ahead ? 2 : 0);
+    }
+  });
+});
+
 describe('kept merged PDFs of items that go', () => {
   /** Pieces March and Waltz with a page in Horn and one in Tuba each, and setlist Gig of Waltz's Horn; each merged PDF asked for once. */
   async function keptAll(env?: Env) {

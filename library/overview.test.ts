@@ -106,7 +106,7 @@ describe('the catalog', () => {
     addPage(lib, zulu, { voices: [bass], pdf: p });
     addPage(lib, hidden, { voices: [horn], pdf: null });
     addPage(lib, untitled, { pdf: p });
-    const pieces = lib.catalog();
+    const pieces = await lib.catalog();
     expect(pieces.map((x) => x.titel)).toEqual(['', 'Alpha', 'zulu']);
     expect(pieces[1]).toEqual({
       stueck_id: alpha,
@@ -135,11 +135,67 @@ describe('the catalog', () => {
         for (let v = 0; v < 3; v++) addPage(lib, s, { voices: [addVoice(lib, `V${v}`)], pdf: await visible() });
       }
       seen.n = 0;
-      expect(lib.catalog()).toHaveLength(size);
+      expect(await lib.catalog()).toHaveLength(size);
       return seen.n;
     };
     expect(await queries(2)).toBe(4);
     expect(await queries(30)).toBe(4);
+  });
+});
+
+describe('a large overview, made in steps', () => {
+  /** A library of `size` pieces, each with a composer and a voice of one page, titled in reverse. */
+  async function large(size: number) {
+    const t = newLibrary();
+    const page = await visible();
+    t.lib.transaction(() => {
+      const voice = addVoice(t.lib, 'Horn');
+      for (let i = 0; i < size; i++) {
+        const s = addPiece(t.lib, `Piece ${String(size - i).padStart(5, '0')}`);
+        addComposer(t.lib, s, 'Anna', `Berg${i}`);
+        addPage(t.lib, s, { voices: [voice], pdf: page });
+      }
+    });
+    return t;
+  }
+
+  test('other requests are answered between its steps, and a change waits until it is made', async () => {
+    const { lib } = await large(1600);
+    const order: string[] = [];
+    const made = overviewOf(lib).then((o) => (order.push('overview'), o));
+    const looked = lib.request({ path: '/lookup/pieces?q=Piece 00001' }).then((a) => (order.push('lookup'), body(a)));
+    const change = lib.request({ method: 'POST', path: '/api/setlists', body: JSON.stringify({ name: 'Concert' }) }).then(() => order.push('change'));
+    const [overview, lookup] = await Promise.all([made, looked, change]);
+    expect(order).toEqual(['lookup', 'overview', 'change']);
+    expect(lookup.map((l: { name: string }) => l.name)).toEqual(['Piece 00001']);
+    // Every piece in title order, each with its own composer, across the steps' ranges; the setlist made after it isn't there.
+    expect(overview.pieces.map((p: { titel: string }) => p.titel)).toEqual(Array.from({ length: 1600 }, (_, i) => `Piece ${String(i + 1).padStart(5, '0')}`));
+    expect(overview.pieces.every((p: { titel: string; composers: string }) => p.composers === `Anna Berg${1600 - Number(p.titel.slice(6))}`)).toBe(true);
+    expect(overview.setlists).toEqual([]);
+    expect((await overviewOf(lib)).setlists.map((s: { name: string }) => s.name)).toEqual(['Concert']);
+  });
+
+  test('its tag stands while nothing it is made of changes', async () => {
+    const t = await large(3);
+    const { lib } = t;
+    const tag = lib.overviewTag();
+    expect(tag).toMatch(/^[0-9a-f]{20}$/);
+    await lib.request({ path: '/api/overview' });
+    expect(lib.overviewTag()).toBe(tag);
+    const changes: [string, () => Promise<unknown>][] = [
+      ['a change of the file', () => lib.request({ method: 'POST', path: '/api/setlists', body: JSON.stringify({ name: 'Concert' }) })],
+      ['the Continue list', () => lib.request({ method: 'POST', path: '/api/recent', body: JSON.stringify({ stueck_id: 1, stimme_id: 1 }) })],
+      ['a page waiting', () => addUpload(lib, [400])],
+    ];
+    let last = tag;
+    for (const [what, change] of changes) {
+      await change();
+      const now = lib.overviewTag();
+      expect(now, what).not.toBe(last);
+      last = now;
+    }
+    lib.close();
+    expect(reopen(t).overviewTag()).toBe(last);
   });
 });
 

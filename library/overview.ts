@@ -17,19 +17,20 @@ import { LOOKUP_TEXT_MAX } from '../bridge/budgets';
 import type { LocalLibrary } from './core';
 import { BadRequest } from './errors';
 import { firstPage } from './items';
-import { givenId, RECENT_MAX, shownName } from './shared';
+import { breather, givenId, RECENT_MAX, shownName } from './shared';
 import { pendingCount, readState, writeState } from './state';
 
 const RECENT_KEPT = 50;
 
-export function account(lib: LocalLibrary): Account {
+/** The library's account; `language` is the one its host keeps for the file. */
+export function account(lib: LocalLibrary, language: string | null = null): Account {
   const base = lib.env.path.basename(lib.file);
   return {
     name: lib.exportedBy !== '' ? lib.exportedBy : base.replace(/\.(pflib|pfz)$/i, ''),
     email: null,
     device: null,
     avatar_at: null,
-    language: null,
+    language,
     usage: false,
     usage_ask: false,
     plan: null,
@@ -54,24 +55,53 @@ interface Kept {
 }
 
 const kept = new WeakMap<LocalLibrary, Kept>();
+const making = new WeakMap<LocalLibrary, Promise<Kept>>();
 
-function keptOverview(lib: LocalLibrary): Kept {
-  const had = kept.get(lib);
-  if (had && had.generation === lib.generation) return had;
-  const generation = lib.generation;
-  const pieces = catalog(lib);
-  // The catalog holds every voice's first page already; the tiles and the list need no query of their own.
-  const firsts = new Map<string, number>();
-  for (const p of pieces) for (const v of p.voices) firsts.set(`${p.stueck_id}:${v.stimme_id}`, v.first_seite);
-  const first: FirstPage = (s, v) => firsts.get(`${s}:${v}`) ?? null;
-  const setlists = setlistTiles(lib, first);
-  const fresh = { generation, pieces, piecesJson: JSON.stringify(pieces), setlists, setlistsJson: JSON.stringify(setlists), first };
-  kept.set(lib, fresh);
-  return fresh;
+/** Titles read in one step, pieces whose composers, genres and voices are read in one step, and pieces encoded in one step. */
+const TITLES_PER_STEP = 5000;
+const PIECES_PER_STEP = 500;
+const ENCODED_PER_STEP = 2000;
+
+/** A list as JSON text, encoded some items at a time with a breath between. */
+async function encodeInSteps(list: unknown[], breathe: () => Promise<void>): Promise<string> {
+  const parts: string[] = [];
+  for (let at = 0; at < list.length; at += ENCODED_PER_STEP) {
+    parts.push(JSON.stringify(list.slice(at, at + ENCODED_PER_STEP)).slice(1, -1));
+    await breathe();
+  }
+  return `[${parts.join(',')}]`;
 }
 
-export function overview(lib: LocalLibrary): Overview {
-  const { pieces, setlists, first } = keptOverview(lib);
+/**
+ * The catalog and the tiles, made in steps with a breath between them, so a large library's
+ * overview never holds its host's other requests for long. Changes wait meanwhile (`reading`), so
+ * the steps all see one library; overlapping asks share one making.
+ */
+function keptOverview(lib: LocalLibrary): Promise<Kept> {
+  const had = kept.get(lib);
+  if (had && had.generation === lib.generation) return Promise.resolve(had);
+  const running = making.get(lib);
+  if (running) return running;
+  const made = lib.reading(async () => {
+    const generation = lib.generation;
+    const breathe = breather(lib.env);
+    const pieces = await catalog(lib, breathe);
+    // The catalog holds every voice's first page already; the tiles and the list need no query of their own.
+    const byPiece = new Map(pieces.map((p) => [p.stueck_id, p]));
+    const first: FirstPage = (s, v) => byPiece.get(s)?.voices.find((voice) => voice.stimme_id === v)?.first_seite ?? null;
+    const setlists = setlistTiles(lib, first);
+    const fresh = { generation, pieces, piecesJson: await encodeInSteps(pieces, breathe), setlists, setlistsJson: JSON.stringify(setlists), first };
+    kept.set(lib, fresh);
+    return fresh;
+  });
+  making.set(lib, made);
+  const done = () => making.get(lib) === made && making.delete(lib);
+  made.then(done, done);
+  return made;
+}
+
+export async function overview(lib: LocalLibrary): Promise<Overview> {
+  const { pieces, setlists, first } = await keptOverview(lib);
   return {
     account: account(lib),
     recent: recent(lib, setlists, first),
@@ -87,78 +117,127 @@ export function overview(lib: LocalLibrary): Overview {
  * GET /api/overview as text: the kept catalog and tiles go in as the text they were encoded to,
  * so an unchanged library costs only the Continue list and the waiting pages' count.
  */
-export function overviewAnswer(lib: LocalLibrary): CoreAnswer {
-  const { piecesJson, setlists, setlistsJson, first } = keptOverview(lib);
+export async function overviewAnswer(lib: LocalLibrary, language: string | null = null): Promise<CoreAnswer> {
+  const { piecesJson, setlists, setlistsJson, first } = await keptOverview(lib);
   const text = (value: unknown) => JSON.stringify(value);
   const body =
-    `{"account":${text(account(lib))},"recent":${text(recent(lib, setlists, first))},"setlists":${setlistsJson},` +
+    `{"account":${text(account(lib, language))},"recent":${text(recent(lib, setlists, first))},"setlists":${setlistsJson},` +
     `"pieces":${piecesJson},"owner_tabs":[],"my_voices":{},"pending_pages":${text(pendingCount(lib))}}`;
   return { status: 200, headers: { contentType: 'application/json' }, body };
 }
 
-/** Four queries, whatever the library's size; the pages are read in one pass. */
-export function catalog(lib: LocalLibrary): CatalogPiece[] {
+/**
+ * What the overview is made of, as a short text that changes whenever its answer may: the count of
+ * changes the file's header keeps, the file itself, the Continue list and the waiting pages. Null
+ * where the header keeps no such count (a file another program put in write-ahead mode).
+ */
+export function overviewTag(lib: LocalLibrary): string | null {
+  let head: Uint8Array;
+  try {
+    head = lib.env.fs.readRange(lib.file, 0, 100);
+  } catch {
+    return null;
+  }
+  // Bytes 18 and 19 are 1 for a rollback journal; the change count (24 to 27) moves with every commit.
+  if (head.length < 100 || head[18] !== 1 || head[19] !== 1) return null;
+  const changes = ((head[24]! << 24) | (head[25]! << 16) | (head[26]! << 8) | head[27]!) >>> 0;
+  let state = '';
+  try {
+    state = lib.env.fs.readText(lib.env.path.join(lib.stateDir, 'state.json'));
+  } catch {
+    state = '';
+  }
+  const parts = [changes, lib.meta.uuid ?? '', lib.file, lib.readOnly, lib.createdWith, state, pendingCount(lib)];
+  return lib.env.sha256(JSON.stringify(parts)).slice(0, 20);
+}
+
+/**
+ * The pieces with pages, in title order, each with its composers, genres and voices. Four reads
+ * whatever the library's size, each done some pieces at a time: the titles in their order, then,
+ * for a range of piece ids at a time, the composers, the genres and one pass over the visible pages.
+ */
+export async function catalog(lib: LocalLibrary, breathe: () => Promise<void> = breather(lib.env)): Promise<CatalogPiece[]> {
   const owner = { kind: 'mine' as const, name: lib.exportedBy, association_id: null };
   const can_edit = !lib.readOnly;
+  const ordered: CatalogPiece[] = [];
   const byId = new Map<number, CatalogPiece>();
   const joined = new Map<number, { composers: string[]; genres: string[] }>();
-  for (const r of lib.rows<{ stueck_id: number; titel: string | null }>(
-    'SELECT stueck_id, titel FROM stueck ORDER BY titel COLLATE NOCASE, stueck_id',
-  )) {
-    byId.set(r.stueck_id, {
-      stueck_id: r.stueck_id,
-      titel: r.titel ?? '',
-      composers: '',
-      genres: '',
-      owner,
-      voices: [],
-      untagged_pages: 0,
-      can_edit,
-      no_my_voice: false,
-      hidden_voices: 0,
-    });
-    joined.set(r.stueck_id, { composers: [], genres: [] });
+  const titles = lib.db.prepare('SELECT stueck_id, titel FROM stueck ORDER BY titel COLLATE NOCASE, stueck_id LIMIT ? OFFSET ?');
+  for (let at = 0; ; at += TITLES_PER_STEP) {
+    const rows = titles.all(TITLES_PER_STEP, at) as { stueck_id: number; titel: string | null }[];
+    for (const r of rows) {
+      const piece: CatalogPiece = {
+        stueck_id: r.stueck_id,
+        titel: r.titel ?? '',
+        composers: '',
+        genres: '',
+        owner,
+        voices: [],
+        untagged_pages: 0,
+        can_edit,
+        no_my_voice: false,
+        hidden_voices: 0,
+      };
+      ordered.push(piece);
+      byId.set(r.stueck_id, piece);
+      joined.set(r.stueck_id, { composers: [], genres: [] });
+    }
+    if (rows.length < TITLES_PER_STEP) break;
+    await breathe();
   }
   const addName = (stueck_id: number, list: 'composers' | 'genres', name: string) => {
     const names = joined.get(stueck_id)?.[list];
     if (names && name !== '' && !names.includes(name)) names.push(name);
   };
-  for (const r of lib.rows<{ stueck_id: number; vorname: string | null; name: string | null }>(
+  const composers = lib.db.prepare(
     `SELECT sk.stueck_id, k.vorname, k.name FROM stueck_komponist sk
        JOIN komponist k ON k.komponist_id = sk.komponist_id
+      WHERE sk.stueck_id BETWEEN ? AND ?
       ORDER BY k.name COLLATE NOCASE`,
-  ))
-    addName(r.stueck_id, 'composers', shownName(r.vorname, r.name));
-  for (const r of lib.rows<{ stueck_id: number; titel: string | null }>(
+  );
+  const genres = lib.db.prepare(
     `SELECT sg.stueck_id, g.titel FROM stueck_genre sg
        JOIN genre g ON g.genre_id = sg.genre_id
+      WHERE sg.stueck_id BETWEEN ? AND ?
       ORDER BY g.titel COLLATE NOCASE`,
-  ))
-    addName(r.stueck_id, 'genres', r.titel ?? '');
-  for (const [id, names] of joined) {
-    const piece = byId.get(id)!;
-    piece.composers = names.composers.join(', ');
-    piece.genres = names.genres.join(', ');
-  }
+  );
   // One pass over the visible pages gives each voice its count and its first page. The first page
   // is the row with the least nummer, then seite_id, folded into one key (exact while seite_id stays
   // below 2^32 and nummer within ±2^31); SQLite takes a bare column from the row where MIN() is met.
-  for (const r of lib.rows<{ stueck_id: number; stimme_id: number | null; name: string | null; n: number; first_seite: number }>(
+  const voices = lib.db.prepare(
     `SELECT s.stueck_id, v.stimme_id, v.name, COUNT(DISTINCT s.seite_id) AS n,
             MIN(s.nummer * 4294967296 + s.seite_id) AS first_key, s.seite_id AS first_seite
        FROM seite s
        JOIN page_blob b ON b.seite_id = s.seite_id
        LEFT JOIN seite_stimme ss ON ss.seite_id = s.seite_id
        LEFT JOIN stimme v ON v.stimme_id = ss.stimme_id
+      WHERE s.stueck_id BETWEEN ? AND ?
       GROUP BY s.stueck_id, v.stimme_id
       ORDER BY v.name COLLATE NOCASE, v.stimme_id`,
-  )) {
-    const piece = byId.get(r.stueck_id);
-    if (!piece) continue;
-    if (r.stimme_id == null) piece.untagged_pages += r.n;
-    else piece.voices.push({ stimme_id: r.stimme_id, name: r.name ?? '', page_count: r.n, first_seite: r.first_seite });
+  );
+  // A piece's names and voices come in the order of their own sort within each range, as one read
+  // of the whole library would give them.
+  const ids = [...byId.keys()].sort((a, b) => a - b);
+  for (let at = 0; at < ids.length; at += PIECES_PER_STEP) {
+    const lo = ids[at]!;
+    const hi = ids[Math.min(ids.length, at + PIECES_PER_STEP) - 1]!;
+    for (const r of composers.all(lo, hi) as { stueck_id: number; vorname: string | null; name: string | null }[])
+      addName(r.stueck_id, 'composers', shownName(r.vorname, r.name));
+    for (const r of genres.all(lo, hi) as { stueck_id: number; titel: string | null }[]) addName(r.stueck_id, 'genres', r.titel ?? '');
+    for (const r of voices.all(lo, hi) as { stueck_id: number; stimme_id: number | null; name: string | null; n: number; first_seite: number }[]) {
+      const piece = byId.get(r.stueck_id);
+      if (!piece) continue;
+      if (r.stimme_id == null) piece.untagged_pages += r.n;
+      else piece.voices.push({ stimme_id: r.stimme_id, name: r.name ?? '', page_count: r.n, first_seite: r.first_seite });
+    }
+    await breathe();
   }
-  return [...byId.values()].filter((p) => p.voices.length > 0 || p.untagged_pages > 0);
+  for (const [id, names] of joined) {
+    const piece = byId.get(id)!;
+    piece.composers = names.composers.join(', ');
+    piece.genres = names.genres.join(', ');
+  }
+  return ordered.filter((p) => p.voices.length > 0 || p.untagged_pages > 0);
 }
 
 export function setlistTiles(lib: LocalLibrary, first: FirstPage = (s, v) => firstPage(lib, s, v)): OverviewSetlist[] {

@@ -80,3 +80,25 @@ test('an empty merge is a document of one blank page, as the writer saves one', 
   const back = await PDFDocument.load(await mergePdfs(pdfLib, []));
   expect(back.getPageCount()).toBe(1);
 });
+
+test('a merge breathes between its steps: the thread answers others while it runs', async () => {
+  const pages = await pagesPromise;
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  // Another request's work, waiting for its turn the whole time; the longest wait for one is noted.
+  let done = false;
+  let longest = 0;
+  const other = (async () => {
+    while (!done) {
+      const asked = performance.now();
+      await turn();
+      longest = Math.max(longest, performance.now() - asked);
+    }
+  })();
+  const merging = performance.now();
+  await mergePdfs(pdfLib, pages, turn);
+  const took = performance.now() - merging;
+  done = true;
+  await other;
+  // No one step holds the thread for more than a small part of the whole merge.
+  expect(longest).toBeLessThan(took / 8);
+});

@@ -62,12 +62,15 @@ function repoint(lib: PdfLib, object: PDFObject, moved: Map<PDFRef, PDFRef>): vo
   }
 }
 
+/** Objects looked at between two breaths. */
+const OBJECTS_PER_BREATH = 5000;
+
 /**
  * Folds equal indirect objects into one. An object's key is written with the objects it refers to
  * replaced by their first equal, found first: once two fonts' files are one, their descriptors
  * are equal, then the fonts, then the resource dictionaries. An object in a cycle stands for itself.
  */
-function shareIdentical(lib: PdfLib, context: PDFContext): void {
+async function shareIdentical(lib: PdfLib, context: PDFContext, breathe: () => Promise<void>): Promise<void> {
   const { PDFArray, PDFDict, PDFName, PDFRef, PDFStream } = lib;
   // Objects that belong to one place in the document are never shared: a page, the page tree,
   // the catalog, and anything that names its page or parent (annotations, outline items).
@@ -118,11 +121,21 @@ function shareIdentical(lib: PdfLib, context: PDFContext): void {
     first.set(ref, chosen);
     return chosen;
   };
-  for (const [ref] of context.enumerateIndirectObjects()) resolve(ref);
+  let seen = 0;
+  const now = async () => {
+    if (++seen % OBJECTS_PER_BREATH === 0) await breathe();
+  };
+  for (const [ref] of context.enumerateIndirectObjects()) {
+    resolve(ref);
+    await now();
+  }
   const moved = new Map([...first].filter(([ref, chosen]) => ref !== chosen));
   if (moved.size === 0) return;
   for (const ref of moved.keys()) context.delete(ref);
-  for (const [, object] of context.enumerateIndirectObjects()) repoint(lib, object, moved);
+  for (const [, object] of context.enumerateIndirectObjects()) {
+    repoint(lib, object, moved);
+    await now();
+  }
 }
 
 /**
@@ -160,7 +173,7 @@ function balancePageTree(lib: PdfLib, doc: PdfLibModule.PDFDocument, pages: PDFR
  * did; then whatever nothing reaches. A page's list of links becomes an object of its own, so the
  * page dictionaries stay small and sit together.
  */
-function readingOrder(lib: PdfLib, doc: PdfLibModule.PDFDocument, pageRefs: PDFRef[]): PDFRef[][] {
+async function readingOrder(lib: PdfLib, doc: PdfLibModule.PDFDocument, pageRefs: PDFRef[], breathe: () => Promise<void>): Promise<PDFRef[][]> {
   const { PDFName, PDFRef, PDFArray } = lib;
   const context = doc.context;
   const placed = new Set<PDFRef>();
@@ -210,6 +223,7 @@ function readingOrder(lib: PdfLib, doc: PdfLibModule.PDFDocument, pageRefs: PDFR
     const group: PDFRef[] = [];
     for (const [key, value] of page.entries()) if (key !== parentKey) reach(value, group);
     groups.push(group);
+    await breathe();
   }
   const rest: PDFRef[] = [];
   for (const [ref] of context.enumerateIndirectObjects()) if (!placed.has(ref)) rest.push(ref);
@@ -222,7 +236,7 @@ function readingOrder(lib: PdfLib, doc: PdfLibModule.PDFDocument, pageRefs: PDFR
  * streams, then its other objects packed into object streams beside them, then one
  * cross-reference stream for all.
  */
-function groupedWriter(lib: PdfLib, context: PDFContext, groups: PDFRef[][]) {
+function groupedWriter(lib: PdfLib, context: PDFContext, groups: PDFRef[][], breathe: () => Promise<void>) {
   const { PDFCrossRefStream, PDFHeader, PDFInvalidObject, PDFName, PDFNumber, PDFObjectStream, PDFRef, PDFStream, PDFTrailer, defaultDocumentSnapshot } = lib;
   type Entry = { ref: PDFRef; offset: number } | { ref: PDFRef; stream: PDFRef; index: number };
   class GroupedWriter extends lib.PDFWriter {
@@ -276,9 +290,11 @@ function groupedWriter(lib: PdfLib, context: PDFContext, groups: PDFRef[][]) {
       entries.push({ ref: xrefRef, offset: size });
       // The cross-reference stream lists its entries by object number.
       entries.sort((a, b) => a.ref.objectNumber - b.ref.objectNumber);
-      for (const entry of entries) {
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i]!;
         if ('offset' in entry) xref.addUncompressedEntry(entry.ref, entry.offset);
         else xref.addCompressedEntry(entry.ref, entry.stream, entry.index);
+        if (i % OBJECTS_PER_BREATH === OBJECTS_PER_BREATH - 1) await breathe();
       }
       xref.dict.set(PDFName.of('Size'), PDFNumber.of(objectNumber));
       const xrefOffset = size;
@@ -292,19 +308,25 @@ function groupedWriter(lib: PdfLib, context: PDFContext, groups: PDFRef[][]) {
   return new GroupedWriter();
 }
 
-/** The pages of these PDFs in order, as one PDF whose pages share equal fonts and pictures. */
-export async function mergePdfs(lib: PdfLib, pdfs: Uint8Array[]): Promise<Uint8Array> {
+/**
+ * The pages of these PDFs in order, as one PDF whose pages share equal fonts and pictures. It
+ * takes `breathe` between its steps (a page read, some thousand objects compared), so a long merge
+ * leaves its thread free to answer meanwhile.
+ */
+export async function mergePdfs(lib: PdfLib, pdfs: Uint8Array[], breathe: () => Promise<void> = async () => {}): Promise<Uint8Array> {
   const out = await lib.PDFDocument.create();
   for (const bytes of pdfs) {
     // One page's objects at a time: parsing them in one go holds the thread only briefly.
     const source = await lib.PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false, parseSpeed: lib.ParseSpeeds.Fastest });
     for (const page of await out.copyPages(source, source.getPageIndices())) out.addPage(page);
+    await breathe();
   }
   // As pdf-lib's own save does: a document needs a page.
   if (out.getPageCount() === 0) out.addPage();
-  shareIdentical(lib, out.context);
+  await shareIdentical(lib, out.context, breathe);
+  await breathe();
   const pages = out.getPages().map((page) => page.ref);
   balancePageTree(lib, out, pages);
-  const groups = readingOrder(lib, out, pages);
-  return groupedWriter(lib, out.context, groups).serializeToBuffer();
+  const groups = await readingOrder(lib, out, pages, breathe);
+  return groupedWriter(lib, out.context, groups, breathe).serializeToBuffer();
 }

@@ -10,6 +10,12 @@ import { uploadedPdf } from './upload_handoff';
 export const DOWNLOAD_TIMEOUT_MS = 60_000;
 const NEAR_PX = 300;
 const JPEG_QUALITY = 0.85;
+/**
+ * Uploads whose PDF stays open in the renderer: an open document holds its file, its fonts and what
+ * the renderer read of it, some tens of megabytes, and a board of many uploads would hold them all.
+ * Pictures are drawn one after another, mostly an upload's pages together, so few are open at once.
+ */
+export const OPEN_DOCUMENTS = 2;
 
 export interface PagesOptions {
   uploads: SortUpload[];
@@ -110,11 +116,17 @@ export function createPages(o: PagesOptions) {
     return lib.getDocument({ ...docOptions, data: new Uint8Array(bytes) }).promise;
   }
 
+  /** The upload's document, opened again where it was closed; the one used longest ago goes. */
   function documentOf(upload: SortUpload): Promise<PDFDocumentProxy> {
     let doc = documents.get(upload.upload_id);
-    if (!doc) {
-      doc = openDocument(upload);
-      documents.set(upload.upload_id, doc);
+    documents.delete(upload.upload_id);
+    doc ??= openDocument(upload);
+    documents.set(upload.upload_id, doc);
+    // Only drawings open documents, one at a time: none of those closed here is being drawn from.
+    for (const [id, old] of documents) {
+      if (documents.size <= OPEN_DOCUMENTS) break;
+      documents.delete(id);
+      void old.then((d) => d.destroy(), () => {});
     }
     return doc;
   }

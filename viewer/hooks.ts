@@ -16,8 +16,9 @@ export interface ViewerHooks {
   activeTool(): string | null;
   /** Drops the picked drawing tool. */
   dropTool(): void;
-  /** Takes in notes buffered on the device, before the first render. */
-  loadBufferedNotes(): Promise<void>;
+  /** Takes in the notes buffered for the pages `first` (indexes), before the first render; those of
+   *  the other pages follow on their own. */
+  loadBufferedNotes(first: readonly number[]): Promise<void>;
   /** Uploads notes still only buffered. */
   syncBufferedNotes(): Promise<void>;
   /** A view render begins. */

@@ -34,6 +34,8 @@ const TOOLS: readonly [DrawTool, string, string][] = [
 /** What the drawing reads and changes of the page's notes, and where a change goes. */
 export interface NotesSource {
   list(url: string): Stroke[];
+  /** False while the page's buffered notes are still being read: it can't be drawn on yet. */
+  ready(url: string): boolean;
   replace(url: string, strokes: Stroke[]): void;
   saveNotes(url: string, size: Size): void;
 }
@@ -94,7 +96,7 @@ function drawOverlay(slot: HTMLElement): void {
   svg.replaceChildren();
   const url = state ? notesUrlOf(state.index) : null;
   const size = state ? engine.pageSizes[state.index] : undefined;
-  if (!state || !url || !size || !source) {
+  if (!state || !url || !size || !source || !source.ready(url)) {
     svg.classList.remove('annotatable');
     svg.removeAttribute('viewBox');
     return;

@@ -1,7 +1,7 @@
 // The viewer's notes, put together: the tool buttons before the menu takes them, the drawing on the
 // display engine's slots, the buffered saves over the device store, the conflict dialog, and the
 // question before leaving while something isn't stored yet.
-import { getNote, notesFetch, putNote, sameStrokes, withNotesLock } from '../bridge/offline';
+import { getNote, keptNotes, notesFetch, putNote, sameStrokes, withNotesLock } from '../bridge/offline';
 import { useHooks } from './hooks';
 import { askWhichNotes } from './notes_dialog';
 import { buildTools, currentTool, initDrawing, redrawNotes, selectTool, setOverlay, setStatus } from './notes_draw';
@@ -43,6 +43,7 @@ function start(): Notes {
     fetch: notesFetch,
     withLock: (url, task) => withNotesLock(url, task),
     getNote,
+    kept: keptNotes,
     putNote,
     sameStrokes,
     ask: (url, mine, theirs) => {
@@ -59,6 +60,7 @@ function start(): Notes {
   });
   initDrawing({
     list: made.list,
+    ready: made.ready,
     replace: (url, strokes) => void made.notesByKey.set(url, strokes),
     saveNotes: (url, size) => void made.saveNotes(url, size),
   });
@@ -70,9 +72,10 @@ useHooks({
   setOverlay,
   activeTool: currentTool,
   dropTool: () => selectTool(null),
-  loadBufferedNotes: async () => {
+  loadBufferedNotes: async (first) => {
     notes ??= start();
-    await notes.loadBufferedNotes();
+    const urls = first.map((index) => records()[index]?.notes_url).filter((url): url is string => !!url);
+    await notes.loadBufferedNotes(urls);
   },
   syncBufferedNotes: async () => notes?.syncBufferedNotes(),
 });

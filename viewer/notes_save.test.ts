@@ -6,6 +6,7 @@ import { STATUS, createNotes, type Choice, type NotesRecord } from './notes_save
 
 const URL_A = '/library/page/1/annotations';
 const URL_B = '/library/page/2/annotations';
+const URL_C = '/library/page/3/annotations';
 const SIZE = { width: 595, height: 842 };
 const line = (x: number): Stroke => ({ tool: 'pen', points: [[x, 1], [x, 9]] });
 
@@ -28,6 +29,12 @@ function world(records: NotesRecord[] = [{ notes_url: URL_A }, { notes_url: URL_
   const redrawn: string[] = [];
   const recorded: unknown[] = [];
   let writesFail = false;
+  /** Each buffered record read, and each listing of the notes folder. */
+  const reads: string[] = [];
+  let listings = 0;
+  /** Reads of these pages wait until released; a read of a page in `unreadable` fails. */
+  const held = new Map<string, () => void>();
+  const unreadable = new Set<string>();
   let clock = 1000;
   const stored = (url: string) => {
     if (!store.has(url)) store.set(url, { version: 'empty', strokes: [], n: 0 });
@@ -55,7 +62,16 @@ function world(records: NotesRecord[] = [{ notes_url: URL_A }, { notes_url: URL_
       return answer(200, { strokes: strokes.length, version: next.version, notes_at: clock });
     },
     withLock: (url, task) => locks.request(`velto-notes:${url}`, {}, task) as ReturnType<typeof task>,
-    getNote: async (url) => files.get(url) ?? null,
+    getNote: async (url) => {
+      reads.push(url);
+      if (held.has(url)) await new Promise<void>((go) => held.set(url, go));
+      if (unreadable.has(url)) throw new SyntaxError('Unexpected end of JSON input');
+      return files.get(url) ?? null;
+    },
+    kept: async (urls) => {
+      listings++;
+      return urls.filter((url) => files.has(url));
+    },
     putNote: async (record) => {
       await Promise.resolve();
       if (writesFail) return false;
@@ -80,7 +96,8 @@ function world(records: NotesRecord[] = [{ notes_url: URL_A }, { notes_url: URL_
     for (let k = 0; k < 20; k++) await new Promise((r) => setTimeout(r, 0));
   };
   return {
-    notes, store, scripts, sent, files, locks, statuses, asked, redrawn, recorded, draw, settle,
+    notes, store, scripts, sent, files, locks, statuses, asked, redrawn, recorded, draw, settle, reads, held, unreadable,
+    listings: () => listings,
     failWrites: (on: boolean) => (writesFail = on),
     lastStatus: () => statuses[statuses.length - 1],
     setStored: (url: string, s: Stored) => store.set(url, s),
@@ -253,6 +270,40 @@ describe('buffered notes at opening and their upload', () => {
     expect(w.notes.notesVersions.get(URL_A)).toBe(wins ? 'v2' : 'v1');
   });
 
+  test('one listing finds the records; the first pages wait only for their own, the others follow and open to drawing then', async () => {
+    const w = world([{ notes_url: URL_A }, { notes_url: URL_B }, { notes_url: URL_C }]);
+    w.files.set(URL_A, record({ dirty: true }));
+    w.files.set(URL_C, record({ url: URL_C, dirty: true, strokes: [line(7)] }));
+    w.held.set(URL_C, () => {});
+    await w.notes.loadBufferedNotes([URL_A, URL_B]);
+    expect(w.listings()).toBe(1);
+    expect(w.reads).toEqual([URL_A, URL_C]);
+    expect(w.notes.list(URL_A)).toEqual([line(3)]);
+    expect([URL_A, URL_B, URL_C].map(w.notes.ready)).toEqual([true, true, false]);
+    expect(w.notes.list(URL_C)).toEqual([]);
+    w.held.get(URL_C)!();
+    await w.settle();
+    expect(w.notes.ready(URL_C)).toBe(true);
+    expect(w.notes.list(URL_C)).toEqual([line(7)]);
+    expect(w.redrawn).toEqual([URL_C]);
+  });
+
+  test('an unreadable record stops the start on a first page, and keeps a later page closed to drawing and to the sync', async () => {
+    const first = world();
+    first.files.set(URL_A, record({ dirty: true }));
+    first.unreadable.add(URL_A);
+    await expect(first.notes.loadBufferedNotes([URL_A])).rejects.toThrow(SyntaxError);
+
+    const later = world();
+    later.files.set(URL_B, record({ url: URL_B, dirty: true }));
+    later.unreadable.add(URL_B);
+    await later.notes.loadBufferedNotes([URL_A]);
+    await later.notes.syncBufferedNotes();
+    await later.notes.idle();
+    expect(later.notes.ready(URL_B)).toBe(false);
+    expect(later.sent).toEqual([]);
+  });
+
   test('the same page twice shares one list', () => {
     const w = world([{ notes_url: URL_A, annotations: [line(1)] }, { notes_url: URL_A, annotations: [] }]);
     expect(w.notes.list(URL_A)).toEqual([line(1)]);
@@ -272,6 +323,9 @@ describe('buffered notes at opening and their upload', () => {
     await w.notes.syncBufferedNotes();
     await w.notes.idle();
     expect(w.sent.map((s) => s.url)).toEqual([URL_A, URL_A]);
+    // Each run lists the folder once and reads only the records it shows.
+    expect(w.listings()).toBe(3);
+    expect(w.reads.filter((url) => url === URL_B)).toHaveLength(3);
     expect(w.files.get(URL_A)).toMatchObject({ dirty: false, version: 'v1', strokes: [line(3)] });
   });
 

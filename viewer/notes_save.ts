@@ -20,6 +20,8 @@ export interface NotesDeps {
   fetch(url: string, init: { method: string; headers: Record<string, string>; body: string }): Promise<Response>;
   withLock<T>(url: string, task: () => Promise<T>): Promise<T | undefined>;
   getNote(url: string): Promise<BufferedNotes | null>;
+  /** The URLs among these that have a buffered record, by one listing of the notes folder. */
+  kept(urls: readonly string[]): Promise<string[]>;
   /** Resolves false (or nothing) when the record could not be written. */
   putNote(record: BufferedNotes): Promise<boolean | void>;
   sameStrokes(a: readonly Stroke[], b: readonly Stroke[]): boolean;
@@ -79,6 +81,10 @@ export function createNotes(records: readonly NotesRecord[], deps: NotesDeps) {
   let saveFailed = false;
   let savedOffline = false;
   let conflictQueue: Promise<void> = Promise.resolve();
+  /** Pages whose buffered record has not been taken in yet: they can't be drawn on until it is. */
+  const unread = new Set<string>();
+  /** The records of the pages out of view, taken in after the first ones. */
+  let restRead: Promise<void> = Promise.resolve();
 
   const gen = (url: string) => notesGen.get(url) ?? 0;
   const list = (url: string) => notesByKey.get(url) ?? [];
@@ -220,21 +226,50 @@ export function createNotes(records: readonly NotesRecord[], deps: NotesDeps) {
   }
 
   /** Edits not yet stored always win; notes stored later than the item's copy of its data are shown. */
-  async function loadBufferedNotes(): Promise<void> {
-    const urls = [...notesByKey.keys()];
-    const found = await Promise.all(urls.map((url) => deps.getNote(url)));
-    found.forEach((record, k) => {
-      const url = urls[k];
-      if (!record || !(record.dirty || record.at > (notesAt.get(url) ?? 0))) return;
-      notesByKey.set(url, Array.isArray(record.strokes) ? record.strokes : []);
-      notesVersions.set(url, record.version || 'empty');
-    });
+  function take(url: string, record: BufferedNotes | null): void {
+    if (!record || !(record.dirty || record.at > (notesAt.get(url) ?? 0))) return;
+    notesByKey.set(url, Array.isArray(record.strokes) ? record.strokes : []);
+    notesVersions.set(url, record.version || 'empty');
+  }
+
+  /**
+   * Takes in the buffered records of the pages `first` before it ends, and those of every other page
+   * after: only records that the folder's one listing shows are read. A page whose record isn't read
+   * yet (or failed to read) stays closed to drawing, so no change is made over notes not yet known.
+   */
+  async function loadBufferedNotes(first: readonly string[] = []): Promise<void> {
+    const kept = await deps.kept([...notesByKey.keys()]);
+    const now = new Set(first);
+    const later = kept.filter((url) => !now.has(url));
+    for (const url of later) unread.add(url);
+    await Promise.all(kept.filter((url) => now.has(url)).map(async (url) => take(url, await deps.getNote(url))));
+    restRead = Promise.all(
+      later.map(async (url) => {
+        try {
+          take(url, await deps.getNote(url));
+        } catch (err) {
+          console.error('Reading buffered notes failed', err);
+          return;
+        }
+        unread.delete(url);
+        deps.redraw(url);
+      }),
+    ).then(() => undefined);
   }
 
   /** Queues an upload of every page whose record is still dirty and has no upload of its own queued. */
   async function syncBufferedNotes(): Promise<void> {
-    for (const url of notesByKey.keys()) {
-      if ((pendingByKey.get(url) ?? 0) > 0) continue;
+    // A page's list in memory is only its latest once its record has been taken in.
+    await restRead;
+    let kept: string[];
+    try {
+      kept = await deps.kept([...notesByKey.keys()]);
+    } catch (err) {
+      console.error('Listing buffered notes failed', err);
+      return;
+    }
+    for (const url of kept) {
+      if ((pendingByKey.get(url) ?? 0) > 0 || unread.has(url)) continue;
       let record: BufferedNotes | null;
       try {
         record = await deps.getNote(url);
@@ -255,6 +290,8 @@ export function createNotes(records: readonly NotesRecord[], deps: NotesDeps) {
     uploadNotes,
     loadBufferedNotes,
     syncBufferedNotes,
+    /** Whether a page's notes are known: its buffered record, if any, has been taken in. */
+    ready: (url: string) => !unread.has(url),
     /** Leaving now would lose something: uploads run, or a change is neither buffered nor stored. */
     mustAsk: () => pendingSaves > 0 || unkept.size > 0,
     pending: () => pendingSaves,

@@ -542,16 +542,19 @@ export async function init(): Promise<void> {
       return;
     }
     const needsPdf = pages.some((p) => !p.placeholder);
+    // The first view waits only for its own pages' buffered notes, read while the document opens.
+    const inView = planView(state, pages).slots.map((slot) => slot.index);
+    const notes = hooks.loadBufferedNotes(inView);
+    notes.catch(() => {});
     const { lib, worker } = await warmRenderer();
     performance.mark('velto-viewer-renderer');
     setLabel(t('Loading…'));
     const url = viewer.dataset.docUrl;
     if (needsPdf) pdf = await (early && early.url === url ? early.doc : openDocument(lib, url, worker));
     performance.mark('velto-viewer-open');
-    await hooks.loadBufferedNotes();
+    await notes;
     performance.mark('velto-viewer-notes');
     // The first view needs only its own pages' sizes; the rest are read while it draws.
-    const inView = planView(state, pages).slots.map((slot) => slot.index);
     await Promise.all(inView.map(fillSize));
     ready = true;
     // The other pages' sizes are read once the first view is drawn: read before, their requests would

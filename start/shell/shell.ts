@@ -2,7 +2,7 @@
 // line, the snackbar, fetching the overview again and every sync trigger.
 import { lang, t, formatWhen } from '../../bridge/i18n';
 import type { Account, ConfigView, SavedItem, SyncSummary } from '../../bridge/records';
-import { NotLoggedIn, Offline, apiJson, cachedOverview, fetchOverview, getMeta, isPinned, laterOverview, listItems, native, syncAll } from '../../bridge/store';
+import { NotLoggedIn, Offline, apiJson, cachedOverview, fetchOverview, getMeta, isPinned, lastOverview, laterOverview, listItems, native, syncAll } from '../../bridge/store';
 import { track } from '../../bridge/usage';
 import { overlayCurrent } from '../../kit/back';
 import { byId, setText } from '../../kit/dom';
@@ -223,7 +223,8 @@ export async function sync(force = false): Promise<void> {
     return;
   }
   online = !summary.offline;
-  if (!summary.offline) overview = laterOverview(await keptOverview(), overview);
+  // The sync fetched the overview and kept it on the device: this page has it already.
+  if (!summary.offline) overview = laterOverview(lastOverview() ?? (await keptOverview()), overview);
   await render();
 }
 
