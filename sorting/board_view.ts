@@ -276,9 +276,17 @@ export function createView(board: Board, storage: () => Storage | null) {
    * they are looked at again on the next frame, until nothing changes.
    */
   function moveWindows(): void {
-    const measured = geometry();
-    if (!measured) return;
     const open = [...drawnGroups.values()].filter((d) => d.grid?.isConnected);
+    const measured = (lastMeasured = geometry() ?? lastMeasured);
+    if (!measured) {
+      // No page of any group in the document to measure by: the first group shows a few.
+      const first = open.find((d) => d.unsorted.length > 0);
+      if (first) {
+        fillWindow(first, { from: 0, to: Math.min(first.unsorted.length, FIRST_WINDOW), above: 0, below: 0 });
+        moveSoon();
+      }
+      return;
+    }
     const whole = (d: DrawnGroup): GridWindow => ({ from: 0, to: d.unsorted.length, above: 0, below: 0 });
     const windows = open.map((d) => (measured === 'whole' ? whole(d) : windowOf(d, measured)));
     let changed = false;
@@ -292,6 +300,8 @@ export function createView(board: Board, storage: () => Storage | null) {
     if (changed) moveSoon();
   }
 
+  /** How the grids were last measured, for when none has a page in the document to measure by. */
+  let lastMeasured: ReturnType<typeof geometry> = null;
   let moving = 0;
   function moveSoon(): void {
     if (!moving) moving = requestAnimationFrame(() => ((moving = 0), moveWindows()));
