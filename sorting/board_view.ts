@@ -268,6 +268,16 @@ export function createView(board: Board, storage: () => Storage | null) {
     rooms[1].style.height = `${w.below}px`;
     drawn.shown = `${w.from}|${w.to}`;
     keepChildren(drawn.grid!, [...(w.above ? [rooms[0]] : []), ...drawn.unsorted.slice(w.from, w.to).map(thumb), ...(w.below ? [rooms[1]] : [])]);
+    // A figure that left the document goes, with its decoded picture: it is made again when its
+    // page comes near the screen, its picture then taken from those already drawn.
+    drawn.unsorted.forEach((key, k) => {
+      if (k >= w.from && k < w.to) return;
+      const kept = figures.get(key);
+      if (!kept || kept.figure.isConnected) return;
+      figures.delete(key);
+      const img = kept.figure.querySelector('img');
+      if (img) pages.forget(img);
+    });
   }
 
   /**
