@@ -194,13 +194,13 @@ async function viaFile<T>(o: FileHostOptions, onFile: (lib: LocalLibrary) => Pro
 const failedJson = (error: string) => json(500, { error });
 
 export function fileHost(o: FileHostOptions): FileHost {
+  /** Overviews being made and kept, by what they are made of: asks that overlap share one. */
+  const making = new Map<string, Promise<BridgeAnswer>>();
+
   /**
    * The library file's answer, kept where asked. The overview isn't made again while what it is
    * made of stands still: the file kept last time is answered as it is (304).
    */
-  /** Overviews being made and kept, by what they are made of: asks that overlap share one. */
-  const making = new Map<string, Promise<BridgeAnswer>>();
-
   async function fromFile(lib: LocalLibrary, req: BridgeRequest): Promise<BridgeAnswer> {
     const keeping = req.keep ? o.keeping : undefined;
     let tag = '';
