@@ -281,7 +281,7 @@ try {
       `ratio ${(fromStamp / bareStamp).toFixed(2)}x (target ≤ 1.5x) ${fromStamp <= 1.5 * bareStamp ? 'ok' : 'OVER'} (from the move's handling: p95 ${painted.toFixed(1)} ms, bare ${barePainted.toFixed(1)} ms)`,
   );
   console.log(`the renderer's memory: ${(memoryDrawn / 1024 / 1024).toFixed(0)} MB with every thumbnail drawn, ${(memoryDragged / 1024 / 1024).toFixed(0)} MB after the drag (target ≤ ${RENDERER_MAX_BYTES / 1024 / 1024} MB) ${Math.max(memoryDrawn, memoryDragged) <= RENDERER_MAX_BYTES ? 'ok' : 'OVER'}`);
-  console.log(`pictures in memory: ${(bytes / 1024 / 1024).toFixed(1)} MB of ${PICTURES_MAX_BYTES / 1024 / 1024} MB ${bytes < PICTURES_MAX_BYTES ? 'ok' : 'OVER'}`);
+  console.log(`pictures of the thumbnails in the document: ${(bytes / 1024 / 1024).toFixed(1)} MB of ${PICTURES_MAX_BYTES / 1024 / 1024} MB ${bytes < PICTURES_MAX_BYTES ? 'ok' : 'OVER'}`);
 } finally {
   await world.close();
   rmSync(work, { recursive: true, force: true });

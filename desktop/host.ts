@@ -142,6 +142,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       upload: async (req) => serverUpload(await config.read(), req),
     },
     writeBytes: async (rel, bytes) => folderFor(await config.read()).writeBytes(rel, bytes),
+    textLanguage: texts.language,
     keeping: {
       head: async (rel) => readHead(folderFor(await config.read()).resolveFile(rel), KEPT_HEAD_BYTES),
       write: async (rel, bytes) => folderFor(await config.read()).writeBytes(rel, bytes),

@@ -14,6 +14,8 @@ export interface HostTexts {
   t: Translate;
   /** Runs `fn` for a request with these headers. */
   within<T>(headers: IncomingHttpHeaders, fn: () => T): T;
+  /** The language `t` translates into now. */
+  language(): string;
 }
 
 /** The first language of an Accept-Language header that the app speaks; English otherwise. */
@@ -47,5 +49,6 @@ export function hostTexts(dist: string): HostTexts {
   return {
     t: (text, values) => translate(tableOf(current.getStore() ?? 'en'), text, values),
     within: (headers, fn) => current.run(languageOf(headers['accept-language']), fn),
+    language: () => current.getStore() ?? 'en',
   };
 }

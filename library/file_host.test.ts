@@ -16,6 +16,8 @@ interface World {
   language: { now: string | null | undefined; stored: (string | null)[] };
   /** The data folder's files the host keeps answers in. */
   kept: Map<string, string>;
+  /** The language the core's texts come in. */
+  texts: { now: string };
   piece: { stueck_id: number; stimme_id: number; seite_id: number };
 }
 
@@ -34,6 +36,7 @@ beforeEach(async () => {
   const writeFails = { now: false };
   const language: World['language'] = { now: undefined, stored: [] };
   const kept = new Map<string, string>();
+  const texts = { now: 'en' };
   const options: FileHostOptions = {
     library: () => (typeof open.now === 'function' ? open.now() : open.now),
     server: {
@@ -52,6 +55,7 @@ beforeEach(async () => {
         language.stored.push(value);
       },
     },
+    textLanguage: () => texts.now,
     keeping: {
       head: async (rel) => kept.get(rel)?.slice(0, KEPT_HEAD_BYTES) ?? null,
       write: async (rel, bytes) => {
@@ -60,7 +64,7 @@ beforeEach(async () => {
       },
     },
   };
-  w = { files: fileHost(options), lib, open, server: { calls }, written, writeFails, language, kept, piece: { stueck_id, stimme_id, seite_id } };
+  w = { files: fileHost(options), lib, open, server: { calls }, written, writeFails, language, kept, texts, piece: { stueck_id, stimme_id, seite_id } };
 });
 afterEach(() => {
   w.lib.close();
@@ -179,6 +183,7 @@ describe('the overview, kept by the host where asked', () => {
   test.each<[string, () => Promise<unknown>]>([
     ['a change of the library', () => w.files.request({ method: 'POST', path: '/api/setlists', headers: { 'Content-Type': 'application/json' }, body: '{"name":"Gala"}' })],
     ['another language', async () => void (w.language.now = 'de')],
+    ["the core's texts in another language", async () => void (w.texts.now = 'de')],
     ['the page writing the file itself', async () => void w.kept.set('overview.json', JSON.stringify({ ...keptFile(), kept_for: undefined }))],
   ])('made and kept again after %s', async (_, change) => {
     const first = await ask();

@@ -27,6 +27,8 @@ export interface FileHostOptions {
     read(): Promise<string | null | undefined>;
     store(language: string | null): Promise<void>;
   };
+  /** The language the core's own texts (a Continue list's lines) come in for the request being answered. */
+  textLanguage?(): string;
   /**
    * The data folder in use, where the host keeps answers that a request asks it to (`keep`);
    * without it every answer goes back to the page, which keeps what it wants itself.
@@ -192,20 +194,20 @@ async function viaFile<T>(o: FileHostOptions, onFile: (lib: LocalLibrary) => Pro
 const failedJson = (error: string) => json(500, { error });
 
 export function fileHost(o: FileHostOptions): FileHost {
+  /** Overviews being made and kept, by what they are made of: asks that overlap share one. */
+  const making = new Map<string, Promise<BridgeAnswer>>();
+
   /**
    * The library file's answer, kept where asked. The overview isn't made again while what it is
    * made of stands still: the file kept last time is answered as it is (304).
    */
-  /** Overviews being made and kept, by what they are made of: asks that overlap share one. */
-  const making = new Map<string, Promise<BridgeAnswer>>();
-
   async function fromFile(lib: LocalLibrary, req: BridgeRequest): Promise<BridgeAnswer> {
     const keeping = req.keep ? o.keeping : undefined;
     let tag = '';
     if (keeping && (req.method ?? 'GET') === 'GET' && req.path.split('?')[0] === OVERVIEW_PATH) {
       const made = lib.overviewTag();
       if (made !== null) {
-        tag = `${made}:${(await o.language.read()) ?? ''}`;
+        tag = `${made}:${(await o.language.read()) ?? ''}:${o.textLanguage?.() ?? ''}`;
         const had = keptHead(await keeping.head(req.keep!).catch(() => null));
         if (had && had.tag === tag) return { status: 304, headers: { etag: null, contentType: null }, body: '', kept: had.at };
         const running = making.get(tag);

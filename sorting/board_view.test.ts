@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { caption, clampSize, origin, SIZES } from './board_view';
+import { caption, clampSize, gridWindow, origin, SIZES } from './board_view';
 import { renderWidth, withVersion } from './sort_pages';
 import { claimable, expired, handoffKeys, lookupKeys } from './upload_handoff';
 
@@ -55,4 +55,15 @@ test('hand-off keys carry the draft\'s scope', () => {
   expect(handoffKeys('local-x@u2').upload(3)).not.toBe(a.upload(3));
   // The plain keys of a page that adds files are looked up too, after this page's own.
   expect(lookupKeys('local-x@u1', 3)).toEqual({ upload: ['upload:local-x@u1:3', 'upload:3'], next: ['next:local-x@u1', 'next'] });
+});
+
+test.each([
+  // count, columns, grid top, view: the pages in the document and the room above and below them
+  ['a grid wholly in view', 12, 4, 100, [0, 800], { from: 0, to: 12, above: 0, below: 0 }],
+  ['a grid far below the view', 40, 4, 5000, [0, 800], { from: 0, to: 0, above: 0, below: 10 * 110 - 10 }],
+  ['a grid scrolled past its first rows', 400, 4, -3000, [0, 800], { from: 4 * 20, to: 4 * 42, above: 20 * 110 - 10, below: 58 * 110 - 10 }],
+  ['past its first row, down to its last, partly filled', 10, 4, -300, [0, 100], { from: 4, to: 10, above: 100, below: 0 }],
+])('%s', (_, count, columns, top, [viewTop, viewBottom], want) => {
+  // Rows 100 px high with gaps of 10, and a screen's height to spare on either side.
+  expect(gridWindow({ count, columns, pitch: 110, gap: 10, top, viewTop, viewBottom, margin: viewBottom - viewTop })).toEqual(want);
 });

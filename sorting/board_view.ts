@@ -36,6 +36,35 @@ export function origin(upload: SortUpload | undefined, page_index: number): stri
 
 export const clampSize = (index: unknown) => Math.min(SIZES.length - 1, Math.max(0, Math.trunc(Number(index)) || 0));
 
+/** How far beyond the part of a group's grid in view its pages are in the document: a screen above and below. */
+const WINDOW_SCREENS = 1;
+/** A group's pages in the document before the board's grids have been measured once. */
+const FIRST_WINDOW = 60;
+
+export interface GridWindow {
+  /** The pages from `from` up to `to` are in the document; rows of room stand for the others. */
+  from: number;
+  to: number;
+  /** The heights in px of the room above and below them. */
+  above: number;
+  below: number;
+}
+
+/**
+ * Which of a grid's `count` pages are near the screen: whole rows of `columns` pages, each row
+ * `pitch` px down from the one before (a page's height and the gap), the grid's top at `top` and
+ * the part of the screen that shows it from `viewTop` to `viewBottom`, with `margin` px to spare
+ * on either side.
+ */
+export function gridWindow(g: { count: number; columns: number; pitch: number; gap: number; top: number; viewTop: number; viewBottom: number; margin: number }): GridWindow {
+  const rows = Math.ceil(g.count / g.columns);
+  const first = Math.min(rows, Math.max(0, Math.floor((g.viewTop - g.margin - g.top) / g.pitch)));
+  const last = Math.min(rows, Math.max(first, Math.ceil((g.viewBottom + g.margin - g.top) / g.pitch)));
+  // A room of n rows takes their height less one gap: the grid puts a gap after it as after a row.
+  const room = (n: number) => (n > 0 ? n * g.pitch - g.gap : 0);
+  return { from: first * g.columns, to: Math.min(g.count, last * g.columns), above: room(first), below: room(rows - last) };
+}
+
 export function createView(board: Board, storage: () => Storage | null) {
   const { root, model, pages } = board;
   const groups: Group[] = model.uploads.map((u) => ({ id: u.upload_id, name: u.name, folder: u.folder ?? '', camera: !!u.camera, keys: model.keysOf(u) }));
@@ -146,11 +175,16 @@ export function createView(board: Board, storage: () => Storage | null) {
     heads: string;
     grid: HTMLElement | null;
     unsorted: PageKey[];
+    /** The room standing for the rows of pages out of the document, above and below those in it. */
+    rooms: [HTMLElement, HTMLElement] | null;
+    /** The pages in the document now, as `from|to`. */
+    shown: string;
   }
   const drawnGroups = new Map<number, DrawnGroup>();
 
   function renderGroups(placed: Map<PageKey, Place>): void {
     const nodes: HTMLElement[] = [];
+    const sample = { wanted: ![...drawnGroups.values()].some((d) => d.shown && d.shown !== '0|0') };
     let total = 0;
     for (const group of groups) {
       const unsorted = model.unsortedOf(group.keys, placed);
@@ -160,7 +194,7 @@ export function createView(board: Board, storage: () => Storage | null) {
       const open = openGroups.has(group.id) && unsorted.length > 0;
       let drawn = drawnGroups.get(group.id);
       if (!drawn) {
-        drawn = { node: el('div', { className: 'sort-group', dataset: { upload: group.id } }), head: null, heads: '', grid: null, unsorted };
+        drawn = { node: el('div', { className: 'sort-group', dataset: { upload: group.id } }), head: null, heads: '', grid: null, unsorted, rooms: null, shown: '' };
         drawnGroups.set(group.id, drawn);
       }
       drawn.unsorted = unsorted;
@@ -176,12 +210,119 @@ export function createView(board: Board, storage: () => Storage | null) {
       if (open) {
         drawn.grid ??= el('div', { className: 'sort-grid' });
         if (drawn.grid.parentNode !== drawn.node) drawn.node.append(drawn.grid);
-        keepChildren(drawn.grid, unsorted.map(thumb));
+        fillWindow(drawn, shownBefore(drawn, sample));
       } else drawn.grid?.remove();
       nodes.push(drawn.node);
     }
     keepChildren(byId('upload-groups')!, nodes);
     byId('unsorted-count')!.textContent = total ? `(${total})` : t('(all on the board)');
+    moveWindows();
+  }
+
+  // The pages of a group that are far from the screen are not in the document: a board of
+  // thousands of waiting pages would have the browser lay out, hit-test and watch every one of
+  // them on each frame of a drag. Rows of room hold their place, so the panel scrolls as before.
+  // Every group's grid is as wide and holds pages of one size: one figure measures them all.
+  // Null with no figure in any grid yet; 'whole' where the page has no layout to measure by.
+  function geometry(): { columns: number; pitch: number; gap: number } | 'whole' | null {
+    for (const drawn of drawnGroups.values()) {
+      const figure = drawn.grid?.isConnected ? drawn.grid.querySelector<HTMLElement>('.sort-thumb') : null;
+      if (!figure) continue;
+      const style = getComputedStyle(drawn.grid!);
+      const columns = style.gridTemplateColumns.split(' ').filter((track) => /^\d/.test(track)).length;
+      const gap = parseFloat(style.rowGap) || 0;
+      const height = figure.offsetHeight;
+      return columns > 0 && height > 0 ? { columns, pitch: height + gap, gap } : 'whole';
+    }
+    return null;
+  }
+
+  /**
+   * The pages a group showed before, for a redraw. Before any grid was measured, the first group
+   * new to the document shows a first few pages to measure by, the others none yet.
+   */
+  function shownBefore(drawn: DrawnGroup, sample: { wanted: boolean }): GridWindow {
+    const count = drawn.unsorted.length;
+    if (!drawn.shown) {
+      const to = sample.wanted ? Math.min(count, FIRST_WINDOW) : 0;
+      sample.wanted &&= to === 0;
+      return { from: 0, to, above: 0, below: 0 };
+    }
+    const [from, to] = drawn.shown.split('|').map(Number) as [number, number];
+    return { from: Math.min(from, count), to: Math.min(to, count), above: drawn.rooms ? parseFloat(drawn.rooms[0].style.height) || 0 : 0, below: drawn.rooms ? parseFloat(drawn.rooms[1].style.height) || 0 : 0 };
+  }
+
+  function windowOf(drawn: DrawnGroup, measured: { columns: number; pitch: number; gap: number }): GridWindow {
+    const box = drawn.grid!.getBoundingClientRect();
+    const panel = drawn.grid!.closest('.sort-panel')?.getBoundingClientRect();
+    const viewTop = Math.max(0, panel?.top ?? 0);
+    const viewBottom = Math.min(window.innerHeight, panel?.bottom ?? window.innerHeight);
+    return gridWindow({ count: drawn.unsorted.length, ...measured, top: box.top, viewTop, viewBottom, margin: (viewBottom - viewTop) * WINDOW_SCREENS });
+  }
+
+  const room = () => el('div', { className: 'sort-grid-room', 'aria-hidden': 'true' });
+
+  function fillWindow(drawn: DrawnGroup, w: GridWindow): void {
+    const rooms = (drawn.rooms ??= [room(), room()]);
+    rooms[0].style.height = `${w.above}px`;
+    rooms[1].style.height = `${w.below}px`;
+    drawn.shown = `${w.from}|${w.to}`;
+    keepChildren(drawn.grid!, [...(w.above ? [rooms[0]] : []), ...drawn.unsorted.slice(w.from, w.to).map(thumb), ...(w.below ? [rooms[1]] : [])]);
+    // A figure that left the document goes, with its decoded picture: it is made again when its
+    // page comes near the screen, its picture then taken from those already drawn.
+    drawn.unsorted.forEach((key, k) => {
+      if (k >= w.from && k < w.to) return;
+      const kept = figures.get(key);
+      if (!kept || kept.figure.isConnected) return;
+      figures.delete(key);
+      const img = kept.figure.querySelector('img');
+      if (img) pages.forget(img);
+    });
+  }
+
+  /**
+   * Brings each open group's pages in the document in line with the screen: all measured first,
+   * then all changed, one layout between. Where one changed, the groups below it may have moved:
+   * they are looked at again on the next frame, until nothing changes.
+   */
+  function moveWindows(): void {
+    const open = [...drawnGroups.values()].filter((d) => d.grid?.isConnected);
+    const measured = (lastMeasured = geometry() ?? lastMeasured);
+    if (!measured) {
+      // No page of any group in the document to measure by: the first group shows a few.
+      const first = open.find((d) => d.unsorted.length > 0);
+      if (first) {
+        fillWindow(first, { from: 0, to: Math.min(first.unsorted.length, FIRST_WINDOW), above: 0, below: 0 });
+        moveSoon();
+      }
+      return;
+    }
+    const whole = (d: DrawnGroup): GridWindow => ({ from: 0, to: d.unsorted.length, above: 0, below: 0 });
+    const windows = open.map((d) => (measured === 'whole' ? whole(d) : windowOf(d, measured)));
+    let changed = false;
+    open.forEach((drawn, k) => {
+      const w = windows[k]!;
+      const rooms = drawn.rooms;
+      if (`${w.from}|${w.to}` === drawn.shown && rooms && rooms[0].style.height === `${w.above}px` && rooms[1].style.height === `${w.below}px`) return;
+      fillWindow(drawn, w);
+      changed = true;
+    });
+    if (changed) moveSoon();
+  }
+
+  /** How the grids were last measured, for when none has a page in the document to measure by. */
+  let lastMeasured: ReturnType<typeof geometry> = null;
+  let moving = 0;
+  function moveSoon(): void {
+    if (!moving) moving = requestAnimationFrame(() => ((moving = 0), moveWindows()));
+  }
+  document.addEventListener('scroll', moveSoon, { capture: true, passive: true });
+  window.addEventListener('resize', moveSoon);
+
+  /** All the keys of a group's grid in order, also those whose figures are out of the document; null for any other list. */
+  function keysIn(list: Element): PageKey[] | null {
+    for (const drawn of drawnGroups.values()) if (drawn.grid === list) return drawn.unsorted;
+    return null;
   }
 
   /** What a card shows, as one text: the piece itself and the figures of its pages. */
@@ -350,7 +491,7 @@ export function createView(board: Board, storage: () => Storage | null) {
   setSize(size);
 
   const groupOf = (key: PageKey) => groupByUpload.get(parse(key).upload_id);
-  return { render, renderKeepingFocus, renderAfterPress, setSize, thumb, zonePages, renderGroups, renderPieces, updateFileAll, showSelection, groupOf };
+  return { render, renderKeepingFocus, renderAfterPress, setSize, thumb, zonePages, renderGroups, renderPieces, updateFileAll, showSelection, groupOf, keysIn };
 }
 
 /** Makes `nodes` the container's children, leaving in place those already there in that order:

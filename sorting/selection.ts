@@ -49,9 +49,9 @@ export function createSelection(board: Board) {
   // Per page, the number of the latest turn sent and of the latest one whose answer was applied.
   const turns = new Map<PageKey, { sent: number; applied: number }>();
 
-  /** The page keys of a list of thumbnails, in the order shown. */
+  /** The page keys of a list of thumbnails, in the order shown (a group's also where out of the document). */
   function containerKeys(list: Element): PageKey[] {
-    return [...list.querySelectorAll('.sort-thumb')].map(keyOf);
+    return board.view.keysIn(list) ?? [...list.querySelectorAll('.sort-thumb')].map(keyOf);
   }
 
   function clickThumb(thumb: HTMLElement, shift: boolean): void {

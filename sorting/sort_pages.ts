@@ -195,6 +195,13 @@ export function createPages(o: PagesOptions) {
     return img;
   }
 
+  /** A thumbnail no longer shown: it is no longer watched, and its picture lets go. */
+  function forget(img: HTMLImageElement): void {
+    observer?.unobserve(img);
+    waiting.delete(img);
+    img.removeAttribute('src');
+  }
+
   function setRotation(key: PageKey, degrees: number): void {
     const { upload_id, page_index } = parse(key);
     const upload = uploads.get(upload_id);
@@ -213,5 +220,5 @@ export function createPages(o: PagesOptions) {
     for (const id of [...pictures.keys()]) if (id.startsWith(`${key}|`)) pictures.delete(id);
   }
 
-  return { thumbnail, show, picture, rotation, setRotation, changed };
+  return { thumbnail, show, picture, rotation, setRotation, changed, forget };
 }

@@ -73,9 +73,11 @@ useHooks({
   activeTool: currentTool,
   dropTool: () => selectTool(null),
   loadBufferedNotes: async (first) => {
-    notes ??= start();
+    const made = (notes ??= start());
     const urls = first.map((index) => records()[index]?.notes_url).filter((url): url is string => !!url);
-    await notes.loadBufferedNotes(urls);
+    await made.loadBufferedNotes(urls);
+    // The other pages' notes are read once the first view is on screen, not beside its drawing.
+    engine.viewerElement().addEventListener('velto-view-drawn', () => void made.takeInRest(), { once: true });
   },
   syncBufferedNotes: async () => notes?.syncBufferedNotes(),
 });

@@ -270,16 +270,19 @@ describe('buffered notes at opening and their upload', () => {
     expect(w.notes.notesVersions.get(URL_A)).toBe(wins ? 'v2' : 'v1');
   });
 
-  test('one listing finds the records; the first pages wait only for their own, the others follow and open to drawing then', async () => {
+  test('one listing finds the records; the first pages wait only for their own, the others are read after and open to drawing then', async () => {
     const w = world([{ notes_url: URL_A }, { notes_url: URL_B }, { notes_url: URL_C }]);
     w.files.set(URL_A, record({ dirty: true }));
     w.files.set(URL_C, record({ url: URL_C, dirty: true, strokes: [line(7)] }));
     w.held.set(URL_C, () => {});
     await w.notes.loadBufferedNotes([URL_A, URL_B]);
     expect(w.listings()).toBe(1);
-    expect(w.reads).toEqual([URL_A, URL_C]);
+    expect(w.reads).toEqual([URL_A]);
     expect(w.notes.list(URL_A)).toEqual([line(3)]);
     expect([URL_A, URL_B, URL_C].map(w.notes.ready)).toEqual([true, true, false]);
+    // Once the first view is drawn.
+    void w.notes.takeInRest();
+    expect(w.reads).toEqual([URL_A, URL_C]);
     expect(w.notes.list(URL_C)).toEqual([]);
     w.held.get(URL_C)!();
     await w.settle();

@@ -233,18 +233,27 @@ export function createNotes(records: readonly NotesRecord[], deps: NotesDeps) {
   }
 
   /**
-   * Takes in the buffered records of the pages `first` before it ends, and those of every other page
-   * after: only records that the folder's one listing shows are read. A page whose record isn't read
-   * yet (or failed to read) stays closed to drawing, so no change is made over notes not yet known.
+   * Takes in the buffered records of the pages `first` (all pages where none are named); those of
+   * the other pages follow with `takeInRest`, once the first view is drawn. Only records that the
+   * folder's one listing shows are read. A page whose record isn't read yet (or failed to read)
+   * stays closed to drawing, so no change is made over notes not yet known.
    */
-  async function loadBufferedNotes(first: readonly string[] = []): Promise<void> {
+  let rest: string[] = [];
+  async function loadBufferedNotes(first: readonly string[] = [...notesByKey.keys()]): Promise<void> {
     const kept = await deps.kept([...notesByKey.keys()]);
     const now = new Set(first);
-    const later = kept.filter((url) => !now.has(url));
-    for (const url of later) unread.add(url);
+    rest = kept.filter((url) => !now.has(url));
+    for (const url of rest) unread.add(url);
     await Promise.all(kept.filter((url) => now.has(url)).map(async (url) => take(url, await deps.getNote(url))));
-    restRead = Promise.all(
-      later.map(async (url) => {
+  }
+
+  /** Reads the other pages' records (once), each page open to drawing as its record is in. */
+  function takeInRest(): Promise<void> {
+    const later = rest.splice(0);
+    if (later.length === 0) return restRead;
+    restRead = Promise.all([
+      restRead,
+      ...later.map(async (url) => {
         try {
           take(url, await deps.getNote(url));
         } catch (err) {
@@ -254,13 +263,14 @@ export function createNotes(records: readonly NotesRecord[], deps: NotesDeps) {
         unread.delete(url);
         deps.redraw(url);
       }),
-    ).then(() => undefined);
+    ]).then(() => undefined);
+    return restRead;
   }
 
   /** Queues an upload of every page whose record is still dirty and has no upload of its own queued. */
   async function syncBufferedNotes(): Promise<void> {
     // A page's list in memory is only its latest once its record has been taken in.
-    await restRead;
+    await takeInRest();
     let kept: string[];
     try {
       kept = await deps.kept([...notesByKey.keys()]);
@@ -289,6 +299,7 @@ export function createNotes(records: readonly NotesRecord[], deps: NotesDeps) {
     saveNotes,
     uploadNotes,
     loadBufferedNotes,
+    takeInRest,
     syncBufferedNotes,
     /** Whether a page's notes are known: its buffered record, if any, has been taken in. */
     ready: (url: string) => !unread.has(url),
