@@ -3,7 +3,6 @@
 // on the command line, or to the running app, opens as a library file when no account is logged in.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,13 +12,13 @@ import { DESKTOP, launch, watchedPage } from './browser';
 import { desktopWorld, type DesktopWorld, logIn } from './desktop_world';
 import { libraryPage } from './choice_steps';
 import { shots } from './shots';
+import { startBuiltApp } from './built_app';
 import { systemDialogs } from '../desktop/dialogs';
 import { archiveSource, zipArchive } from '../testing/archives';
 import { addPage, addPiece, cleanUp, newLibrary, onePagePdf } from '../testing/fixtures';
 import { standIn } from '../testing/server';
 import { archiveState } from '../testing/server/archive_routes';
 
-const dist = join(import.meta.dirname, '..', 'dist');
 let archive: string;
 
 /** The computer's dialogs, found with a PATH that has no zenity on it (and a display that would use it). */
@@ -178,25 +177,7 @@ test('without a system dialog, the account\'s export is saved and a picked file 
 });
 
 /** Runs the built app with no window and no zenity; answers the address it prints. */
-function startApp(home: string, args: string[]): { child: ChildProcess; address: Promise<string>; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, [join(dist, 'host', 'main.mjs'), ...args, '--home', home, '--no-window'], {
-    env: { ...process.env, PATH: mkdtempSync(join(tmpdir(), 'no-zenity-')) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const address = new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const found = /(http:\/\/[\w.-]+:\d+\/__host\/launch\?key=\S+)/.exec(out);
-      if (found) resolve(found[1]);
-    });
-    child.on('exit', () => reject(new Error(`the app ended: ${out}`)));
-  });
-  // A start that hands its file over ends without an address.
-  address.catch(() => undefined);
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, address, exited };
-}
+const startApp = (home: string, args: string[]) => startBuiltApp(home, { args, env: { ...process.env, PATH: mkdtempSync(join(tmpdir(), 'no-zenity-')) } });
 
 test('an older export (the database alone) on the command line is imported as a new library file and never written', async () => {
   const home = mkdtempSync(join(tmpdir(), 'cli-older-'));

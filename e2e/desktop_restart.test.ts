@@ -2,41 +2,18 @@
 // as the app's own window keeps it: what the pages keep (the theme, a viewer default layout, a
 // sorting draft) is there after the restart, while the session's secret is new at each start.
 import { afterAll, expect, test } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from './browser';
+import { startBuiltApp, type BuiltApp } from './built_app';
 import { boardShown, pieceWith } from './sort_steps';
 import { askLocal } from '../desktop/http';
 import { cleanUp, onePagePdf, tempDir } from '../testing/fixtures';
 
-const dist = join(import.meta.dirname, '..', 'dist');
 afterAll(cleanUp);
 
-interface App {
-  child: ChildProcess;
-  /** The one-time launch address it prints. */
-  address: Promise<string>;
-  exited: Promise<number | null>;
-}
-
-/** The built app on `home`, with no window of its own. */
-function startApp(home: string): App {
-  const child = spawn(process.execPath, [join(dist, 'host', 'main.mjs'), '--home', home, '--no-window'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  const address = new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const found = /(http:\/\/[\w.-]+:\d+\/__host\/launch\?key=\S+)/.exec(out);
-      if (found) resolve(found[1]);
-    });
-    child.on('exit', () => reject(new Error(`the app ended: ${out}`)));
-  });
-  address.catch(() => undefined);
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, address, exited };
-}
+type App = BuiltApp;
 
 async function stop(app: App): Promise<void> {
   app.child.kill('SIGTERM');
@@ -69,7 +46,7 @@ test('a theme, a viewer default layout and a sorting draft set before a restart 
   const pdf = join(tempDir('restart-files-'), 'March.pdf');
   writeFileSync(pdf, await onePagePdf());
 
-  let app = startApp(home);
+  let app = startBuiltApp(home);
   let browser = await openProfile(profile);
   let first: { origin: string; cookie: string | undefined };
   try {
@@ -100,7 +77,7 @@ test('a theme, a viewer default layout and a sorting draft set before a restart 
     await stop(app);
   }
 
-  app = startApp(home);
+  app = startBuiltApp(home);
   browser = await openProfile(profile);
   try {
     const { page, context, problems } = browser;

@@ -42,3 +42,12 @@ export const boardShown = (page: Page) =>
         .map((z) => [z.querySelector('.sort-voice-name')!.textContent, [...z.querySelectorAll<HTMLElement>('.sort-thumb')].map((f) => f.dataset.key)]),
     ]),
   );
+
+/** The sorting page opened on a board stored as a draft of this library's user, as a tab left it. */
+export async function openWithDraft(page: Page, origin: string, draft: unknown): Promise<void> {
+  await page.goto(`${origin}/sort.html`);
+  await page.waitForSelector('#sort');
+  const scope = await page.$eval('#sort', (root: HTMLElement) => `${root.dataset.user}@${root.dataset.library}`);
+  await page.evaluate(([key, draft]) => localStorage.setItem(key, draft), [`velto.sort.board.${scope}`, JSON.stringify(draft)]);
+  await page.reload();
+}

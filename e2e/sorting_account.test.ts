@@ -41,6 +41,37 @@ function fileRequests(page: Page): string[] {
   });
   return asked;
 }
+/** Puts files into the hand-off store as a page that adds files does; `fresh` empties it first. */
+function putHandoffs(page: Page, files: { key: string; bytes: number[]; at: number; name: string }[], { fresh = false } = {}) {
+  return page.evaluate(
+    ({ files, fresh }) =>
+      new Promise<void>((resolve, reject) => {
+        if (fresh) indexedDB.deleteDatabase('velto-handoff');
+        const req = indexedDB.open('velto-handoff', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('files');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('files', 'readwrite');
+          for (const f of files) tx.objectStore('files').put({ file: new Blob([new Uint8Array(f.bytes)], { type: 'application/pdf' }), name: f.name, at: f.at }, f.key);
+          tx.oncomplete = () => (req.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { files, fresh },
+  );
+}
+/** The hand-off store's keys, sorted. */
+const handoffKeys = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const req = indexedDB.open('velto-handoff', 1);
+        req.onsuccess = () => {
+          const all = req.result.transaction('files').objectStore('files').getAllKeys();
+          all.onsuccess = () => (req.result.close(), resolve((all.result as string[]).sort()));
+        };
+      }),
+  );
 // The photo's upload has no PDF: the service answers 404 for it, and its picture stands in.
 const expected = (problems: string[]) => problems.filter((p) => !/404 \(Not Found\)|Drawing page 4:0 here failed/.test(p));
 
@@ -131,21 +162,7 @@ test('the hand-off store: a file kept for this library is used, one of another l
       [`upload:${other}:5`, 0, 25, 'Old.pdf'],
     ];
     const files = entries.map(([key, file, hours, name]) => ({ key, bytes: [...FILES[file].bytes], at: now - hours * HOUR, name }));
-    await page.evaluate(
-      (files) =>
-        new Promise<void>((resolve, reject) => {
-          const req = indexedDB.open('velto-handoff', 1);
-          req.onupgradeneeded = () => req.result.createObjectStore('files');
-          req.onerror = () => reject(req.error);
-          req.onsuccess = () => {
-            const tx = req.result.transaction('files', 'readwrite');
-            for (const f of files) tx.objectStore('files').put({ file: new Blob([new Uint8Array(f.bytes)], { type: 'application/pdf' }), name: f.name, at: f.at }, f.key);
-            tx.oncomplete = () => (req.result.close(), resolve());
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      files,
-    );
+    await putHandoffs(page, files);
     asked = fileRequests(page);
   });
   await drawn(page);
@@ -154,16 +171,7 @@ test('the hand-off store: a file kept for this library is used, one of another l
   // Upload 1 from its own entry, upload 3 from the one kept before it had an id; upload 2 is
   // downloaded, the other library's file for its id notwithstanding.
   expect(asked.filter((id) => id !== '4')).toEqual(['2']);
-  const keys = await page.evaluate(
-    () =>
-      new Promise<string[]>((resolve) => {
-        const req = indexedDB.open('velto-handoff', 1);
-        req.onsuccess = () => {
-          const all = req.result.transaction('files').objectStore('files').getAllKeys();
-          all.onsuccess = () => (req.result.close(), resolve((all.result as string[]).sort()));
-        };
-      }),
-  );
+  const keys = await handoffKeys(page);
   expect(keys).toEqual([`upload:${scope()}:1`, `upload:${scope()}:3`, 'upload:b@example.org@https://elsewhere.example/:2'].sort());
   await page.close();
 });
@@ -177,22 +185,7 @@ test("the hand-off store's keys as a page that adds files names them: upload:<id
       ['next', 2, 'Polka.pdf'],
     ];
     const files = entries.map(([key, file, name]) => ({ key, bytes: [...FILES[file].bytes], at: Date.now() - 60_000, name }));
-    await page.evaluate(
-      (files) =>
-        new Promise<void>((resolve, reject) => {
-          indexedDB.deleteDatabase('velto-handoff');
-          const req = indexedDB.open('velto-handoff', 1);
-          req.onupgradeneeded = () => req.result.createObjectStore('files');
-          req.onerror = () => reject(req.error);
-          req.onsuccess = () => {
-            const tx = req.result.transaction('files', 'readwrite');
-            for (const f of files) tx.objectStore('files').put({ file: new Blob([new Uint8Array(f.bytes)], { type: 'application/pdf' }), name: f.name, at: f.at }, f.key);
-            tx.oncomplete = () => (req.result.close(), resolve());
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      files,
-    );
+    await putHandoffs(page, files, { fresh: true });
     asked = fileRequests(page);
   });
   await drawn(page);
@@ -200,16 +193,7 @@ test("the hand-off store's keys as a page that adds files names them: upload:<id
   for (const key of ['1:0', '1:1', '2:0', '3:0']) expect(src[key]).toMatch(/^blob:/);
   // Upload 1 from its entry, upload 3 from the one kept before it had an id, which it now holds.
   expect(asked.filter((id) => id !== '4')).toEqual(['2']);
-  const keys = await page.evaluate(
-    () =>
-      new Promise<string[]>((resolve) => {
-        const req = indexedDB.open('velto-handoff', 1);
-        req.onsuccess = () => {
-          const all = req.result.transaction('files').objectStore('files').getAllKeys();
-          all.onsuccess = () => (req.result.close(), resolve((all.result as string[]).sort()));
-        };
-      }),
-  );
+  const keys = await handoffKeys(page);
   expect(keys).toEqual(['upload:1', `upload:${scope()}:3`].sort());
   await page.close();
 });

@@ -2,6 +2,7 @@
 // uploads drafted into two pieces, stepped through with the keys, a page trashed, pieces skipped and
 // filed, "Not kept" deleted at its last Correct; the library file's rows tell what was filed.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openWithDraft } from './sort_steps';
 import { desktopWorld, type DesktopWorld } from './desktop_world';
 import { filedInFile } from './filed_pages';
 import { engravedPdf } from '../testing/engraved';
@@ -74,11 +75,7 @@ const pictureOf = (key: string) =>
 
 test('the board is checked one by one with the keys: pages stepped through, trashed, skipped, filed and deleted', async () => {
   const { page, host, problems } = world;
-  await page.goto(`${host.origin}/sort.html`);
-  await page.waitForSelector('#sort');
-  const scope = await page.$eval('#sort', (root: HTMLElement) => `${root.dataset.user}@${root.dataset.library}`);
-  await page.evaluate(([key, draft]) => localStorage.setItem(key, draft), [`velto.sort.board.${scope}`, JSON.stringify(DRAFT)]);
-  await page.reload();
+  await openWithDraft(page, host.origin, DRAFT);
   await page.waitForSelector('.sort-piece[data-piece="waltz"]');
 
   await page.click('#check-all');

@@ -2,6 +2,7 @@
 // open: a filing that the library file refuses (its page was filed from another tab meanwhile) must
 // say so where the user sees it, above the view.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openWithDraft } from './sort_steps';
 import { desktopWorld, type DesktopWorld } from './desktop_world';
 import { addUpload } from '../testing/uploads';
 
@@ -17,11 +18,7 @@ const DRAFT = { pieces: [{ id: 'p', title: 'Notice March', voices: [{ id: 'v', v
 
 test('a refused filing from the large view shows its notice above the view', async () => {
   const { page, host, problems } = world;
-  await page.goto(`${host.origin}/sort.html`);
-  await page.waitForSelector('#sort');
-  const scope = await page.$eval('#sort', (root: HTMLElement) => `${root.dataset.user}@${root.dataset.library}`);
-  await page.evaluate(([key, draft]) => localStorage.setItem(key, draft), [`velto.sort.board.${scope}`, JSON.stringify(DRAFT)]);
-  await page.reload();
+  await openWithDraft(page, host.origin, DRAFT);
   await page.waitForSelector('.sort-piece[data-piece="p"]');
   await page.click('#check-all');
   await page.waitForFunction(() => (document.getElementById('large') as HTMLDialogElement).open);
