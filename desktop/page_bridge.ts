@@ -17,16 +17,22 @@ const bodyOf = (b: Uint8Array | ArrayBuffer) => new Blob([bytesOf(b)]);
 // ---------------------------------------------------------------------------------------
 // Answers whose body crosses as the response's own body, not as a string inside a JSON text.
 
+/**
+ * A response's body as text, through a Blob: the web view decodes a body of megabytes (a large
+ * library's overview) that way in about half the time `Response.text()` takes.
+ */
+const bodyText = async (res: Response) => (await res.blob()).text();
+
 async function request(req: BridgeRequest): Promise<BridgeAnswer> {
   const res = await fetch(REQUEST_PATH, { method: 'POST', headers: headers('application/json'), body: JSON.stringify([req]) });
   const rest = res.ok ? res.headers.get(ANSWER_HEADER) : null;
   if (rest === null) return answer(res);
-  return { ...JSON.parse(decodeURIComponent(rest)), body: await res.text() };
+  return { ...JSON.parse(decodeURIComponent(rest)), body: await bodyText(res) };
 }
 
 async function readText(rel: string): Promise<string | null> {
   const res = await fetch(`${TEXT_PATH}?path=${encodeURIComponent(rel)}`, { method: 'POST', headers: headers('text/plain') });
-  return res.ok && res.headers.get(ANSWER_HEADER) === 'text' ? res.text() : answer(res);
+  return res.ok && res.headers.get(ANSWER_HEADER) === 'text' ? bodyText(res) : answer(res);
 }
 
 // ---------------------------------------------------------------------------------------
