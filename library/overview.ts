@@ -58,9 +58,9 @@ const kept = new WeakMap<LocalLibrary, Kept>();
 const making = new WeakMap<LocalLibrary, Promise<Kept>>();
 
 /** Titles read in one step, pieces whose composers, genres and voices are read in one step, and pieces encoded in one step. */
-const TITLES_PER_STEP = 5000;
-const PIECES_PER_STEP = 500;
-const ENCODED_PER_STEP = 2000;
+const TITLES_PER_STEP = 2500;
+const PIECES_PER_STEP = 100;
+const ENCODED_PER_STEP = 500;
 
 /**
  * A list as JSON text, encoded some items at a time with a breath between. The steps' texts are put
