@@ -8,6 +8,7 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -46,10 +47,37 @@ interface Client {
   upload(name: string, bytes: Uint8Array): Promise<unknown>;
 }
 
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * A request to the host: sent to 127.0.0.1 under the host's own name, which Node's resolver
+ * doesn't know (a browser resolves a name below `localhost` itself). The answer is read whole.
+ */
+function ask(address: string, o: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array } = {}): Promise<Answer> {
+  const url = new URL(address);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: url.port, path: url.pathname + url.search, method: o.method ?? 'GET', headers: { host: url.host, ...o.headers } },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (part: Buffer) => parts.push(part));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(o.body);
+  });
+}
+
 /** The session the launch address gives, once. */
 async function session(host: { launchUrl: string }): Promise<string> {
-  const launched = await fetch(host.launchUrl, { redirect: 'manual' });
-  return launched.headers.get('set-cookie')!.split(';')[0]!;
+  const launched = await ask(host.launchUrl);
+  return launched.headers['set-cookie']![0]!.split(';')[0]!;
 }
 
 /** A client of the host with the session's cookie. */
@@ -58,22 +86,21 @@ function client(host: { origin: string }, cookie: string): Client {
   return {
     async overview() {
       const started = performance.now();
-      const res = await fetch(`${host.origin}/api/overview`, { headers });
+      const res = await ask(`${host.origin}/api/overview`, { headers });
       if (res.status !== 200) throw new Error(`overview answered ${res.status}`);
-      await res.arrayBuffer();
       return performance.now() - started;
     },
     async call(member, ...args) {
-      const res = await fetch(`${host.origin}${CALL_PATH}${member}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(args) });
-      return res.json();
+      const res = await ask(`${host.origin}${CALL_PATH}${member}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(args) });
+      return JSON.parse(res.body.toString('utf8'));
     },
     async upload(fileName, bytes) {
-      const res = await fetch(`${host.origin}${UPLOAD_PATH}`, {
+      const res = await ask(`${host.origin}${UPLOAD_PATH}`, {
         method: 'POST',
         headers: { ...headers, 'content-type': 'application/octet-stream', [ARGS_HEADER]: encodeURIComponent(JSON.stringify({ path: '/api/scans', fileName })) },
         body: new Uint8Array(bytes),
       });
-      return res.json();
+      return JSON.parse(res.body.toString('utf8'));
     },
   };
 }
@@ -213,6 +240,7 @@ async function main(): Promise<void> {
   cleanUp();
   console.log(`overview under crafted files: at worst ${worst.toFixed(2)}x the idle median (target within 2x)`);
   console.log(`peak resident size of the host: ${(peak / 1e6).toFixed(0)} MB (target under 1000 MB)`);
+  console.log(worst <= 2 && peak < 1e9 ? 'All targets met.' : 'Some targets were missed.');
 }
 
 if (process.argv[2] === '--host') await hostProcess();
