@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { nodeEnv } from '../desktop/core_env';
 import { scriptedDialogs } from '../desktop/dialogs';
 import { startHost } from '../desktop/host';
-import { ARGS_HEADER, CALL_PATH, UPLOAD_PATH } from '../desktop/host_paths';
+import { ANSWER_HEADER, ARGS_HEADER, CALL_PATH, REQUEST_PATH, UPLOAD_PATH } from '../desktop/host_paths';
 import { create } from '../library/local_core';
 import { archiveSource, zipArchive } from '../testing/archives';
 import { archiveBomb, hugePng, objectStreamBomb } from '../testing/bombs';
@@ -45,6 +45,8 @@ interface Client {
   overview(): Promise<number>;
   call(member: string, ...args: unknown[]): Promise<unknown>;
   upload(name: string, bytes: Uint8Array): Promise<unknown>;
+  /** The page's `request`, whose answer's body crosses as the response's own. */
+  request(req: unknown): Promise<unknown>;
 }
 
 interface Answer {
@@ -101,6 +103,12 @@ function client(host: { origin: string }, cookie: string): Client {
         body: new Uint8Array(bytes),
       });
       return JSON.parse(res.body.toString('utf8'));
+    },
+    async request(req) {
+      const res = await ask(`${host.origin}${REQUEST_PATH}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify([req]) });
+      const rest = res.headers[ANSWER_HEADER];
+      const text = res.body.toString('utf8');
+      return typeof rest === 'string' ? { ...JSON.parse(decodeURIComponent(rest)), body: text } : JSON.parse(text);
     },
   };
 }
@@ -209,7 +217,7 @@ async function main(): Promise<void> {
     ['PDF, AES-256, user password', upload('a.pdf', encrypted('encrypted-aes256-user.pdf'))],
     ['PDF, AES-128, owner password', upload('b.pdf', encrypted('encrypted-aes128-owner.pdf'))],
     ['PDF, RC4, owner password', upload('c.pdf', encrypted('encrypted-rc4-owner.pdf'))],
-    ['notes past the page budget', () => crafting.call('request', notes)],
+    ['notes past the page budget', () => crafting.request(notes)],
   ];
 
   let worst = 0;
