@@ -220,6 +220,9 @@ const appDir = () => {
 };
 const browser = await launch();
 console.log(`load average at the start: ${loadavg().map((l) => l.toFixed(2)).join(', ')} (${availableParallelism()} cores)`);
+/** The targets missed, each with its figure, printed at the end. */
+const missed: string[] = [];
+const miss = (when: boolean, what: string) => void (when && missed.push(what));
 const home = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => ((location.hash = '#/'), requestAnimationFrame(() => setTimeout(resolve)))));
 try {
   const files = new Map<number, string>();
@@ -320,6 +323,9 @@ try {
           `restart on the unchanged file ${ms(restart)}${size <= 10_000 ? ' (target ≤ 500 ms)' : ''}; the slowest answer to another request meanwhile ${ms(Math.max(...slowest))} (target ≤ 100 ms) ` +
           `(first starts ${firsts.map(ms).join(', ')}; restarts ${restarts.map(ms).join(', ')})`,
       );
+      miss(first > 2 * coreMs, `${label} ${size}: first start ${(first / coreMs).toFixed(2)}x the core's fresh overview (≤ 2x)`);
+      miss(size <= 10_000 && restart > 500, `${label} ${size}: restart ${ms(restart)} (≤ 500 ms)`);
+      miss(Math.max(...slowest) > 100, `${label} ${size}: another request answered in ${ms(Math.max(...slowest))} (≤ 100 ms)`);
       const show = median(shows);
       if (process.env.LIST_STAGES) {
         const names = new Set(keys.flatMap((k) => [...k.stages.keys()]));
@@ -328,6 +334,8 @@ try {
       const target = size <= 10_000 ? [300, 16] : [1000, 50];
       const raw = figures(keys, (k) => k.raw);
       const work = figures(keys, (k) => k.work);
+      miss(show > target[0]!, `${label} ${size}: view shown ${ms(show)} (within ${target[0]} ms)`);
+      miss(work.p95 > target[1]!, `${label} ${size}: a key's work p95 ${ms(work.p95)} (within ${target[1]} ms)`);
       console.log(
         `${label} ${size} pieces: view shown ${ms(show)} (floor, 100 pieces: ${ms(floorShow)}; ratio ${(show / floorShow).toFixed(2)}x; target within ${target[0]} ms)`,
       );
@@ -347,6 +355,7 @@ try {
     }
   }
   console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(', ')}`);
+  console.log(missed.length ? `Targets missed:\n  ${missed.join('\n  ')}` : 'All targets met.');
 } finally {
   await browser.close();
   rmSync(served, { recursive: true, force: true });

@@ -24,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 import { nodeEnv } from '../desktop/core_env';
 import { scriptedDialogs } from '../desktop/dialogs';
 import { startHost } from '../desktop/host';
-import { ARGS_HEADER, CALL_PATH, UPLOAD_PATH } from '../desktop/host_paths';
+import { ANSWER_HEADER, ARGS_HEADER, CALL_PATH, REQUEST_PATH, UPLOAD_PATH } from '../desktop/host_paths';
 import { create } from '../library/local_core';
 import { archiveSource, zipArchive } from '../testing/archives';
 import { archiveBomb, hugePng, objectStreamBomb, oneEntryArchive, pageTreeBomb, sharedPageTreeArchive } from '../testing/bombs';
@@ -84,6 +84,8 @@ interface Client {
   overview(): Promise<number>;
   call(member: string, ...args: unknown[]): Promise<unknown>;
   upload(name: string, bytes: Uint8Array): Promise<unknown>;
+  /** A page's request as the page's bridge sends it: the answer's body crosses as the response's own. */
+  request(req: unknown): Promise<unknown>;
 }
 
 /** The session the launch address gives, once. */
@@ -108,6 +110,12 @@ function client(origin: string, cookie: string): Client {
     async upload(fileName, bytes) {
       const args = encodeURIComponent(JSON.stringify({ path: '/api/scans', fileName }));
       return json(await ask(origin, UPLOAD_PATH, { method: 'POST', headers: { cookie, 'content-type': 'application/octet-stream', [ARGS_HEADER]: args }, body: bytes }));
+    },
+    async request(req) {
+      const res = await ask(origin, REQUEST_PATH, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify([req]) });
+      const rest = res.headers[ANSWER_HEADER];
+      const text = res.body.toString('utf8');
+      return typeof rest === 'string' ? { ...JSON.parse(decodeURIComponent(rest)), body: text } : JSON.parse(text);
     },
   };
 }
@@ -289,7 +297,7 @@ async function main(): Promise<void> {
     ['PDF, AES-256, user password', upload('a.pdf', encrypted('encrypted-aes256-user.pdf'))],
     ['PDF, AES-128, owner password', upload('b.pdf', encrypted('encrypted-aes128-owner.pdf'))],
     ['PDF, RC4, owner password', upload('c.pdf', encrypted('encrypted-rc4-owner.pdf'))],
-    ['notes past the page budget', () => crafting.call('request', notes)],
+    ['notes past the page budget', () => crafting.request(notes)],
     ['RGBA photo of 8000 × 6000, made a page', upload('photo.png', canvasPng(8000, 6000))],
     // Last: before the page tree is counted where it is read, each of these stops the host.
     ['PDF whose page tree claims 10^9 pages', upload('tree.pdf', pageTreeBomb('a billion pages of one'))],
@@ -380,6 +388,7 @@ async function main(): Promise<void> {
   console.log(`overview under crafted files: at worst ${worstOverview.toFixed(2)}x the idle median`);
   if (died.length) console.log(`the host died of: ${died.join('; ')} (target: none)`);
   console.log(`peak resident size of the host: ${(peak / 1e6).toFixed(0)} MB (target under 1000 MB)`);
+  console.log(worstPause <= 2 && peak < 1e9 && !died.length ? 'All targets met.' : 'Some targets were missed.');
 }
 
 if (process.argv[2] === '--host') await hostProcess();

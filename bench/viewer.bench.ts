@@ -102,9 +102,9 @@ try {
     document.addEventListener('velto-preloaded', (e) => (w.__preloads as unknown[]).push((e as CustomEvent).detail));
   });
   // The viewer page's own requests, each with the time it was sent.
-  const requests: { url: string; at: number }[] = [];
+  const requests: { url: string; body: string; at: number }[] = [];
   page.on('request', (r) => {
-    if (r.frame().url().includes('/viewer.html')) requests.push({ url: r.url(), at: Date.now() });
+    if (r.frame().url().includes('/viewer.html')) requests.push({ url: r.url(), body: r.postData() ?? '', at: Date.now() });
   });
 
   /** The start page loaded afresh (a change of hash alone would keep the page that is there). */
@@ -134,7 +134,7 @@ try {
     return {
       took: drawn - tapped,
       notes: before.filter((r) => r.url.includes('/__host/text') && decodeURIComponent(r.url).includes('path=notes/')).length,
-      listings: before.filter((r) => r.url.includes('/__host/call/list')).length,
+      listings: before.filter((r) => r.url.includes('/__host/call/list') && r.body === JSON.stringify(['notes'])).length,
     };
   }
 
@@ -190,7 +190,7 @@ try {
         `the renderer alone cold ${ms(floor)} (medians of ${RUNS}; openings ${firsts.map(ms).join(', ')} / ${seconds.map(ms).join(', ')}); ` +
         `before the first page: ${notes.notes} buffered notes read of ${NOTED_PAGES} kept for later pages, ${notes.listings} listing(s) of the notes folder`,
     );
-    if (first > 2 * floor || second > 1.5 * floor || notes.notes > 0) failed = true;
+    if (first > 2 * floor || second > 1.5 * floor || notes.notes > 0 || notes.listings > 1) failed = true;
   }
 
   const long = filed.find((v) => v.label.startsWith('engraved')) ?? filed[0];

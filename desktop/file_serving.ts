@@ -38,6 +38,13 @@ export interface FileServingOptions {
 /** Serves a request that got past the gate and is no member call; `path` is the decoded path. */
 export type FileServer = (req: IncomingMessage, res: ServerResponse, url: URL, path: string) => Promise<void>;
 
+/**
+ * The pieces a built file is read in. Each piece is a turn of the host's loop, and while the host
+ * makes a large library's overview each turn waits for one of its steps: a page's script of some
+ * hundred kilobytes in one or two pieces, not in pieces of the stream's own 64 KiB, comes in time.
+ */
+const BUILT_PIECE = 1 << 20;
+
 const notFound = (res: ServerResponse) => sendJson(res, 404, { error: 'Not found' });
 
 async function isFile(file: string): Promise<boolean> {
@@ -56,7 +63,8 @@ export function fileServing(o: FileServingOptions): FileServer {
     const file = normalize(join(dist, path.endsWith('/') ? `${path}index.html` : path));
     const hidden = join(dist, 'host') + sep;
     if (!file.startsWith(normalize(dist) + sep) || file.startsWith(hidden)) return notFound(res);
-    if (!(await isFile(file))) return notFound(res);
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) return notFound(res);
     const type = MIME[extname(file)] ?? 'application/octet-stream';
     if (extname(file) === '.html') {
       const page = (await readFile(file, 'utf8')).replace(/<head>/i, `<head>\n<script src="${NATIVE_PATH}"></script>`);
@@ -64,8 +72,8 @@ export function fileServing(o: FileServingOptions): FileServer {
       res.end(page);
       return;
     }
-    res.writeHead(200, { 'content-type': type });
-    createReadStream(file).pipe(res);
+    res.writeHead(200, { 'content-type': type, 'content-length': info.size });
+    createReadStream(file, { highWaterMark: BUILT_PIECE }).pipe(res);
   }
 
   /** A data folder's file, whole or the one byte range asked for (the viewer reads kept PDFs in parts). */

@@ -99,6 +99,12 @@ function fitted(name: string, max = 200): string {
   return stem + ending;
 }
 
+/**
+ * The pieces a data folder's file is read in for the page: a kept overview is megabytes, which
+ * the web view takes in far fewer turns in pieces of 1 MiB than of the stream's own 64 KiB.
+ */
+const TEXT_PIECE = 1 << 20;
+
 /** Ends when the response takes more again, or has gone. */
 function drained(res: ServerResponse): Promise<void> {
   return new Promise((resolve) => {
@@ -253,10 +259,12 @@ export function memberTable(h: MemberHost): MemberTable {
     const { body, ...rest } = out;
     res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', [ANSWER_HEADER]: encodeURIComponent(JSON.stringify(rest)) });
     // A slice at a time, each encoded on its own turn: a large overview holds no other request up.
+    // The turn comes after a drain too: over loopback the socket drains within the same tick, and
+    // slice after slice would be written without one.
     for (const slice of textSlices(body)) {
       if (res.destroyed) return true;
-      if (res.write(slice)) await new Promise<void>((resolve) => setImmediate(resolve));
-      else await drained(res);
+      if (!res.write(slice)) await drained(res);
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
     res.end();
     return true;
@@ -271,10 +279,11 @@ export function memberTable(h: MemberHost): MemberTable {
     try {
       const data = await folder();
       const file = await open(data.resolveFile(rel), 'r').catch(() => null);
-      if (file && !(await file.stat()).isFile()) await file.close();
+      const stat = file ? await file.stat() : null;
+      if (file && !stat!.isFile()) await file.close();
       else if (file) {
-        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', [ANSWER_HEADER]: 'text' });
-        await pipeline(file.createReadStream(), res).catch(() => res.destroy());
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': stat!.size, 'cache-control': 'no-store', [ANSWER_HEADER]: 'text' });
+        await pipeline(file.createReadStream({ highWaterMark: TEXT_PIECE }), res).catch(() => res.destroy());
         return true;
       }
       found = await data.readText(rel);

@@ -17,16 +17,49 @@ const bodyOf = (b: Uint8Array | ArrayBuffer) => new Blob([bytesOf(b)]);
 // ---------------------------------------------------------------------------------------
 // Answers whose body crosses as the response's own body, not as a string inside a JSON text.
 
+/**
+ * A response's body as text, through a Blob: the web view decodes a body of megabytes (a large
+ * library's overview) that way in about half the time `Response.text()` takes.
+ */
+const bodyText = async (res: Response) => (await res.blob()).text();
+
 async function request(req: BridgeRequest): Promise<BridgeAnswer> {
   const res = await fetch(REQUEST_PATH, { method: 'POST', headers: headers('application/json'), body: JSON.stringify([req]) });
   const rest = res.ok ? res.headers.get(ANSWER_HEADER) : null;
   if (rest === null) return answer(res);
-  return { ...JSON.parse(decodeURIComponent(rest)), body: await res.text() };
+  return { ...JSON.parse(decodeURIComponent(rest)), body: await bodyText(res) };
 }
 
-async function readText(rel: string): Promise<string | null> {
+async function fetchText(rel: string): Promise<string | null> {
   const res = await fetch(`${TEXT_PATH}?path=${encodeURIComponent(rel)}`, { method: 'POST', headers: headers('text/plain') });
-  return res.ok && res.headers.get(ANSWER_HEADER) === 'text' ? res.text() : answer(res);
+  return res.ok && res.headers.get(ANSWER_HEADER) === 'text' ? bodyText(res) : answer(res);
+}
+
+/** Reads begun as the page loads, before its own scripts run, by the file they read. */
+const ahead = new Map<string, Promise<string | null>>();
+
+/**
+ * Begins reading a file the page reads first thing as it starts (the start page's kept overview),
+ * while its scripts still load. The page's first `readText` of it takes this read; a write or
+ * removal of the file before then drops it.
+ */
+export function readAhead(rel: string): void {
+  if (ahead.has(rel)) return;
+  const read = fetchText(rel);
+  read.catch(() => {});
+  ahead.set(rel, read);
+}
+
+function readText(rel: string): Promise<string | null> {
+  const read = ahead.get(rel);
+  ahead.delete(rel);
+  return read ?? fetchText(rel);
+}
+
+/** A change to `rel` from the page: a read of it begun ahead no longer holds. */
+function changing<T>(rel: string, change: () => Promise<T>): Promise<T> {
+  ahead.delete(rel);
+  return change();
 }
 
 // ---------------------------------------------------------------------------------------
@@ -84,14 +117,16 @@ export function desktopNative(): VeltoNative {
         body: bodyOf(bytes),
       }).then(answer),
     readText,
-    writeText: (rel, text) => call('writeText', rel, text),
+    writeText: (rel, text) => changing(rel, () => call('writeText', rel, text)),
     writeBytes: (rel, bytes) =>
-      fetch(`${BYTES_PATH}?path=${encodeURIComponent(rel)}`, {
-        method: 'POST',
-        headers: headers('application/octet-stream'),
-        body: bodyOf(bytes),
-      }).then(answer),
-    remove: (rel) => call('remove', rel),
+      changing(rel, () =>
+        fetch(`${BYTES_PATH}?path=${encodeURIComponent(rel)}`, {
+          method: 'POST',
+          headers: headers('application/octet-stream'),
+          body: bodyOf(bytes),
+        }).then(answer),
+      ),
+    remove: (rel) => changing(rel, () => call('remove', rel)),
     list: (rel) => call('list', rel),
     size: (rel) => call('size', rel),
     fileUrl(rel) {

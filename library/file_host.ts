@@ -165,12 +165,19 @@ async function utf8(head: string, text: string, from: number): Promise<Uint8Arra
  * (then the page keeps it as ever).
  */
 async function keepAnswer(keeping: NonNullable<FileHostOptions['keeping']>, rel: string, answer: BridgeAnswer, tag: string): Promise<BridgeAnswer> {
-  if (answer.status !== 200 || !answer.body.startsWith('{')) return answer;
+  if (answer.status !== 200) return answer;
+  // A large answer's text is put together from parts; its first reading copies it whole, which
+  // gets a turn of its own.
+  if (answer.body.length > TEXT_SLICE) await breath();
+  if (!answer.body.startsWith('{')) return answer;
   const at = Date.now();
   const empty = /^\{\s*\}/.test(answer.body.slice(0, 64));
   try {
     // The answer's own text from its second character on, not a copy of it with the head put first.
-    await keeping.write(rel, await utf8(`{"kept_for":${JSON.stringify(tag)},"fetched_at":${at}${empty ? '' : ','}`, answer.body, 1));
+    const bytes = await utf8(`{"kept_for":${JSON.stringify(tag)},"fetched_at":${at}${empty ? '' : ','}`, answer.body, 1);
+    // Putting the bytes together and the write's own copy of them each take a turn of their own.
+    await breath();
+    await keeping.write(rel, bytes);
   } catch {
     return answer;
   }

@@ -58,18 +58,22 @@ const kept = new WeakMap<LocalLibrary, Kept>();
 const making = new WeakMap<LocalLibrary, Promise<Kept>>();
 
 /** Titles read in one step, pieces whose composers, genres and voices are read in one step, and pieces encoded in one step. */
-const TITLES_PER_STEP = 5000;
-const PIECES_PER_STEP = 500;
-const ENCODED_PER_STEP = 2000;
+const TITLES_PER_STEP = 2500;
+const PIECES_PER_STEP = 100;
+const ENCODED_PER_STEP = 500;
 
-/** A list as JSON text, encoded some items at a time with a breath between. */
+/**
+ * A list as JSON text, encoded some items at a time with a breath between. The steps' texts are put
+ * together as they come, not joined at the end: joining copies every character at once (tens of
+ * megabytes for a large library), and the text is copied whole once anyway where it is first read.
+ */
 async function encodeInSteps(list: unknown[], breathe: () => Promise<void>): Promise<string> {
-  const parts: string[] = [];
+  let text = '';
   for (let at = 0; at < list.length; at += ENCODED_PER_STEP) {
-    parts.push(JSON.stringify(list.slice(at, at + ENCODED_PER_STEP)).slice(1, -1));
+    text += `${at === 0 ? '' : ','}${JSON.stringify(list.slice(at, at + ENCODED_PER_STEP)).slice(1, -1)}`;
     await breathe();
   }
-  return `[${parts.join(',')}]`;
+  return `[${text}]`;
 }
 
 /**
@@ -232,10 +236,12 @@ export async function catalog(lib: LocalLibrary, breathe: () => Promise<void> = 
     }
     await breathe();
   }
+  let done = 0;
   for (const [id, names] of joined) {
     const piece = byId.get(id)!;
     piece.composers = names.composers.join(', ');
     piece.genres = names.genres.join(', ');
+    if (++done % TITLES_PER_STEP === 0) await breathe();
   }
   return ordered.filter((p) => p.voices.length > 0 || p.untagged_pages > 0);
 }

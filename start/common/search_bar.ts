@@ -36,6 +36,15 @@ const USAGE_DELAY_MS = 1500;
 /** Pieces folded in one go while the page is idle: a few milliseconds, so a key pressed meanwhile hardly waits. */
 const FOLD_SLICE = 1000;
 
+/**
+ * Runs `task` when the page is idle, where the browser tells that: the frames that show what was
+ * just drawn (the list's first rows at the start) go first. Within a moment it runs anyway.
+ */
+function later(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 200 });
+  else setTimeout(task);
+}
+
 export interface SearchBarOptions<P extends SearchPiece> {
   pieces?: ReadonlyArray<P>;
   libraries?: ReadonlyArray<OwnerTab>;
@@ -99,10 +108,10 @@ export function createSearchBar<P extends SearchPiece>(root: HTMLElement, option
         return void search(entries, { ...emptyState(), q: 'e' });
       }
       next = foldAhead(entries, next, FOLD_SLICE);
-      setTimeout(slice);
+      later(slice);
     };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(slice));
-    else setTimeout(slice);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => later(slice));
+    else later(slice);
   }
 
   const whereNow = () => (typeof options.where === 'function' ? options.where() : options.where) || null;

@@ -96,6 +96,12 @@ function rowOf(p: RowPiece, kept: Map<RowPiece, HTMLElement>): HTMLElement {
 }
 
 let listWindow: { list: HTMLElement; window: PieceWindow } | null = null;
+/**
+ * What the list was last drawn from. Drawn again from the very same (the start page draws the kept
+ * overview, then again once the host says it still holds), it stands as it is: its rows, and the
+ * texts its search has folded meanwhile.
+ */
+let drawnFrom: { overview: object; editMode: boolean; allVoices: boolean; pinned: string } | null = null;
 
 function windowOf(list: HTMLElement): PieceWindow {
   if (listWindow?.list !== list) listWindow = { list, window: pieceWindow(list, rowOf) };
@@ -132,6 +138,10 @@ export function renderLibrary(items?: SavedItem[]): void | Promise<void> {
   show('library-desktop-hint', !editMode && isDesktopApp());
   if (!items) return listItems().then((listed) => (route().view === 'library' ? (renderLibrary(listed) as void) : undefined));
   view = { editMode, pinned: new Set(items.filter(isPinned).map((i) => i.key)) };
+  const from = { overview, editMode, allVoices, pinned: [...view.pinned].sort().join('\n') };
+  const same = drawnFrom && (Object.keys(from) as (keyof typeof from)[]).every((k) => drawnFrom![k] === from[k]);
+  if (bar && same) return;
+  drawnFrom = from;
   switchWrap ??= allVoicesSwitch();
   switchWrap.hidden = editMode || Object.keys(overview.my_voices ?? {}).length === 0;
   (switchWrap.querySelector('input') as HTMLInputElement).checked = allVoices;
