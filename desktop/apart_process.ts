@@ -17,6 +17,12 @@ export interface ApartWorker extends EventEmitter {
   terminate(): Promise<void>;
   /** The process's resident size as it last told, in bytes; 0 until it tells. */
   rss(): number;
+  /**
+   * The most the process ever held resident, in bytes, as of its last word: what a report taken
+   * now and then misses (the process's own thread may be held while its worker takes and gives
+   * back memory) this still tells, up to the latest message.
+   */
+  peak(): number;
 }
 
 /** A process that runs workers of one source, one at a time. */
@@ -110,7 +116,8 @@ const crossing = ${crossing.toString()};
 const send = (m) => new Promise((resolve) => process.send(m, undefined, undefined, () => resolve()));
 const wire = crossing(send, ${SLICE});
 let source, workerData, worker = null, gen = -1;
-const tell = () => process.send({ __rss: process.memoryUsage.rss() });
+const peak = () => process.resourceUsage().maxRSS * 1024;
+const tell = () => process.send({ __rss: process.memoryUsage.rss(), __peak: peak() });
 setInterval(tell, ${TELL_MS});
 process.on('message', (m) => {
   if (m && m.__source) return void ((source = m.__source), (workerData = m.workerData), tell());
@@ -118,7 +125,7 @@ process.on('message', (m) => {
     if (worker) void worker.terminate();
     const g = (gen = m.__start);
     const w = (worker = new Worker(source, { eval: true, workerData }));
-    w.on('message', (msg) => void wire.out({ __gen: g, m: msg }));
+    w.on('message', (msg) => void wire.out({ __gen: g, m: msg, __peak: peak() }));
     w.on('error', (e) => void wire.out({ __gen: g, __error: { message: String((e && e.message) || e), code: e && e.code } }));
     w.on('exit', () => {
       if (worker === w) worker = null;
@@ -146,6 +153,7 @@ interface Home {
   child: ChildProcess;
   wire: ReturnType<typeof crossing>;
   rss: number;
+  peak: number;
   exited: boolean;
   /** The worker of each generation still reachable, by its number. */
   workers: Map<number, { events: EventEmitter; ended: () => void }>;
@@ -167,10 +175,16 @@ export function apartHome(source: string, workerData: unknown): ApartHome {
         if (h.exited || !child.connected) return resolve();
         child.send(m as Parameters<ChildProcess['send']>[0], undefined, undefined, () => resolve());
       });
-    const h: Home = { child, wire: crossing(send, SLICE), rss: 0, exited: false, workers: new Map() };
+    const h: Home = { child, wire: crossing(send, SLICE), rss: 0, peak: 0, exited: false, workers: new Map() };
     child.on('message', (raw: unknown) => {
-      if (raw && typeof raw === 'object' && '__rss' in raw) return void (h.rss = (raw as { __rss: number }).__rss);
-      const msg = h.wire.take(raw) as { __gen: number; m?: unknown; __error?: { message: string; code?: string }; __exit?: true } | null;
+      if (raw && typeof raw === 'object' && '__rss' in raw) {
+        const told = raw as { __rss: number; __peak: number };
+        h.rss = told.__rss;
+        h.peak = Math.max(h.peak, told.__peak);
+        return;
+      }
+      const msg = h.wire.take(raw) as { __gen: number; m?: unknown; __peak?: number; __error?: { message: string; code?: string }; __exit?: true } | null;
+      if (msg?.__peak) h.peak = Math.max(h.peak, msg.__peak);
       const to = msg && h.workers.get(msg.__gen);
       if (!msg || !to) return;
       if (msg.__exit) to.ended();
@@ -218,6 +232,7 @@ export function apartHome(source: string, workerData: unknown): ApartHome {
           return gone;
         },
         rss: () => h.rss,
+        peak: () => h.peak,
       });
     },
   };

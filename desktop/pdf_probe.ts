@@ -87,6 +87,9 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
     const base = w.rss();
     const size = bytes.length + (job.appendTo?.length ?? 0);
     const allowed = memory(size);
+    // A peak past any before it is this read's own, however briefly it lasted.
+    const peakBefore = w.peak();
+    const tooMuch = () => w.rss() - base > allowed || (w.peak() > peakBefore && w.peak() - base > allowed);
     return new Promise<PdfRead>((resolve, reject) => {
       const finish = (failure?: Error, read?: PdfRead | Promise<PdfRead>) => {
         clearInterval(watch);
@@ -116,6 +119,7 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
           }
           return;
         }
+        if (tooMuch()) return over('memory');
         if (!m.ok) return finish(m.why ? new UnreadablePdf(m.why) : new Error(m.error));
         if (size < LARGE) return finish(undefined, m.read);
         // What the worker parsed would stay in its heap until it is next busy, beside whatever the
@@ -129,7 +133,7 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
         finish(heap ? new OverBudget('memory') : err instanceof Error ? err : new Error('the PDF reader stopped'));
       };
       const watch = setInterval(() => {
-        if (w.rss() - base > allowed) over('memory');
+        if (tooMuch()) over('memory');
       }, WATCH_MS);
       w.on('message', answered);
       w.once('error', failed);
