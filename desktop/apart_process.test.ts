@@ -1,4 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { afterAll, expect, test } from 'vitest';
+import { cleanUp, tempDir } from '../testing/fixtures';
+import { bundleInto } from '../testing/node_bundle';
 import { apartHome, type ApartWorker } from './apart_process';
 
 // Echoes what it is sent with its process id, reports its byte arrays' sums, or fails as asked.
@@ -16,6 +19,7 @@ const home = apartHome(ECHO, null);
 const workers: ApartWorker[] = [];
 afterAll(async () => {
   await Promise.all(workers.map((w) => w.terminate()));
+  cleanUp();
 });
 
 function next(w: ApartWorker): Promise<{ message?: any; error?: Error & { code?: string }; exit?: true }> {
@@ -68,4 +72,21 @@ test("a worker's failure reaches the host with its code; a worker ended, even on
   const answer = next(after);
   after.postMessage({ nested: { big: new Uint8Array(1) }, small: new Uint8Array(0) });
   expect((await answer).message.pid).toBe(processId);
+});
+
+test('a call waiting for its worker keeps the app to hear the answer; the worker idle, the app ends by itself', () => {
+  const program = bundleInto(tempDir('apart-'), 'waits.mjs', {
+    contents: `
+      import { apartHome } from './apart_process';
+      const w = apartHome("require('node:worker_threads').parentPort.on('message', (m) => setTimeout(() => require('node:worker_threads').parentPort.postMessage(m * 2), 300))", null).worker();
+      w.busy(true);
+      const answer = new Promise((resolve) => w.once('message', resolve));
+      w.postMessage(21);
+      console.log(await answer);
+      w.busy(false);
+    `,
+    resolveDir: import.meta.dirname,
+  });
+  const run = spawnSync(process.execPath, [program], { encoding: 'utf8', timeout: 10_000 });
+  expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: '42' });
 });

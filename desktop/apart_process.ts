@@ -23,6 +23,8 @@ export interface ApartWorker extends EventEmitter {
    * back memory) this still tells, up to the latest message.
    */
   peak(): number;
+  /** While a call waits for its worker, the app stays to hear the answer; an idle worker never keeps it. */
+  busy(waiting: boolean): void;
 }
 
 /** A process that runs workers of one source, one at a time. */
@@ -113,11 +115,12 @@ function crossing(send: (m: unknown) => Promise<void>, slice: number) {
 const RELAY = `
 const { Worker } = require('node:worker_threads');
 const crossing = ${crossing.toString()};
-const send = (m) => new Promise((resolve) => process.send(m, undefined, undefined, () => resolve()));
+// A send that fails (the host gone) is answered by the channel's end, below.
+const send = (m) => new Promise((resolve) => (process.connected ? process.send(m, undefined, undefined, () => resolve()) : resolve()));
 const wire = crossing(send, ${SLICE});
 let source, workerData, worker = null, gen = -1;
 const peak = () => process.resourceUsage().maxRSS * 1024;
-const tell = () => process.send({ __rss: process.memoryUsage.rss(), __peak: peak() });
+const tell = () => void send({ __rss: process.memoryUsage.rss(), __peak: peak() });
 setInterval(tell, ${TELL_MS});
 process.on('message', (m) => {
   if (m && m.__source) return void ((source = m.__source), (workerData = m.workerData), tell());
@@ -155,8 +158,22 @@ interface Home {
   rss: number;
   peak: number;
   exited: boolean;
+  /** How many of its workers have a call waiting. */
+  waiting: number;
   /** The worker of each generation still reachable, by its number. */
   workers: Map<number, { events: EventEmitter; ended: () => void }>;
+}
+
+/** The process keeps the app from ending only while one of its workers has a call waiting. */
+function kept(h: Home, keep: boolean): void {
+  const channel = h.child.channel as { ref?: () => void; unref?: () => void } | null | undefined;
+  if (keep) {
+    h.child.ref();
+    channel?.ref?.();
+  } else {
+    h.child.unref();
+    channel?.unref?.();
+  }
 }
 
 /**
@@ -169,13 +186,13 @@ export function apartHome(source: string, workerData: unknown): ApartHome {
   let gen = 0;
 
   const start = (): Home => {
-    const child = spawn(process.execPath, ['-e', RELAY], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced', windowsHide: true });
+    const child = spawn(process.execPath, ['-e', RELAY], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced', windowsHide: true });
     const send = (m: unknown) =>
       new Promise<void>((resolve) => {
         if (h.exited || !child.connected) return resolve();
         child.send(m as Parameters<ChildProcess['send']>[0], undefined, undefined, () => resolve());
       });
-    const h: Home = { child, wire: crossing(send, SLICE), rss: 0, peak: 0, exited: false, workers: new Map() };
+    const h: Home = { child, wire: crossing(send, SLICE), rss: 0, peak: 0, exited: false, waiting: 0, workers: new Map() };
     child.on('message', (raw: unknown) => {
       if (raw && typeof raw === 'object' && '__rss' in raw) {
         const told = raw as { __rss: number; __peak: number };
@@ -199,8 +216,7 @@ export function apartHome(source: string, workerData: unknown): ApartHome {
     };
     child.once('exit', died);
     child.once('error', died);
-    child.unref();
-    (child.channel as { unref?: () => void } | undefined)?.unref?.();
+    kept(h, false);
     void send({ __source: source, workerData });
     return h;
   };
@@ -212,6 +228,13 @@ export function apartHome(source: string, workerData: unknown): ApartHome {
       const g = gen++;
       const events = new EventEmitter();
       let done = false;
+      let waiting = false;
+      const busy = (now: boolean) => {
+        if (now === waiting || h.exited) return;
+        waiting = now;
+        h.waiting += now ? 1 : -1;
+        kept(h, h.waiting > 0);
+      };
       let exited: () => void = () => undefined;
       const gone = new Promise<void>((resolve) => (exited = resolve));
       h.workers.set(g, {
@@ -219,6 +242,7 @@ export function apartHome(source: string, workerData: unknown): ApartHome {
         ended: () => {
           if (done) return;
           done = true;
+          busy(false);
           h.workers.delete(g);
           events.emit('exit', 1);
           exited();
@@ -233,6 +257,7 @@ export function apartHome(source: string, workerData: unknown): ApartHome {
         },
         rss: () => h.rss,
         peak: () => h.peak,
+        busy,
       });
     },
   };

@@ -77,10 +77,12 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
       });
     }
     const w = worker;
+    w.busy(true);
     // The clock starts with the reading, not with the worker's own start.
     try {
       await ready;
     } catch (err) {
+      w.busy(false);
       end();
       throw err;
     }
@@ -97,6 +99,7 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
         w.off('message', answered);
         w.off('error', failed);
         w.off('exit', failed);
+        w.busy(false);
         if (worker) idle = setTimeout(end, IDLE_MS).unref();
         if (failure) reject(failure);
         else resolve(read!);

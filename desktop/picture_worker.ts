@@ -103,12 +103,14 @@ export function pictureWorker(options: PictureWorkerOptions = {}): PictureWorker
     clearTimeout(idle);
     worker ??= home.worker();
     const w = worker;
+    w.busy(true);
     return new Promise<T>((resolve, reject) => {
       const finish = (failure?: Error, value?: T) => {
         clearTimeout(late);
         w.off('message', answered);
         w.off('error', failed);
         w.off('exit', failed);
+        w.busy(false);
         if (worker) idle = setTimeout(end, IDLE_MS).unref();
         if (failure) reject(failure);
         else resolve(value!);
