@@ -118,25 +118,40 @@ const crossing = ${crossing.toString()};
 // A send that fails (the host gone) is answered by the channel's end, below.
 const send = (m) => new Promise((resolve) => (process.connected ? process.send(m, undefined, undefined, () => resolve()) : resolve()));
 const wire = crossing(send, ${SLICE});
-let source, workerData, worker = null, gen = -1;
+let source, workerData, worker = null, gen = -1, starting = Promise.resolve();
 const peak = () => process.resourceUsage().maxRSS * 1024;
 const tell = () => void send({ __rss: process.memoryUsage.rss(), __peak: peak() });
 setInterval(tell, ${TELL_MS});
 process.on('message', (m) => {
   if (m && m.__source) return void ((source = m.__source), (workerData = m.workerData), tell());
   if (m && m.__start !== undefined) {
-    if (worker) void worker.terminate();
+    // The worker before goes first, so that what it held is given back before the next counts.
+    const before = worker ? worker.terminate() : Promise.resolve();
     const g = (gen = m.__start);
-    const w = (worker = new Worker(source, { eval: true, workerData }));
-    w.on('message', (msg) => void wire.out({ __gen: g, m: msg, __peak: peak() }));
-    w.on('error', (e) => void wire.out({ __gen: g, __error: { message: String((e && e.message) || e), code: e && e.code } }));
-    w.on('exit', () => {
-      if (worker === w) worker = null;
-      void wire.out({ __gen: g, __exit: true });
+    worker = null;
+    starting = starting.then(() => before).then(() => {
+      // A worker asked for and replaced before it began has ended all the same.
+      if (gen === g) start(g);
+      else void wire.out({ __gen: g, __exit: true });
     });
     return;
   }
-  if (m && m.__end !== undefined) return void (worker && gen === m.__end && worker.terminate());
+  if (m && m.__end !== undefined) {
+    if (gen === m.__end) void starting.then(() => worker && gen === m.__end && worker.terminate());
+    return;
+  }
+  void starting.then(() => relay(m));
+});
+const start = (g) => {
+  const w = (worker = new Worker(source, { eval: true, workerData }));
+  w.on('message', (msg) => void wire.out({ __gen: g, m: msg, __peak: peak() }));
+  w.on('error', (e) => void wire.out({ __gen: g, __error: { message: String((e && e.message) || e), code: e && e.code } }));
+  w.on('exit', () => {
+    if (worker === w) worker = null;
+    void wire.out({ __gen: g, __exit: true });
+  });
+};
+const relay = (m) => {
   const msg = wire.take(m);
   if (msg === null || msg.__gen !== gen || !worker) return;
   // Byte arrays put together here move on to the worker rather than being copied once more.
@@ -147,7 +162,7 @@ process.on('message', (m) => {
   };
   walk(msg.m);
   worker.postMessage(msg.m, moving);
-});
+};
 // The host gone, nothing of this stays behind.
 process.on('disconnect', () => process.exit(0));
 `;
@@ -186,7 +201,15 @@ export function apartHome(source: string, workerData: unknown): ApartHome {
   let gen = 0;
 
   const start = (): Home => {
-    const child = spawn(process.execPath, ['-e', RELAY], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced', windowsHide: true });
+    const child = spawn(process.execPath, ['-e', RELAY], {
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+      serialization: 'advanced',
+      windowsHide: true,
+      // Where the system's allocator keeps what a worker gave back for the next one (its own
+      // heaps), the next one's memory never showed in the resident size, and its budget held no
+      // longer: every large block is mapped apart and given back when freed.
+      env: { ...process.env, MALLOC_MMAP_THRESHOLD_: String(128 * 1024), MALLOC_ARENA_MAX: '2' },
+    });
     const send = (m: unknown) =>
       new Promise<void>((resolve) => {
         if (h.exited || !child.connected) return resolve();
