@@ -194,9 +194,9 @@ function kept(h: Home, keep: boolean): void {
 /**
  * A process for workers of `source` (as `new Worker(source, { eval: true, workerData })` runs it),
  * started now, each worker reached as a Worker is: `message`, `error` and `exit` events and
- * `postMessage`. The process never keeps the app from ending.
+ * `postMessage`. With `measured` its resident size is kept true to what its worker holds.
  */
-export function apartHome(source: string, workerData: unknown): ApartHome {
+export function apartHome(source: string, workerData: unknown, options: { measured?: boolean } = {}): ApartHome {
   let home: Home | null = null;
   let gen = 0;
 
@@ -206,9 +206,10 @@ export function apartHome(source: string, workerData: unknown): ApartHome {
       serialization: 'advanced',
       windowsHide: true,
       // Where the system's allocator keeps what a worker gave back for the next one (its own
-      // heaps), the next one's memory never showed in the resident size, and its budget held no
-      // longer: every large block is mapped apart and given back when freed.
-      env: { ...process.env, MALLOC_MMAP_THRESHOLD_: String(128 * 1024), MALLOC_ARENA_MAX: '2' },
+      // heaps), the next one's memory never showed in the resident size, and a budget of it held
+      // no longer: for a worker whose memory is measured every large block is mapped apart and
+      // given back when freed (which costs a worker that only needs its time some speed).
+      env: options.measured ? { ...process.env, MALLOC_MMAP_THRESHOLD_: String(128 * 1024), MALLOC_ARENA_MAX: '2' } : process.env,
     });
     const send = (m: unknown) =>
       new Promise<void>((resolve) => {

@@ -55,7 +55,7 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
   const most = options.pages ?? PDF_PAGES_MAX;
   const pdfLib = createRequire(import.meta.url).resolve('@cantoo/pdf-lib');
   // The reader's process is started with the probe, while the host is small.
-  const home = apartHome(WORKER, { pdfLib });
+  const home = apartHome(WORKER, { pdfLib }, { measured: true });
   let worker: ApartWorker | null = null;
   let ready: Promise<unknown> = Promise.resolve();
   let idle: ReturnType<typeof setTimeout> | undefined;
