@@ -8,7 +8,8 @@
 // over. Printed for each: the longest pause of the host's event loop (the gap between the turns of a
 // 10 ms timer in the host), from the first sending until a second after the last answer, against the
 // median pause of an idle window taken just before the case (target within 2x), the overview's
-// latency against that window's, and at the end the host's peak resident size (target under 1 GB).
+// latency against that window's, and at the end the host's peak resident size, and that of the host
+// and the processes it reads outside files in together, sampled every 20 ms (target under 1 GB).
 // Each case's floor is its own: a machine that gets busier or quieter during the run moves the floor
 // with the case, and what one case leaves behind lands in its own figures. The host runs
 // in a process of its own, reached at 127.0.0.1 under its own host name as its window reaches it; the
@@ -55,6 +56,25 @@ function refusalText(reply: any): string {
 function peakRss(): number {
   const line = readFileSync('/proc/self/status', 'utf8').split('\n').find((l) => l.startsWith('VmHWM:'))!;
   return Number(line.replace(/\D/g, '')) * 1024;
+}
+
+/** The resident size of a process of this computer and of the processes it started, together, as of now. */
+function residentWithChildren(pid: number): number {
+  const rss = (p: number | string) => {
+    try {
+      const line = readFileSync(`/proc/${p}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))!;
+      return Number(line.replace(/\D/g, '')) * 1024;
+    } catch {
+      return 0;
+    }
+  };
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    // the process has gone
+  }
+  return rss(pid) + children.reduce((sum, child) => sum + rss(child), 0);
 }
 
 const keepAlive = new Agent({ keepAlive: true });
@@ -220,6 +240,7 @@ async function hostProcess(): Promise<void> {
 }
 
 interface HostProcess extends Started {
+  pid: number;
   /** Whether the process still runs. */
   alive(): boolean;
   mark(): void;
@@ -245,6 +266,7 @@ async function startHostProcess(): Promise<HostProcess> {
   const started = (await next()) as Started;
   return {
     ...started,
+    pid: child.pid!,
     alive: () => !exited,
     mark: () => void child.stdin!.write('mark\n'),
     async pauses() {
@@ -316,6 +338,10 @@ async function main(): Promise<void> {
       `the host's event loop meanwhile: median pause ${idle.pauses.median.toFixed(1)} ms, longest ${idle.pauses.longest.toFixed(1)} ms (a ${TICK_MS} ms timer)`,
   );
 
+  // The readers of outside files work in processes the host starts: their memory is the app's too,
+  // watched from here so that the host's own turns are not touched.
+  let together = 0;
+  const watching = setInterval(() => (together = Math.max(together, residentWithChildren(host.pid))), 20);
   let worstPause = 0;
   let worstOverview = 0;
   let peak = 0;
@@ -381,14 +407,15 @@ async function main(): Promise<void> {
         `overview ${median(during).toFixed(1)} ms = ${overviewRatio.toFixed(2)}x idle, slowest ${Math.max(...during, ...after).toFixed(1)} ms: ${answer}`,
     );
   }
+  clearInterval(watching);
   peak = Math.max(peak, (await host.stop()) ?? 0);
   rmSync(dir, { recursive: true, force: true });
   cleanUp();
   console.log(`longest pause of the host's event loop under crafted files: at worst ${worstPause.toFixed(2)}x the idle median (target within 2x)`);
   console.log(`overview under crafted files: at worst ${worstOverview.toFixed(2)}x the idle median`);
   if (died.length) console.log(`the host died of: ${died.join('; ')} (target: none)`);
-  console.log(`peak resident size of the host: ${(peak / 1e6).toFixed(0)} MB (target under 1000 MB)`);
-  console.log(worstPause <= 2 && peak < 1e9 && !died.length ? 'All targets met.' : 'Some targets were missed.');
+  console.log(`peak resident size of the host: ${(peak / 1e6).toFixed(0)} MB; of the host and its readers' processes together: ${(together / 1e6).toFixed(0)} MB (target under 1000 MB)`);
+  console.log(worstPause <= 2 && together < 1e9 && !died.length ? 'All targets met.' : 'Some targets were missed.');
 }
 
 if (process.argv[2] === '--host') await hostProcess();

@@ -191,7 +191,7 @@ function pdfWriter(apart: PdfApart): PdfWriter {
     rotation: (page) => (page as PDFPage).getRotation().angle,
     setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
     merge: (pdfs) => mergePdfs(pdfLib, pdfs.map(plain), turn),
-    picturePage: (bytes, longSide, options = {}) => (pictures ??= pictureWorker()).page(bytes, longSide, options.handOver),
+    picturePage: (bytes, longSide) => (pictures ??= pictureWorker()).page(bytes, longSide),
   };
 }
 
@@ -205,7 +205,9 @@ let apart: Apart | undefined;
 
 export function nodeEnv(options: NodeEnvOptions = {}): Env {
   let schema: string | undefined;
+  // The readers' processes start with the first env, while the host is small (apart_process.ts).
   const writer = options.pdfBudget ? pdfWriter(pdfProbe(options.pdfBudget)) : (shared ??= pdfWriter(pdfProbe()));
+  pictures ??= pictureWorker();
   return {
     openDb,
     blobChunk: options.blobChunk ?? 0,

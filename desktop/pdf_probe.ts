@@ -1,10 +1,10 @@
-// Reads a PDF from outside in a worker thread, watched, and does there what the app needs of it
-// (library/outside_pdf.ts): past the budget of time, or of memory (the whole process's resident
-// size, since a PDF's inflated streams live outside the JavaScript heap), the worker is ended and
-// the read refused. One worker serves one read at a time and goes when idle, or at once after a
-// large PDF.
+// Reads a PDF from outside in a worker of a process of its own (apart_process.ts), watched, and does
+// there what the app needs of it (library/outside_pdf.ts): past the budget of time, or of memory
+// (the reader's resident size, since a PDF's inflated streams live outside the JavaScript heap), the
+// reader is ended and the read refused. One reader serves one read at a time and goes when idle, or
+// at once after a large PDF.
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { apartHome, type ApartWorker } from './apart_process';
 import { PDF_PAGES_MAX, PDF_READ_MEMORY, PDF_READ_MS, PDF_READ_PER_BYTE } from '../bridge/budgets';
 import { OverBudget, UnreadablePdf } from '../library/errors';
 import { readApart, type PdfJob, type PdfRead, type Unreadable } from '../library/outside_pdf';
@@ -49,20 +49,14 @@ export interface ProbeOptions {
 /** Reads of one PDF after another, each as `readOutside` of the PDF writer (library/env.ts). */
 export type PdfApart = (bytes: Uint8Array, job?: PdfJob, options?: { handOver?: boolean; onPage?: (page: number, pdf: Uint8Array) => void }) => Promise<PdfRead>;
 
-/** Bytes to send: the caller's own with `handOver` where they can move, else a copy. */
-function toSend(bytes: Uint8Array, handOver: boolean): Uint8Array<ArrayBuffer> {
-  // Node's small Buffers share one pool, which must not move: only what is at least the pool's
-  // size surely has a buffer of its own. A shared buffer can't move at all.
-  const handed = handOver && bytes.buffer instanceof ArrayBuffer && bytes.byteLength >= Buffer.poolSize;
-  return (handed ? bytes : new Uint8Array(bytes)) as Uint8Array<ArrayBuffer>;
-}
-
 export function pdfProbe(options: ProbeOptions = {}): PdfApart {
   const memory = options.memory ?? ((size: number) => PDF_READ_MEMORY + PDF_READ_PER_BYTE * size);
   const ms = options.ms ?? PDF_READ_MS;
   const most = options.pages ?? PDF_PAGES_MAX;
   const pdfLib = createRequire(import.meta.url).resolve('@cantoo/pdf-lib');
-  let worker: Worker | null = null;
+  // The reader's process is started with the probe, while the host is small.
+  const home = apartHome(WORKER, { pdfLib }, { measured: true });
+  let worker: ApartWorker | null = null;
   let ready: Promise<unknown> = Promise.resolve();
   let idle: ReturnType<typeof setTimeout> | undefined;
   let queue: Promise<unknown> = Promise.resolve();
@@ -72,12 +66,10 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
     worker = null;
   };
 
-  async function once(bytes: Uint8Array, job: PdfJob, handOver: boolean, onPage?: (page: number, pdf: Uint8Array) => void): Promise<PdfRead> {
+  async function once(bytes: Uint8Array, job: PdfJob, onPage?: (page: number, pdf: Uint8Array) => void): Promise<PdfRead> {
     clearTimeout(idle);
     if (!worker) {
-      worker = new Worker(WORKER, { eval: true, workerData: { pdfLib } });
-      // An idle reader never keeps the app from ending.
-      worker.unref();
+      worker = home.worker();
       const w = worker;
       ready = new Promise((resolve, reject) => {
         w.once('message', resolve);
@@ -85,19 +77,21 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
       });
     }
     const w = worker;
+    w.busy(true);
     // The clock starts with the reading, not with the worker's own start.
     try {
       await ready;
     } catch (err) {
+      w.busy(false);
       end();
       throw err;
     }
-    const base = process.memoryUsage.rss();
-    // Handed over, the bytes read as empty once sent.
+    const base = w.rss();
     const size = bytes.length + (job.appendTo?.length ?? 0);
     const allowed = memory(size);
-    const sent = toSend(bytes, handOver);
-    const appendTo = job.appendTo && toSend(job.appendTo, false);
+    // A peak past any before it is this read's own, however briefly it lasted.
+    const peakBefore = w.peak();
+    const tooMuch = () => w.rss() - base > allowed || (w.peak() > peakBefore && w.peak() - base > allowed);
     return new Promise<PdfRead>((resolve, reject) => {
       const finish = (failure?: Error, read?: PdfRead | Promise<PdfRead>) => {
         clearInterval(watch);
@@ -105,6 +99,7 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
         w.off('message', answered);
         w.off('error', failed);
         w.off('exit', failed);
+        w.busy(false);
         if (worker) idle = setTimeout(end, IDLE_MS).unref();
         if (failure) reject(failure);
         else resolve(read!);
@@ -127,6 +122,7 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
           }
           return;
         }
+        if (tooMuch()) return over('memory');
         if (!m.ok) return finish(m.why ? new UnreadablePdf(m.why) : new Error(m.error));
         if (size < LARGE) return finish(undefined, m.read);
         // What the worker parsed would stay in its heap until it is next busy, beside whatever the
@@ -140,18 +136,18 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
         finish(heap ? new OverBudget('memory') : err instanceof Error ? err : new Error('the PDF reader stopped'));
       };
       const watch = setInterval(() => {
-        if (process.memoryUsage.rss() - base > allowed) over('memory');
+        if (tooMuch()) over('memory');
       }, WATCH_MS);
       w.on('message', answered);
       w.once('error', failed);
       w.once('exit', failed);
-      const transfer = [sent.buffer, ...(appendTo ? [appendTo.buffer] : [])];
-      w.postMessage({ bytes: sent, job: { ...job, appendTo }, most }, transfer);
+      w.postMessage({ bytes, job, most });
     });
   }
 
+  // The bytes cross to the reader's process as a copy, whether or not the caller hands them over.
   return (bytes, job = {}, options = {}) => {
-    const run = queue.then(() => once(bytes, job, !!options.handOver, options.onPage));
+    const run = queue.then(() => once(bytes, job, options.onPage));
     queue = run.catch(() => undefined);
     return run;
   };

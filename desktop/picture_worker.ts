@@ -1,9 +1,9 @@
-// Added pictures worked on in a worker thread, one at a time, each within its time: a PNG decoded
-// for a PDF image (png_decode.ts), or a JPEG or PNG made a whole one-page PDF there, so that the
-// app's thread only gets the bytes to store. The worker goes when it has been idle a while, and at
-// once after a picture that ran out of time.
+// Added pictures worked on in a worker of a process of its own (apart_process.ts), one at a time,
+// each within its time: a PNG decoded for a PDF image (png_decode.ts), or a JPEG or PNG made a whole
+// one-page PDF there, so that the app's thread only gets the bytes to store. The worker goes when it
+// has been idle a while, and at once after a picture that ran out of time.
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { apartHome, type ApartWorker } from './apart_process';
 import { PICTURE_PIXELS_MAX, PICTURE_READ_MS } from '../bridge/budgets';
 import { OverBudget, Overfull } from '../library/errors';
 import { decodePng, type PngRefusal, type ReadyPng } from './png_decode';
@@ -80,19 +80,17 @@ export interface PictureWorker {
    */
   prepare(bytes: Uint8Array): Promise<Prepared>;
   /**
-   * The one-page PDF of a JPEG or PNG (see `picturePage`), failing as `prepare` does. With
-   * `handOver` the caller is done with `bytes`, which may then read as empty, instead of a copy.
+   * The one-page PDF of a JPEG or PNG (see `picturePage`), failing as `prepare` does.
    */
-  page(bytes: Uint8Array, longSide: number, handOver?: boolean): Promise<Uint8Array>;
+  page(bytes: Uint8Array, longSide: number): Promise<Uint8Array>;
 }
-
-/** Bytes that can move to the worker as they are: a buffer of their own, not one of Node's shared pool. */
-const movable = (bytes: Uint8Array) => bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
 
 export function pictureWorker(options: PictureWorkerOptions = {}): PictureWorker {
   const ms = options.ms ?? PICTURE_READ_MS;
   const pdfLib = createRequire(import.meta.url).resolve('@cantoo/pdf-lib');
-  let worker: Worker | null = null;
+  // The worker's process is started with this, while the host is small.
+  const home = apartHome(WORKER, { pdfLib });
+  let worker: ApartWorker | null = null;
   let idle: ReturnType<typeof setTimeout> | undefined;
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -103,18 +101,16 @@ export function pictureWorker(options: PictureWorkerOptions = {}): PictureWorker
 
   function once<T>(sent: Uint8Array, longSide: number | undefined, take: (m: { ready?: ReadyPng; bytes?: Uint8Array; pdf?: Uint8Array }) => T): Promise<T> {
     clearTimeout(idle);
-    if (!worker) {
-      worker = new Worker(WORKER, { eval: true, workerData: { pdfLib } });
-      // An idle worker never keeps the app from ending.
-      worker.unref();
-    }
+    worker ??= home.worker();
     const w = worker;
+    w.busy(true);
     return new Promise<T>((resolve, reject) => {
       const finish = (failure?: Error, value?: T) => {
         clearTimeout(late);
         w.off('message', answered);
         w.off('error', failed);
         w.off('exit', failed);
+        w.busy(false);
         if (worker) idle = setTimeout(end, IDLE_MS).unref();
         if (failure) reject(failure);
         else resolve(value!);
@@ -134,7 +130,7 @@ export function pictureWorker(options: PictureWorkerOptions = {}): PictureWorker
       w.on('message', answered);
       w.once('error', failed);
       w.once('exit', failed);
-      w.postMessage({ bytes: sent, maxPixels: PICTURE_PIXELS_MAX, longSide }, [sent.buffer as ArrayBuffer]);
+      w.postMessage({ bytes: sent, maxPixels: PICTURE_PIXELS_MAX, longSide });
     });
   }
 
@@ -145,9 +141,8 @@ export function pictureWorker(options: PictureWorkerOptions = {}): PictureWorker
   };
 
   return {
-    // The worker's own copy: the caller's bytes may share their buffer with others.
-    prepare: (bytes) => inTurn(() => once(new Uint8Array(bytes), undefined, (m) => ({ ready: m.ready!, bytes: m.bytes! }))),
-    page: (bytes, longSide, handOver = false) =>
-      inTurn(() => once(handOver && movable(bytes) ? bytes : new Uint8Array(bytes), longSide, (m) => m.pdf!)),
+    // The bytes cross to the worker's process as a copy: the caller's stay as they are.
+    prepare: (bytes) => inTurn(() => once(bytes, undefined, (m) => ({ ready: m.ready!, bytes: m.bytes! }))),
+    page: (bytes, longSide) => inTurn(() => once(bytes, longSide, (m) => m.pdf!)),
   };
 }
