@@ -1,7 +1,7 @@
 // Pictures of waiting pages, drawn here with the PDF renderer from each upload's PDF (downloaded once,
 // whole) and kept as small JPEG files under object addresses; heavy pages, and pages the renderer
 // fails on, come from the server's picture route instead.
-import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
+import type { PDFDocumentProxy } from 'pdfjs-dist';
 import type { PdfjsLib } from '../bridge/pdfjs';
 import { parse, type PageKey, type SortUpload } from './board_model';
 import { uploadedPdf } from './upload_handoff';
@@ -43,10 +43,6 @@ export function createPages(o: PagesOptions) {
   const documents = new Map<number, Promise<PDFDocumentProxy>>();
   const pictures = new Map<string, Promise<string>>();
   let renderer: Promise<PdfjsLib> | null = null;
-  // One worker opens every upload's PDF in turn, rather than a worker started and ended for each
-  // document as it opens and closes: on a board of many uploads that start is paid again and again.
-  // Null where none could be made.
-  let worker: PDFWorker | null | undefined;
   let queue: Promise<unknown> = Promise.resolve();
   const waiting = new WeakMap<Element, { key: PageKey; width: number }>();
   const fetchPdf = o.uploadedPdf ?? uploadedPdf;
@@ -102,25 +98,13 @@ export function createPages(o: PagesOptions) {
     return answer.arrayBuffer();
   }
 
-  function sharedWorker(lib: PdfjsLib): { worker?: PDFWorker } {
-    if (worker === undefined) {
-      try {
-        worker = new lib.PDFWorker();
-      } catch {
-        worker = null;
-      }
-    }
-    return worker ? { worker } : {};
-  }
-
   async function openDocument(upload: SortUpload): Promise<PDFDocumentProxy> {
     const lib = await loadRenderer();
-    const options = { ...docOptions, ...sharedWorker(lib) };
     if (!upload.changedAt) {
       const kept = await fetchPdf(o.scope, upload.upload_id, upload.filename);
       if (kept) {
         try {
-          const doc = await lib.getDocument({ ...options, data: new Uint8Array(await kept.arrayBuffer()) }).promise;
+          const doc = await lib.getDocument({ ...docOptions, data: new Uint8Array(await kept.arrayBuffer()) }).promise;
           if (doc.numPages === upload.page_count) return doc;
           void doc.destroy();
         } catch {
@@ -129,7 +113,7 @@ export function createPages(o: PagesOptions) {
       }
     }
     const bytes = await download(upload);
-    return lib.getDocument({ ...options, data: new Uint8Array(bytes) }).promise;
+    return lib.getDocument({ ...docOptions, data: new Uint8Array(bytes) }).promise;
   }
 
   /** The upload's document, opened again where it was closed; the one used longest ago goes. */
