@@ -25,9 +25,11 @@ const TRACED = 3;
 
 execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
 
-// Four scores engraved side by side (lilypond is slow on long scores), joined into one.
+// Four scores, joined into one, engraved two at a time: lilypond is slow on long scores and takes
+// gigabytes for each, on a machine that others share.
 console.log('engraving the scores with lilypond (kept for later runs) …');
-const scores = await engravedPdfs([1, 2, 3, 4].map((seed) => ({ title: `Sorting Bench ${seed}`, pages: 7, seed })));
+const scores: (Uint8Array | null)[] = [];
+for (const seeds of [[1, 2], [3, 4]]) scores.push(...(await engravedPdfs(seeds.map((seed) => ({ title: `Sorting Bench ${seed}`, pages: 7, seed })))));
 if (scores.some((s) => !s)) {
   console.log('sorting: skipped (lilypond is not installed)');
   process.exit(0);
@@ -270,18 +272,21 @@ try {
   const barePainted = p95(bareMoves.map((m) => m[0]));
   const bareStamp = p95(bareMoves.map((m) => m[1]));
 
+  const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
   const ratio = board / floor.all;
-  console.log(`board of ${UPLOADS} uploads × ${PAGES} pages: the first screen (${firstScreen} thumbnails) drawn with pictures ${(firstScreenMs / 1000).toFixed(2)} s from the page's load; the renderer alone ${(floor.first / 1000).toFixed(2)} s for as many`);
-  console.log(`board of ${UPLOADS} uploads × ${PAGES} pages: full draw with pictures, the panel scrolled through (${drawn} thumbnails seen) ${(board / 1000).toFixed(2)} s; renderer alone ${(floor.all / 1000).toFixed(2)} s; ratio ${ratio.toFixed(2)}x (target ≤ 1.5x) ${ratio <= 1.5 ? 'ok' : 'OVER'}`);
-  console.log(`redraw after one move of ${PAGES} pages, to the painted frame (median of ${MOVES} moves, ${moved} pages moved in all): ${redraw.toFixed(1)} ms against one frame of ${FRAME_MS} ms; ratio ${(redraw / FRAME_MS).toFixed(2)} ${redraw <= FRAME_MS ? 'ok' : 'OVER'}`);
-  console.log(`  moves: ${moves.map((m) => m.toFixed(1)).join(', ')} ms; a click that moves nothing: ${median(bare).toFixed(1)} ms`);
-  if (traced.length) console.log(`  in Chromium's trace (median of ${TRACED} moves; tracing adds to each part): script ${part('script')} ms, style ${part('style')} ms, layout ${part('layout')} ms, paint ${part('paint')} ms, other ${part('other')} ms; busy ${part('busy')} ms`);
-  console.log(
-    `drag over ${UPLOADS * PAGES} waiting pages, ${dragMoves.length} pointer moves: from the move's time stamp to its painted frame p95 ${fromStamp.toFixed(1)} ms; the same moves over a bare page p95 ${bareStamp.toFixed(1)} ms; ` +
-      `ratio ${(fromStamp / bareStamp).toFixed(2)}x (target ≤ 1.5x) ${fromStamp <= 1.5 * bareStamp ? 'ok' : 'OVER'} (from the move's handling: p95 ${painted.toFixed(1)} ms, bare ${barePainted.toFixed(1)} ms)`,
-  );
-  console.log(`the renderer's memory: ${(memoryDrawn / 1024 / 1024).toFixed(0)} MB with every thumbnail drawn, ${(memoryDragged / 1024 / 1024).toFixed(0)} MB after the drag (target ≤ ${RENDERER_MAX_BYTES / 1024 / 1024} MB) ${Math.max(memoryDrawn, memoryDragged) <= RENDERER_MAX_BYTES ? 'ok' : 'OVER'}`);
-  console.log(`pictures of the thumbnails in the document: ${(bytes / 1024 / 1024).toFixed(1)} MB of ${PICTURES_MAX_BYTES / 1024 / 1024} MB ${bytes < PICTURES_MAX_BYTES ? 'ok' : 'OVER'}`);
+  const dragRatio = fromStamp / bareStamp;
+  const memory = Math.max(memoryDrawn, memoryDragged);
+  console.log(`\nsorting board of ${UPLOADS} uploads × ${PAGES} engraved pages (${UPLOADS * PAGES} waiting pages), the desktop app over a library file:`);
+  console.log(`  first screen: ${firstScreen} thumbnails drawn with pictures ${(firstScreenMs / 1000).toFixed(2)} s from the page's load; floor: the renderer alone drawing as many ${(floor.first / 1000).toFixed(2)} s; ratio ${(firstScreenMs / floor.first).toFixed(2)}x`);
+  console.log(`  full draw, the panel scrolled through (${drawn} thumbnails seen): ${(board / 1000).toFixed(2)} s; floor: the renderer alone ${(floor.all / 1000).toFixed(2)} s; ratio ${ratio.toFixed(2)}x (target ≤ 1.5x) ${verdict(ratio <= 1.5)}`);
+  console.log(`  drag, p95 of ${dragMoves.length} pointer moves from the move's time stamp to its painted frame: ${ms(fromStamp)}; floor: the same moves over a bare page ${ms(bareStamp)}; ratio ${dragRatio.toFixed(2)}x (target ≤ 1.5x) ${verdict(dragRatio <= 1.5)}`);
+  console.log(`    from each move's handling to its painted frame: p95 ${ms(painted)}, over the bare page ${ms(barePainted)}`);
+  console.log(`  renderer memory: ${(memory / 1024 / 1024).toFixed(0)} MB (${(memoryDrawn / 1024 / 1024).toFixed(0)} MB with every thumbnail drawn, ${(memoryDragged / 1024 / 1024).toFixed(0)} MB after the drag); bound ${RENDERER_MAX_BYTES / 1024 / 1024} MB; ratio ${(memory / RENDERER_MAX_BYTES).toFixed(2)} (target ≤ 1) ${verdict(memory <= RENDERER_MAX_BYTES)}`);
+  console.log(`  redraw after one move of ${PAGES} pages, to the painted frame (median of ${moves.length} moves, ${moved} pages moved in all): ${ms(redraw)}; floor: one frame of ${FRAME_MS} ms; ratio ${(redraw / FRAME_MS).toFixed(2)}x ${verdict(redraw <= FRAME_MS)}`);
+  console.log(`    moves: ${moves.map((m) => m.toFixed(1)).join(', ')} ms; a click that moves nothing: ${ms(median(bare))}`);
+  if (traced.length) console.log(`    in Chromium's trace (median of ${TRACED} moves; tracing adds to each part): script ${part('script')} ms, style ${part('style')} ms, layout ${part('layout')} ms, paint ${part('paint')} ms, other ${part('other')} ms; busy ${part('busy')} ms`);
+  console.log(`  pictures of the thumbnails in the document: ${(bytes / 1024 / 1024).toFixed(1)} MB of ${PICTURES_MAX_BYTES / 1024 / 1024} MB ${verdict(bytes < PICTURES_MAX_BYTES)}`);
 } finally {
   await world.close();
   rmSync(work, { recursive: true, force: true });

@@ -75,3 +75,58 @@ test('a Shift-click range takes in the pages between that are out of the documen
   await expect.poll(() => page.textContent('#selection-count')).toBe(`${PAGES} selected`);
   expect(world.problems).toEqual([]);
 });
+
+/** A real mouse drag from the page `key` to the point `to`, in steps. */
+async function dragTo(key: string, to: { x: number; y: number }): Promise<void> {
+  const { page } = world;
+  const box = (await page.locator(`.sort-thumb[data-key="${key}"]`).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 12 });
+  await page.mouse.up();
+}
+
+test('a page from far down a group dragged into a voice, and back into its group while that part of it is out of the document', async () => {
+  const { page } = world;
+  await page.evaluate(() => document.getElementById('clear-selection')!.click());
+  await page.fill('#new-piece-input', 'Far');
+  await page.press('#new-piece-input', 'Enter');
+  await page.keyboard.type('Horn');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.sort-voice-name');
+  const far = `${UPLOADS}:${PAGES - 1}`;
+  await panelScroll('bottom');
+  const zone = (await page.locator('.sort-zone:not(.sort-zone-new) .sort-zone-pages').boundingBox())!;
+  await dragTo(far, { x: zone.x + zone.width / 2, y: zone.y + zone.height / 2 });
+  await expect.poll(() => page.$$eval('.sort-zone:not(.sort-zone-new) .sort-thumb', (f) => f.map((n) => n.getAttribute('data-key')))).toEqual([far]);
+  expect(await page.locator(`#upload-groups .sort-thumb[data-key="${far}"]`).count()).toBe(0);
+
+  // Back over the top of the left panel, where the end of its group is far out of the document.
+  await panelScroll('top');
+  const left = (await page.locator('.sort-unsorted').boundingBox())!;
+  await dragTo(far, { x: left.x + left.width / 2, y: left.y + 200 });
+  await expect.poll(() => page.locator('.sort-zone:not(.sort-zone-new) .sort-thumb').count()).toBe(0);
+  expect(await page.locator(`.sort-thumb[data-key="${far}"]`).count()).toBe(0);
+  await panelScroll('bottom');
+  // Back in its place: the last page of its group, after its neighbour.
+  const [box, before] = await Promise.all([page.locator(`.sort-thumb[data-key="${far}"]`).boundingBox(), page.locator(`.sort-thumb[data-key="${UPLOADS}:${PAGES - 2}"]`).boundingBox()]);
+  expect(box!.x > before!.x || box!.y > before!.y).toBe(true);
+  expect(world.problems).toEqual([]);
+});
+
+test('keys select a page brought into the document by scrolling, and a Shift range from it', async () => {
+  const { page } = world;
+  await page.evaluate(() => document.getElementById('clear-selection')!.click());
+  await panelScroll('bottom');
+  await page.focus(`.sort-thumb[data-key="${UPLOADS}:${PAGES - 10}"]`);
+  await page.keyboard.press('Space');
+  await page.focus(`.sort-thumb[data-key="${UPLOADS}:${PAGES - 1}"]`);
+  await page.keyboard.press('Shift+Space');
+  await expect.poll(() => page.textContent('#selection-count')).toBe('10 selected');
+  // "Move here" by the keyboard: the ten go into the voice in scan order.
+  await page.focus('.sort-zone:not(.sort-zone-new) .sort-move-here');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.locator('.sort-zone:not(.sort-zone-new) .sort-thumb').count()).toBe(10);
+  expect(await page.$eval('.sort-zone:not(.sort-zone-new) .sort-thumb', (f) => f.getAttribute('data-key'))).toBe(`${UPLOADS}:${PAGES - 10}`);
+  expect(world.problems).toEqual([]);
+});

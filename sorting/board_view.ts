@@ -316,7 +316,8 @@ export function createView(board: Board, storage: () => Storage | null) {
   function moveSoon(): void {
     if (!moving) moving = requestAnimationFrame(() => ((moving = 0), moveWindows()));
   }
-  document.addEventListener('scroll', moveSoon, { capture: true, passive: true });
+  // Only a scroll that moves the groups counts: a drag scrolls the pieces' panel on every frame.
+  document.addEventListener('scroll', (event) => (event.target === document || (event.target as Element).contains?.(byId('upload-groups'))) && moveSoon(), { capture: true, passive: true });
   window.addEventListener('resize', moveSoon);
 
   /** All the keys of a group's grid in order, also those whose figures are out of the document; null for any other list. */
