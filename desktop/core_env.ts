@@ -33,6 +33,7 @@ import { pngImages } from './png_pass';
 import { moveIntoPlace, moveIntoPlaceSync } from './durable';
 import { quickCheckApart } from './intact';
 import { apartRunner, type Apart } from './apart';
+import { sortedCrossRefs } from '../library/cross_refs';
 
 export interface NodeEnvOptions {
   /** Most bytes one BLOB read may return; 0 reads a BLOB whole. */
@@ -45,6 +46,9 @@ export interface NodeEnvOptions {
   /** Filed voices get their merged PDFs made ahead (`Env.mergeAhead`); the app asks for it. */
   mergeAhead?: boolean;
 }
+
+// Saving a document of many objects looks for each cross-reference entry's place by halves.
+sortedCrossRefs(pdfLib);
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SCHEMA_PLACES = [

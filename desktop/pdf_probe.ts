@@ -8,10 +8,12 @@ import { apartHome, type ApartWorker } from './apart_process';
 import { PDF_PAGES_MAX, PDF_READ_MEMORY, PDF_READ_MS, PDF_READ_PER_BYTE } from '../bridge/budgets';
 import { OverBudget, UnreadablePdf } from '../library/errors';
 import { readApart, type PdfJob, type PdfRead, type Unreadable } from '../library/outside_pdf';
+import { sortedCrossRefs } from '../library/cross_refs';
 
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const lib = require(workerData.pdfLib);
+(${sortedCrossRefs.toString()})(lib);
 // The reader's complaints about broken objects are the main thread's business, not the log's.
 console.log = console.warn = console.error = () => {};
 // Streams read as views into the bytes, not copies: the bytes are the worker's own, and a large

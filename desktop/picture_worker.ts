@@ -5,6 +5,7 @@
 import { createRequire } from 'node:module';
 import { apartHome, type ApartWorker } from './apart_process';
 import { PICTURE_PIXELS_MAX, PICTURE_READ_MS } from '../bridge/budgets';
+import { sortedCrossRefs } from '../library/cross_refs';
 import { OverBudget, Overfull } from '../library/errors';
 import { decodePng, type PngRefusal, type ReadyPng } from './png_decode';
 import { pngImages } from './png_pass';
@@ -40,6 +41,7 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const zlib = require('node:zlib');
 const lib = require(workerData.pdfLib);
+(${sortedCrossRefs.toString()})(lib);
 const decodePng = (${decodePng.toString()});
 const images = (${pngImages.toString()})(lib);
 const picturePage = (${picturePage.toString()});

@@ -5,6 +5,7 @@ import { androidAdapter, type AndroidAdapter, type VeltoLocalPlugin } from './an
 import type { Core } from './local_core';
 import type { Env, PdfDoc, PdfJob, PdfRead, PdfWriter } from './env';
 import { readApart, type Unreadable } from './outside_pdf';
+import { sortedCrossRefs } from './cross_refs';
 import { mergePdfs, type PdfLib } from './pdf_merge';
 import { PDF_PAGES_MAX, PDF_READ_MS } from '../bridge/budgets';
 
@@ -22,6 +23,7 @@ const page = globalThis as unknown as PageGlobals;
 const plugin = page.VeltoShell?.plugins?.VeltoLocal;
 const core = page.VeltoLocalCore;
 const pdf = page.PDFLib;
+if (pdf) sortedCrossRefs(pdf);
 
 type Failures = { OverBudget: new (over: 'memory' | 'time') => Error; UnreadablePdf: new (why: Unreadable) => Error };
 
@@ -33,6 +35,7 @@ type Failures = { OverBudget: new (over: 'memory' | 'time') => Error; Unreadable
  */
 function readElsewhere(pdfLib: string, failures: Failures, bytes: Uint8Array, job: PdfJob = {}, options: { handOver?: boolean; onPage?: (page: number, pdf: Uint8Array) => void } = {}): Promise<PdfRead> {
   const source = `importScripts(${JSON.stringify(pdfLib)});
+(${sortedCrossRefs.toString()})(PDFLib);
 const readApart = ${readApart.toString()};
 onmessage = async (e) => {
   try {
