@@ -195,11 +195,14 @@ export function createPages(o: PagesOptions) {
     return img;
   }
 
-  /** A thumbnail no longer shown: it is no longer watched, and its picture lets go. */
+  /**
+   * A thumbnail no longer shown: it is no longer watched, and its picture goes with it once nothing
+   * holds it. Its address stays: the browser keeps an image out of the document whose address is
+   * taken away for good (it waits on it for changes of the viewport), and with it its whole figure.
+   */
   function forget(img: HTMLImageElement): void {
     observer?.unobserve(img);
     waiting.delete(img);
-    img.removeAttribute('src');
   }
 
   function setRotation(key: PageKey, degrees: number): void {
