@@ -267,9 +267,18 @@ export function createView(board: Board, storage: () => Storage | null) {
     rooms[0].style.height = `${w.above}px`;
     rooms[1].style.height = `${w.below}px`;
     drawn.shown = `${w.from}|${w.to}`;
-    keepChildren(drawn.grid!, [...(w.above ? [rooms[0]] : []), ...drawn.unsorted.slice(w.from, w.to).map(thumb), ...(w.below ? [rooms[1]] : [])]);
-    // A figure that left the document goes, with its decoded picture: it is made again when its
-    // page comes near the screen, its picture then taken from those already drawn.
+    const shown = drawn.unsorted.slice(w.from, w.to).map(thumb);
+    // The group's figures that leave the grid for no other place let their decoded pictures go
+    // while still in the document (see `forget`).
+    const staying = new Set<Element>(shown);
+    const unsorted = new Set(drawn.unsorted);
+    for (const figure of drawn.grid!.querySelectorAll<HTMLElement>(':scope > .sort-thumb')) {
+      const img = figure.querySelector('img');
+      if (img && !staying.has(figure) && unsorted.has(figure.dataset.key as PageKey)) pages.forget(img);
+    }
+    keepChildren(drawn.grid!, [...(w.above ? [rooms[0]] : []), ...shown, ...(w.below ? [rooms[1]] : [])]);
+    // A figure that left the document goes: it is made again when its page comes near the screen,
+    // its picture then taken from those already drawn.
     drawn.unsorted.forEach((key, k) => {
       if (k >= w.from && k < w.to) return;
       const kept = figures.get(key);

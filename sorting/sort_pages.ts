@@ -195,11 +195,16 @@ export function createPages(o: PagesOptions) {
     return img;
   }
 
-  /** A thumbnail no longer shown: it is no longer watched, and its picture lets go. */
+  /**
+   * A thumbnail about to leave the document, or out of it: it is no longer watched, and its picture
+   * lets go. Only while it is in the document is its address taken away: the browser keeps an image
+   * out of it whose address goes for good (it waits on it for changes of the viewport), and with it
+   * its whole figure; out of the document, the picture goes with the image once nothing holds it.
+   */
   function forget(img: HTMLImageElement): void {
     observer?.unobserve(img);
     waiting.delete(img);
-    img.removeAttribute('src');
+    if (img.isConnected) img.removeAttribute('src');
   }
 
   function setRotation(key: PageKey, degrees: number): void {
