@@ -7,7 +7,7 @@ import { describe, expect, test } from 'vitest';
 import { envContract } from '../testing/env_contract';
 import { tempDir } from '../testing/fixtures';
 import { fullDir, unmountAndClean } from '../testing/full_disk';
-import { chunk, encodePng, type PngSpec } from '../testing/pictures';
+import { chunk, encodePng, type PngShape } from '../testing/pictures';
 import { nodeEnv } from './core_env';
 
 envContract('desktop (Node)', () => nodeEnv(), {
@@ -68,9 +68,9 @@ describe('PNG pictures', () => {
     ['palette', { type: 3, depth: 8, palette: new Uint8Array([40, 40, 40, 220, 220, 220]), sample: (x) => (left(x) ? 0 : 1) }, 220],
     ['16-bit grey, interlaced', { type: 0, depth: 16, interlace: true, sample: (x) => (left(x) ? 40 : 220) * 257 }, 220],
     ['RGB with alpha, its right half see-through', { type: 6, depth: 8, sample: (x, _, k) => (k < 3 ? 40 : left(x) ? 255 : 0) }, 255],
-  ] as [string, Omit<PngSpec, 'width' | 'height'>, number][])('a %s PNG shows as it was', async ([, spec, right], ctx) => {
+  ] as [string, Omit<PngShape, 'width' | 'height'>, number][])('a %s PNG shows as it was', async ([, shape, right], ctx) => {
     if (!hasPoppler) return ctx.skip('needs pdftoppm to draw the page');
-    for (const row of await drawnRows(encodePng({ width: 8, height: 2, ...spec }), 8)) expect([row.slice(0, 2), row.slice(6)]).toEqual([[40, 40], [right, right]]);
+    for (const row of await drawnRows(encodePng({ width: 8, height: 2, ...shape }), 8)) expect([row.slice(0, 2), row.slice(6)]).toEqual([[40, 40], [right, right]]);
   });
 
   test('a grey or RGB PNG goes in as received: its compressed rows are the image stream, nothing decoded', async () => {

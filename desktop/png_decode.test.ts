@@ -3,17 +3,17 @@
 import UPNG from '@cantoo/pdf-lib/upng';
 import * as zlib from 'node:zlib';
 import { expect, test } from 'vitest';
-import { encodePng, type PngSpec } from '../testing/pictures';
+import { encodePng, type PngShape } from '../testing/pictures';
 import { decodePng, type DecodedPng } from './png_decode';
 
 /** Samples that differ from pixel to pixel and channel to channel, the same at every run. */
-function samples(depth: number): PngSpec['sample'] {
+function samples(depth: number): PngShape['sample'] {
   const max = depth === 16 ? 0xffff : (1 << depth) - 1;
   return (x, y, k) => (x * 7919 + y * 104729 + k * 1299709 + ((x * y) >> 2)) % (max + 1);
 }
 
 const palette = new Uint8Array(Array.from({ length: 256 * 3 }, (_, i) => (i * 37) & 0xff));
-const KINDS: [string, Omit<PngSpec, 'width' | 'height' | 'sample'>][] = [
+const KINDS: [string, Omit<PngShape, 'width' | 'height' | 'sample'>][] = [
   ['grey, 1 bit', { type: 0, depth: 1 }],
   ['grey, 2 bits', { type: 0, depth: 2 }],
   ['grey, 4 bits', { type: 0, depth: 4 }],
@@ -44,13 +44,13 @@ function rgba(d: DecodedPng): Uint8Array {
 }
 
 test.each(KINDS)('%s, plain and interlaced: the same pixels as an independent decoder', async (_, kind) => {
-  const spec = { width: 37, height: 23, sample: samples(kind.depth), ...kind } as PngSpec;
-  const plain = encodePng(spec);
+  const shape = { width: 37, height: 23, sample: samples(kind.depth), ...kind } as PngShape;
+  const plain = encodePng(shape);
   const decoded = rgba((await decodePng(plain, zlib, 1e8)) as DecodedPng);
   const reference = new Uint8Array(UPNG.toRGBA8(UPNG.decode(plain.buffer as ArrayBuffer))[0]!);
   expect(Buffer.from(decoded).equals(Buffer.from(reference))).toBe(true);
   // That decoder misplaces some rows of an interlaced PNG: the same pixels interlaced give the same picture.
-  const interlaced = rgba((await decodePng(encodePng({ ...spec, interlace: true }), zlib, 1e8)) as DecodedPng);
+  const interlaced = rgba((await decodePng(encodePng({ ...shape, interlace: true }), zlib, 1e8)) as DecodedPng);
   expect(Buffer.from(interlaced).equals(Buffer.from(decoded))).toBe(true);
 });
 

@@ -236,10 +236,6 @@ async function readingOrder(lib: PdfLib, doc: PdfLibModule.PDFDocument, pageRefs
  * streams, then its other objects packed into object streams beside them, then one
  * cross-reference stream for all.
  */
-// A cross-reference stream's kinds of entry, as the PDF format numbers them.
-const UNCOMPRESSED = 1 as const;
-const COMPRESSED = 2 as const;
-
 function groupedWriter(lib: PdfLib, context: PDFContext, groups: PDFRef[][], breathe: () => Promise<void>) {
   const { PDFCrossRefStream, PDFHeader, PDFInvalidObject, PDFName, PDFNumber, PDFObjectStream, PDFRef, PDFStream, PDFTrailer, defaultDocumentSnapshot } = lib;
   type Entry = { ref: PDFRef; offset: number } | { ref: PDFRef; stream: PDFRef; index: number };
@@ -289,19 +285,17 @@ function groupedWriter(lib: PdfLib, context: PDFContext, groups: PDFRef[][], bre
           await new Promise<void>((resolve) => setTimeout(resolve, 0));
         }
       }
+      const xref = PDFCrossRefStream.create(this.createTrailerDict(), true);
       const xrefRef = PDFRef.of(objectNumber++);
       entries.push({ ref: xrefRef, offset: size });
-      // The cross-reference stream lists its entries by object number. They go in as one sorted
-      // list: adding them one by one looks for each one's place among all before it, which for the
-      // hundred thousand objects of a long engraved voice took many minutes.
+      // The cross-reference stream lists its entries by object number.
       entries.sort((a, b) => a.ref.objectNumber - b.ref.objectNumber);
-      const listed = entries.map((entry) =>
-        'offset' in entry
-          ? { type: UNCOMPRESSED, ref: entry.ref, offset: entry.offset }
-          : { type: COMPRESSED, ref: entry.ref, objectStreamRef: entry.stream, index: entry.index },
-      );
-      await breathe();
-      const xref = PDFCrossRefStream.of(this.createTrailerDict(), listed, true);
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i]!;
+        if ('offset' in entry) xref.addUncompressedEntry(entry.ref, entry.offset);
+        else xref.addCompressedEntry(entry.ref, entry.stream, entry.index);
+        if (i % OBJECTS_PER_BREATH === OBJECTS_PER_BREATH - 1) await breathe();
+      }
       xref.dict.set(PDFName.of('Size'), PDFNumber.of(objectNumber));
       const xrefOffset = size;
       size += this.computeIndirectObjectSize([xrefRef, xref]);

@@ -109,7 +109,7 @@ export function storedSize(bytes: Uint8Array): { type: 'png' | 'jpeg'; width: nu
 }
 
 /** What a PNG holds: its kind, and each pixel's samples at the PNG's own depth. */
-export interface PngSpec {
+export interface PngShape {
   width: number;
   height: number;
   /** 0 grey, 2 RGB, 3 palette, 4 grey and alpha, 6 RGBA. */
@@ -161,13 +161,13 @@ function filtered(f: number, row: Buffer, up: Buffer, step: number): Buffer {
 }
 
 /** A PNG of any kind, its rows filtered with each of the five filters in turn, interlaced on request. */
-export function encodePng(spec: PngSpec): Uint8Array {
-  const { width, height, type, depth } = spec;
+export function encodePng(shape: PngShape): Uint8Array {
+  const { width, height, type, depth } = shape;
   const channels = CHANNELS[type];
   const bits = channels * depth;
   const step = Math.max(1, bits >> 3);
   const rows: Buffer[] = [];
-  for (const [x0, y0, dx, dy] of spec.interlace ? ADAM7 : [[0, 0, 1, 1]]) {
+  for (const [x0, y0, dx, dy] of shape.interlace ? ADAM7 : [[0, 0, 1, 1]]) {
     const w = Math.ceil((width - x0!) / dx!);
     const h = Math.ceil((height - y0!) / dy!);
     if (w <= 0 || h <= 0) continue;
@@ -176,7 +176,7 @@ export function encodePng(spec: PngSpec): Uint8Array {
       const row = Buffer.alloc(up.length);
       for (let i = 0; i < w; i++)
         for (let k = 0; k < channels; k++) {
-          const s = spec.sample(x0! + i * dx!, y0! + r * dy!, k);
+          const s = shape.sample(x0! + i * dx!, y0! + r * dy!, k);
           const j = i * channels + k;
           if (depth === 16) row.writeUInt16BE(s, 2 * j);
           else if (depth === 8) row[j] = s;
@@ -186,20 +186,20 @@ export function encodePng(spec: PngSpec): Uint8Array {
       up = row;
     }
   }
-  if (spec.extra) rows.push(Buffer.alloc(spec.extra));
+  if (shape.extra) rows.push(Buffer.alloc(shape.extra));
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = depth;
   ihdr[9] = type;
-  ihdr[12] = spec.interlace ? 1 : 0;
+  ihdr[12] = shape.interlace ? 1 : 0;
   return new Uint8Array(
     Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
       chunk('IHDR', ihdr),
-      ...(spec.palette ? [chunk('PLTE', Buffer.from(spec.palette))] : []),
-      ...(spec.trns ? [chunk('tRNS', Buffer.from(spec.trns))] : []),
-      chunk('IDAT', deflateSync(Buffer.concat(rows), { level: spec.level ?? 6 })),
+      ...(shape.palette ? [chunk('PLTE', Buffer.from(shape.palette))] : []),
+      ...(shape.trns ? [chunk('tRNS', Buffer.from(shape.trns))] : []),
+      chunk('IDAT', deflateSync(Buffer.concat(rows), { level: shape.level ?? 6 })),
       chunk('IEND', Buffer.alloc(0)),
     ]),
   );
