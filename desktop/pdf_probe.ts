@@ -8,6 +8,7 @@ import { apartHome, type ApartWorker } from './apart_process';
 import { PDF_PAGES_MAX, PDF_READ_MEMORY, PDF_READ_MS, PDF_READ_PER_BYTE } from '../bridge/budgets';
 import { OverBudget, UnreadablePdf } from '../library/errors';
 import { readApart, type PdfJob, type PdfRead, type Unreadable } from '../library/outside_pdf';
+import { serial } from '../bridge/server_access';
 import { sortedCrossRefs } from '../library/cross_refs';
 
 const WORKER = `
@@ -61,7 +62,7 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
   let worker: ApartWorker | null = null;
   let ready: Promise<unknown> = Promise.resolve();
   let idle: ReturnType<typeof setTimeout> | undefined;
-  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = serial();
 
   const end = () => {
     void worker?.terminate();
@@ -148,9 +149,5 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
   }
 
   // The bytes cross to the reader's process as a copy, whether or not the caller hands them over.
-  return (bytes, job = {}, options = {}) => {
-    const run = queue.then(() => once(bytes, job, options.onPage));
-    queue = run.catch(() => undefined);
-    return run;
-  };
+  return (bytes, job = {}, options = {}) => inTurn(() => once(bytes, job, options.onPage));
 }

@@ -5,6 +5,7 @@
 import { createRequire } from 'node:module';
 import { apartHome, type ApartWorker } from './apart_process';
 import { PICTURE_PIXELS_MAX, PICTURE_READ_MS } from '../bridge/budgets';
+import { serial } from '../bridge/server_access';
 import { sortedCrossRefs } from '../library/cross_refs';
 import { OverBudget, Overfull } from '../library/errors';
 import { decodePng, type PngRefusal, type ReadyPng } from './png_decode';
@@ -94,7 +95,6 @@ export function pictureWorker(options: PictureWorkerOptions = {}): PictureWorker
   const home = apartHome(WORKER, { pdfLib });
   let worker: ApartWorker | null = null;
   let idle: ReturnType<typeof setTimeout> | undefined;
-  let queue: Promise<unknown> = Promise.resolve();
 
   const end = () => {
     void worker?.terminate();
@@ -136,11 +136,7 @@ export function pictureWorker(options: PictureWorkerOptions = {}): PictureWorker
     });
   }
 
-  const inTurn = <T>(fn: () => Promise<T>): Promise<T> => {
-    const run = queue.then(fn);
-    queue = run.catch(() => undefined);
-    return run;
-  };
+  const inTurn = serial();
 
   return {
     // The bytes cross to the worker's process as a copy: the caller's stay as they are.
