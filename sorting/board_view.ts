@@ -177,14 +177,14 @@ export function createView(board: Board, storage: () => Storage | null) {
     unsorted: PageKey[];
     /** The room standing for the rows of pages out of the document, above and below those in it. */
     rooms: [HTMLElement, HTMLElement] | null;
-    /** The pages in the document now, as `from|to`. */
-    shown: string;
+    /** The pages in the document now and the room around them; null before the group is drawn. */
+    shown: GridWindow | null;
   }
   const drawnGroups = new Map<number, DrawnGroup>();
 
   function renderGroups(placed: Map<PageKey, Place>): void {
     const nodes: HTMLElement[] = [];
-    const sample = { wanted: ![...drawnGroups.values()].some((d) => d.shown && d.shown !== '0|0') };
+    const sample = { wanted: ![...drawnGroups.values()].some((d) => d.shown && d.shown.to > d.shown.from) };
     let total = 0;
     for (const group of groups) {
       const unsorted = model.unsortedOf(group.keys, placed);
@@ -194,7 +194,7 @@ export function createView(board: Board, storage: () => Storage | null) {
       const open = openGroups.has(group.id) && unsorted.length > 0;
       let drawn = drawnGroups.get(group.id);
       if (!drawn) {
-        drawn = { node: el('div', { className: 'sort-group', dataset: { upload: group.id } }), head: null, heads: '', grid: null, unsorted, rooms: null, shown: '' };
+        drawn = { node: el('div', { className: 'sort-group', dataset: { upload: group.id } }), head: null, heads: '', grid: null, unsorted, rooms: null, shown: null };
         drawnGroups.set(group.id, drawn);
       }
       drawn.unsorted = unsorted;
@@ -248,8 +248,8 @@ export function createView(board: Board, storage: () => Storage | null) {
       sample.wanted &&= to === 0;
       return { from: 0, to, above: 0, below: 0 };
     }
-    const [from, to] = drawn.shown.split('|').map(Number) as [number, number];
-    return { from: Math.min(from, count), to: Math.min(to, count), above: drawn.rooms ? parseFloat(drawn.rooms[0].style.height) || 0 : 0, below: drawn.rooms ? parseFloat(drawn.rooms[1].style.height) || 0 : 0 };
+    const { from, to, above, below } = drawn.shown;
+    return { from: Math.min(from, count), to: Math.min(to, count), above, below };
   }
 
   function windowOf(drawn: DrawnGroup, measured: { columns: number; pitch: number; gap: number }): GridWindow {
@@ -266,7 +266,7 @@ export function createView(board: Board, storage: () => Storage | null) {
     const rooms = (drawn.rooms ??= [room(), room()]);
     rooms[0].style.height = `${w.above}px`;
     rooms[1].style.height = `${w.below}px`;
-    drawn.shown = `${w.from}|${w.to}`;
+    drawn.shown = w;
     const shown = drawn.unsorted.slice(w.from, w.to).map(thumb);
     // The group's figures that leave the grid for no other place let their decoded pictures go
     // while still in the document (see `forget`).
@@ -311,8 +311,8 @@ export function createView(board: Board, storage: () => Storage | null) {
     let changed = false;
     open.forEach((drawn, k) => {
       const w = windows[k]!;
-      const rooms = drawn.rooms;
-      if (`${w.from}|${w.to}` === drawn.shown && rooms && rooms[0].style.height === `${w.above}px` && rooms[1].style.height === `${w.below}px`) return;
+      const was = drawn.shown;
+      if (was && was.from === w.from && was.to === w.to && was.above === w.above && was.below === w.below) return;
       fillWindow(drawn, w);
       changed = true;
     });
