@@ -140,6 +140,7 @@ const fs: Fs = {
   },
   rm: (f) => rmSync(f, { recursive: true, force: true }),
   rename: (a, b) => moveIntoPlaceSync(a, b),
+  renameAsync: (a, b) => moveIntoPlace(a, b),
   copy: (a, b) => copyFileSync(a, b),
   readRange(f, position, length) {
     const fd = openSync(f, 'r');
@@ -196,6 +197,7 @@ function pdfWriter(apart: PdfApart): PdfWriter {
     setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
     merge: (pdfs) => mergePdfs(pdfLib, pdfs.map(plain), turn),
     picturePage: (bytes, longSide) => (pictures ??= pictureWorker()).page(bytes, longSide),
+    picturePageFile: (file, out, longSide) => (pictures ??= pictureWorker()).pageFile(file, out, longSide),
   };
 }
 

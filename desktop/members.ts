@@ -202,9 +202,13 @@ export function memberTable(h: MemberHost): MemberTable {
     return reply(res, () =>
       uploadsInTurn(async () => {
         try {
-          // The file's bytes as read, not a copy: a large picture's copy alone held this thread.
-          const read = await readFile(file);
-          return await h.files.uploadFile({ ...args, bytes: new Uint8Array(read.buffer, read.byteOffset, read.byteLength) } as UploadRequest);
+          // The library file takes it from where it lies: a photo of tens of megabytes read whole
+          // here, and handed on, held this thread.
+          return await h.files.uploadHeld(args as Omit<UploadRequest, 'bytes'>, file, async () => {
+            // The file's bytes as read, not a copy.
+            const read = await readFile(file);
+            return new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
+          });
         } finally {
           await rm(file, { force: true });
         }

@@ -1,7 +1,10 @@
 // Added pictures worked on in a worker of a process of its own (apart_process.ts), one at a time,
 // each within its time: a PNG decoded for a PDF image (png_decode.ts), or a JPEG or PNG made a whole
-// one-page PDF there, so that the app's thread only gets the bytes to store. The worker goes when it
-// has been idle a while, and at once after a picture that ran out of time.
+// one-page PDF there, so that the app's thread only gets the bytes to store. A picture the host
+// already holds in a file goes there by its name and its page comes back as a file: a photo of tens
+// of megabytes then never crosses, nor lies whole in the host's memory, where taking and giving
+// back that much held the host's thread. The worker goes when it has been idle a while, and at once
+// after a picture that ran out of time.
 import { createRequire } from 'node:module';
 import { apartHome, type ApartWorker } from './apart_process';
 import { PICTURE_PIXELS_MAX, PICTURE_READ_MS } from '../bridge/budgets';
@@ -41,13 +44,45 @@ export async function picturePage(
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const zlib = require('node:zlib');
+const fs = require('node:fs');
+const path = require('node:path');
 const lib = require(workerData.pdfLib);
 (${sortedCrossRefs.toString()})(lib);
 const decodePng = (${decodePng.toString()});
 const images = (${pngImages.toString()})(lib);
 const picturePage = (${picturePage.toString()});
-parentPort.on('message', async ({ bytes, maxPixels, longSide }) => {
+// The page written and flushed at \`out\`, so that the host only moves it into place; a write that
+// failed leaves nothing there, and says why in the system's words (a full disk is no bad picture).
+const writePage = (out, pdf) => {
+  let fd;
   try {
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    fd = fs.openSync(out, 'w', 0o600);
+    for (let at = 0; at < pdf.length; ) at += fs.writeSync(fd, pdf, at);
+    fs.fsyncSync(fd);
+  } catch (e) {
+    try { fs.rmSync(out, { force: true }); } catch {}
+    throw Object.assign(new Error(String((e && e.message) || e)), { written: false, code: e && e.code });
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+};
+parentPort.on('message', async ({ bytes, file, out, maxPixels, longSide }) => {
+  try {
+    if (file) {
+      let read;
+      try {
+        read = fs.readFileSync(file);
+      } catch (e) {
+        throw Object.assign(new Error(String((e && e.message) || e)), { written: false, code: e && e.code });
+      }
+      const whole = new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
+      const pdf = await picturePage(lib, images, (b) => decodePng(b, zlib, maxPixels), whole, longSide);
+      read = null;
+      writePage(out, pdf);
+      parentPort.postMessage({ written: true });
+      return;
+    }
     if (longSide) {
       const pdf = await picturePage(lib, images, (b) => decodePng(b, zlib, maxPixels), bytes, longSide);
       parentPort.postMessage({ pdf }, [pdf.buffer]);
@@ -57,7 +92,8 @@ parentPort.on('message', async ({ bytes, maxPixels, longSide }) => {
     const moved = ready.pass ? [] : [ready.data.buffer, ...(ready.alpha ? [ready.alpha.buffer] : [])];
     parentPort.postMessage({ ready, bytes }, [bytes.buffer, ...moved]);
   } catch (e) {
-    parentPort.postMessage({ why: (e && e.why) || 'unreadable' });
+    if (e && e.written === false) parentPort.postMessage({ failed: { message: e.message, code: e.code } });
+    else parentPort.postMessage({ why: (e && e.why) || 'unreadable' });
   }
 });
 `;
@@ -86,6 +122,12 @@ export interface PictureWorker {
    * The one-page PDF of a JPEG or PNG (see `picturePage`), failing as `prepare` does.
    */
   page(bytes: Uint8Array, longSide: number): Promise<Uint8Array>;
+  /**
+   * `page` of the picture in `file`, the PDF written and flushed at `out`. It fails as `page` does,
+   * or with the system's error (its `code` kept) where the file can't be read or the page written;
+   * once it has failed nothing is, or will be, written at `out`.
+   */
+  pageFile(file: string, out: string, longSide: number): Promise<void>;
 }
 
 export function pictureWorker(options: PictureWorkerOptions = {}): PictureWorker {
@@ -101,7 +143,9 @@ export function pictureWorker(options: PictureWorkerOptions = {}): PictureWorker
     worker = null;
   };
 
-  function once<T>(sent: Uint8Array, longSide: number | undefined, take: (m: { ready?: ReadyPng; bytes?: Uint8Array; pdf?: Uint8Array }) => T): Promise<T> {
+  type Answer = { ready?: ReadyPng; bytes?: Uint8Array; pdf?: Uint8Array; written?: true; why?: PngRefusal; failed?: { message: string; code?: string } };
+
+  function once<T>(job: { bytes?: Uint8Array; file?: string; out?: string; longSide?: number }, take: (m: Answer) => T): Promise<T> {
     clearTimeout(idle);
     worker ??= home.worker();
     const w = worker;
@@ -117,8 +161,9 @@ export function pictureWorker(options: PictureWorkerOptions = {}): PictureWorker
         if (failure) reject(failure);
         else resolve(value!);
       };
-      const answered = (m: { ready?: ReadyPng; bytes?: Uint8Array; pdf?: Uint8Array; why?: PngRefusal }) => {
-        if (m.ready || m.pdf) return finish(undefined, take(m));
+      const answered = (m: Answer) => {
+        if (m.ready || m.pdf || m.written) return finish(undefined, take(m));
+        if (m.failed) return finish(Object.assign(new Error(m.failed.message), { code: m.failed.code }));
         finish(m.why === 'overfull' ? new Overfull() : new Error('the PNG can not be read'));
       };
       const failed = (err?: unknown) => {
@@ -126,13 +171,20 @@ export function pictureWorker(options: PictureWorkerOptions = {}): PictureWorker
         finish(err instanceof Error ? err : new Error('the picture reader stopped'));
       };
       const late = setTimeout(() => {
-        end();
-        finish(new OverBudget('time'));
+        w.off('message', answered);
+        w.off('error', failed);
+        w.off('exit', failed);
+        worker = null;
+        // A page written to a file: not until the worker has gone may the caller take it that
+        // nothing more will be written there.
+        const gone = w.terminate();
+        if (job.out) void gone.then(() => finish(new OverBudget('time')));
+        else finish(new OverBudget('time'));
       }, ms);
       w.on('message', answered);
       w.once('error', failed);
       w.once('exit', failed);
-      w.postMessage({ bytes: sent, maxPixels: PICTURE_PIXELS_MAX, longSide });
+      w.postMessage({ ...job, maxPixels: PICTURE_PIXELS_MAX });
     });
   }
 
@@ -140,7 +192,8 @@ export function pictureWorker(options: PictureWorkerOptions = {}): PictureWorker
 
   return {
     // The bytes cross to the worker's process as a copy: the caller's stay as they are.
-    prepare: (bytes) => inTurn(() => once(bytes, undefined, (m) => ({ ready: m.ready!, bytes: m.bytes! }))),
-    page: (bytes, longSide) => inTurn(() => once(bytes, longSide, (m) => m.pdf!)),
+    prepare: (bytes) => inTurn(() => once({ bytes }, (m) => ({ ready: m.ready!, bytes: m.bytes! }))),
+    page: (bytes, longSide) => inTurn(() => once({ bytes, longSide }, (m) => m.pdf!)),
+    pageFile: (file, out, longSide) => inTurn(() => once({ file, out, longSide }, () => undefined)),
   };
 }

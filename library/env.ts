@@ -38,6 +38,8 @@ export interface Fs {
   /** A file, or a folder with all in it; nothing when missing. */
   rm(f: string): void;
   rename(from: string, to: string): void;
+  /** `rename` without holding the host's thread while the disk flushes, where the host can. */
+  renameAsync?(from: string, to: string): Promise<void>;
   copy(from: string, to: string): void;
   /** At most `length` bytes from `position`; fewer at the file's end. */
   readRange(f: string, position: number, length: number): Uint8Array;
@@ -107,6 +109,14 @@ export interface PdfWriter {
    * would make, failing as the embedding does. With `handOver` the caller is done with `bytes`.
    */
   picturePage?(bytes: Uint8Array, longSide: number, options?: { handOver?: boolean }): Promise<Uint8Array>;
+  /**
+   * `picturePage` of the picture the host holds at `file`, the page's PDF written whole and flushed
+   * at `out` (a fresh name beside where it is to be kept, then moved there), where the host can do
+   * both apart from its thread: neither file is then ever held in the host's memory. It fails as
+   * `picturePage` does, or with the host's own error (a full disk) where a file can't be read or
+   * written; once it has failed nothing more is written at `out`, and the caller removes what is.
+   */
+  picturePageFile?(file: string, out: string, longSide: number): Promise<void>;
 }
 
 export interface Env {

@@ -54,6 +54,11 @@ export interface FileHost {
   /** The bridge's `uploadFile`: to the library file's waiting pages, or to the server. */
   uploadFile(req: UploadRequest): Promise<BridgeAnswer>;
   /**
+   * `uploadFile` of a file the host already holds at `file`: the library file in use takes it from
+   * there (a large picture is then never held whole by the host); the server gets `bytes()`.
+   */
+  uploadHeld(req: Omit<UploadRequest, 'bytes'>, file: string, bytes: () => Promise<Uint8Array>): Promise<BridgeAnswer>;
+  /**
    * A request for the library file in use, bytes kept; null when none is in use, so the host sends
    * it to the server itself. An open that fails throws.
    */
@@ -268,6 +273,18 @@ export function fileHost(o: FileHostOptions): FileHost {
           return { status: core.status, headers: { etag: null, contentType: 'application/json' }, body: core.body ?? '' };
         },
         () => o.server.upload(req),
+        failedJson,
+      );
+    },
+
+    uploadHeld(req, file, bytes) {
+      return viaFile<BridgeAnswer>(
+        o,
+        async (lib) => {
+          const core = await lib.upload({ fields: req.fields ?? {}, fileName: req.fileName ?? 'upload.pdf', file });
+          return { status: core.status, headers: { etag: null, contentType: 'application/json' }, body: core.body ?? '' };
+        },
+        async () => o.server.upload({ ...req, bytes: await bytes() }),
         failedJson,
       );
     },

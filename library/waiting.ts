@@ -23,15 +23,12 @@ const WAITING = 'waiting';
 const STAGED = /^(\d+)\.pdf$/;
 
 /**
- * What the host hands `upload`: multipart fields (`name` or `upload_id`), the file's name and bytes.
- * The bytes are the core's from then on: it may hand them on to be read apart, and they may read
- * as empty afterwards.
+ * What the host hands `upload`: multipart fields (`name` or `upload_id`), the file's name, and its
+ * bytes or the file the host holds it in. The bytes are the core's from then on: it may hand them on
+ * to be read apart, and they may read as empty afterwards. A file stays the host's: the core only
+ * reads it, and where the PDF writer can make a picture's page from a file, never whole.
  */
-export interface UploadInput {
-  fields?: Record<string, unknown>;
-  fileName?: string;
-  bytes: Uint8Array;
-}
+export type UploadInput = { fields?: Record<string, unknown>; fileName?: string } & ({ bytes: Uint8Array; file?: undefined } | { file: string; bytes?: undefined });
 
 function ints(value: unknown): number[] {
   return Array.isArray(value) ? value.filter((n): n is number => Number.isInteger(n)) : [];
@@ -84,6 +81,12 @@ async function writeStaged(lib: LocalLibrary, upload_id: number, bytes: Uint8Arr
   const { fs } = lib.env;
   const file = stagedPath(lib, upload_id);
   await (fs.writeAsync ? fs.writeAsync(file, bytes) : fs.write(file, bytes));
+}
+
+async function moveStaged(lib: LocalLibrary, from: string, upload_id: number): Promise<void> {
+  const { fs } = lib.env;
+  const file = stagedPath(lib, upload_id);
+  await (fs.renameAsync ? fs.renameAsync(from, file) : fs.rename(from, file));
 }
 
 function writeUploads(lib: LocalLibrary, state: UploadsFile): void {
@@ -194,15 +197,41 @@ class NeedsPassword extends Error {}
 const NEEDS_PASSWORD = 'This PDF needs a password to open; save a copy without one and add that.';
 
 /**
- * The width and height a PNG's header or a JPEG's frame header declares; none where the bytes
- * hold no such header (the PDF writer then refuses them itself).
+ * `n` bytes of a received file from `at` on, fewer at its end: a view of its bytes, or of a piece
+ * of the file read at a time (a JPEG's frame header may come after megabytes of other segments).
  */
-function pictureSize(bytes: Uint8Array): { width: number; height: number } | undefined {
-  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (startsWith(bytes, 0x89, 0x50, 0x4e, 0x47)) return bytes.length >= 24 ? { width: v.getUint32(16), height: v.getUint32(20) } : undefined;
-  for (let at = 2; at + 9 <= bytes.length; ) {
-    if (bytes[at] !== 0xff) return undefined;
-    const marker = bytes[at + 1]!;
+type Reach = (at: number, n: number) => Uint8Array;
+
+const REACH_PIECE = 1 << 16;
+
+function reachOf(lib: LocalLibrary, input: UploadInput): { size: number; reach: Reach } {
+  if (input.file === undefined) return { size: input.bytes.length, reach: (at, n) => input.bytes.subarray(at, at + n) };
+  const { fs } = lib.env;
+  const file = input.file;
+  let from = 0;
+  let piece: Uint8Array = new Uint8Array(0);
+  const reach: Reach = (at, n) => {
+    if (at < from || at + n > from + piece.length) {
+      from = at;
+      piece = fs.readRange(file, at, Math.max(n, REACH_PIECE));
+    }
+    return piece.subarray(at - from, at - from + n);
+  };
+  return { size: fs.size(file), reach };
+}
+
+/**
+ * The width and height a PNG's header or a JPEG's frame header declares; none where the file
+ * holds no such header (the PDF writer then refuses it itself).
+ */
+function pictureSize(size: number, reach: Reach): { width: number; height: number } | undefined {
+  const head = reach(0, 24);
+  const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
+  if (startsWith(head, 0x89, 0x50, 0x4e, 0x47)) return head.length >= 24 ? { width: view(head).getUint32(16), height: view(head).getUint32(20) } : undefined;
+  for (let at = 2; at + 9 <= size; ) {
+    const b = reach(at, 9);
+    if (b[0] !== 0xff) return undefined;
+    const marker = b[1]!;
     if (marker === 0xff) {
       at++;
       continue;
@@ -213,29 +242,61 @@ function pictureSize(bytes: Uint8Array): { width: number; height: number } | und
       continue;
     }
     const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (frame) return { width: v.getUint16(at + 7), height: v.getUint16(at + 5) };
+    const v = view(b);
+    if (frame) return { width: v.getUint16(7), height: v.getUint16(5) };
     if (marker === 0xda || marker === 0xd9) return undefined;
-    at += 2 + v.getUint16(at + 2);
+    at += 2 + v.getUint16(2);
   }
   return undefined;
 }
 
-/** A one-page PDF of a JPEG or PNG, the picture embedded as received once its size is within the budget. */
-async function picturePdf(lib: LocalLibrary, bytes: Uint8Array): Promise<Uint8Array> {
-  const jpeg = startsWith(bytes, 0xff, 0xd8);
-  const png = startsWith(bytes, 0x89, 0x50, 0x4e, 0x47);
+/** The whole received file: its bytes, or its file read (off the host's thread where the host can). */
+async function wholeOf(lib: LocalLibrary, input: UploadInput): Promise<Uint8Array> {
+  return input.file === undefined ? input.bytes : readWhole(lib, input.file);
+}
+
+async function readWhole(lib: LocalLibrary, file: string): Promise<Uint8Array> {
+  const { fs } = lib.env;
+  return fs.readAsync ? fs.readAsync(file) : fs.read(file);
+}
+
+/**
+ * A one-page PDF of a JPEG or PNG, the picture embedded as received once its size is within the
+ * budget: its bytes, or where the writer makes it from the host's file, a file of the core's own
+ * beside the waiting PDFs.
+ */
+async function picturePdf(lib: LocalLibrary, input: UploadInput): Promise<Received> {
+  const { size, reach } = reachOf(lib, input);
+  const head = reach(0, 4);
+  const jpeg = startsWith(head, 0xff, 0xd8);
+  const png = startsWith(head, 0x89, 0x50, 0x4e, 0x47);
   if (!jpeg && !png) throw new Refused(lib.t('not a PDF, JPEG or PNG'));
-  const size = pictureSize(bytes);
+  const pictured = pictureSize(size, reach);
   // The writer decodes a PNG whole: its size is checked before any pixel is.
-  if (size && size.width * size.height > PICTURE_PIXELS_MAX)
+  if (pictured && pictured.width * pictured.height > PICTURE_PIXELS_MAX)
     throw new Refused(lib.t('the picture is larger than {n} megapixels', { n: PICTURE_PIXELS_MAX / 1e6 }));
   const writer = lib.env.pdfWriter();
   const refused = (e: unknown) => {
     if (e instanceof Overfull) return new Refused(lib.t('the picture holds more data than its size says'));
     return new Refused(lib.t(e instanceof OverBudget ? 'the picture takes too long to read' : "the picture can't be read"));
   };
+  if (input.file !== undefined && writer.picturePageFile) {
+    // Under a name the start's sweep takes should the app die before it is moved into place.
+    const made = lib.env.path.join(lib.stateDir, WAITING, `${lib.env.uuid()}.pdf.tmp`);
+    try {
+      await writer.picturePageFile(input.file, made, PAGE_LONG_SIDE);
+    } catch (e) {
+      quietly(() => lib.env.fs.rm(made));
+      throw lib.env.diskFull(e) ? e : refused(e);
+    }
+    return { made, rotations: [0] };
+  }
+  const bytes = await wholeOf(lib, input);
   // Where the writer can, the whole page is made apart: saving a large picture takes a while too.
-  if (writer.picturePage) return writer.picturePage(bytes, PAGE_LONG_SIDE, { handOver: true }).catch((e) => Promise.reject(refused(e)));
+  if (writer.picturePage) {
+    const pdf = await writer.picturePage(bytes, PAGE_LONG_SIDE, { handOver: true }).catch((e) => Promise.reject(refused(e)));
+    return { pdf, rotations: [0] };
+  }
   const doc = await writer.create();
   let image: PdfImage;
   try {
@@ -247,7 +308,7 @@ async function picturePdf(lib: LocalLibrary, bytes: Uint8Array): Promise<Uint8Ar
   const width = image.width * scale;
   const height = image.height * scale;
   doc.addPage([width, height]).drawImage(image, { x: 0, y: 0, width, height });
-  return doc.save();
+  return { pdf: await doc.save(), rotations: [0] };
 }
 
 const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
@@ -261,19 +322,21 @@ function refusalOf(lib: LocalLibrary, e: unknown): Refused {
   return new Refused(lib.t("the PDF can't be read"));
 }
 
-/** What `upload` takes in: the PDF to keep, and each of its pages' quarter-turn rotation. */
-interface Received {
-  pdf: Uint8Array;
-  rotations: number[];
-}
+/**
+ * What `upload` takes in: the PDF to keep (its bytes, or a file the core made for it, moved into
+ * place or removed once the upload is done), and each of its pages' quarter-turn rotation.
+ */
+type Received = { rotations: number[] } & ({ pdf: Uint8Array; made?: undefined } | { made: string; pdf?: undefined });
 
 /**
  * The received file as a PDF of at least one page, with each page's quarter-turn rotation: a PDF
  * read apart and kept as it came (decrypted, where only an owner password protected it, so that
  * its pages can be stored readable), or a picture's PDF of one page.
  */
-async function receivedPdf(lib: LocalLibrary, bytes: Uint8Array): Promise<Received> {
-  if (!startsWith(bytes, ...PDF_MAGIC)) return { pdf: await picturePdf(lib, bytes), rotations: [0] };
+async function receivedPdf(lib: LocalLibrary, input: UploadInput): Promise<Received> {
+  const head = input.file === undefined ? input.bytes : lib.env.fs.readRange(input.file, 0, PDF_MAGIC.length);
+  if (!startsWith(head, ...PDF_MAGIC)) return picturePdf(lib, input);
+  const bytes = await wholeOf(lib, input);
   let read: PdfRead;
   try {
     read = await lib.env.pdfWriter().readOutside(bytes, { plain: true });
@@ -305,55 +368,74 @@ export function upload(lib: LocalLibrary, input: UploadInput): Promise<CoreAnswe
     if (given(fields.upload_id) && addTo === undefined) return json(400, { error: 'malformed request' });
     let received: Received;
     try {
-      received = await receivedPdf(lib, input.bytes);
+      received = await receivedPdf(lib, input);
     } catch (e) {
       if (e instanceof NeedsPassword) return json(400, { error: e.message });
+      if (lib.env.diskFull(e)) throw e;
       const error = e instanceof Refused ? e.message : lib.t("the file can't be read");
       return json(400, { error: lib.t('Not a PDF or picture: {error}', { error }) });
     }
-    const state = readUploads(lib);
-    if (addTo !== undefined) {
-      const id = addTo;
-      const target = listed(state, id);
-      if (!target) return json(404, { error: lib.t('Upload {id} is no longer available.', { id }) });
-      const before = await readStaged(lib, id);
-      const joined = await lib.env.pdfWriter().readOutside(received.pdf, { appendTo: before });
-      // The PDF's own count, not the list's: a write of the list that failed after an earlier
-      // append must not give new pages the indices of pages already in the PDF.
-      const base = joined.base!.pages;
-      const rotations = joined.base!.rotations.map((r, i) => target.rotations[i] ?? angle(r));
-      await writeStaged(lib, id, joined.pdf!);
-      target.pending.push(...received.rotations.map((_, i) => base + i));
-      target.rotations = rotations.concat(received.rotations);
-      target.page_count = base + received.rotations.length;
-      try {
-        writeUploads(lib, state);
-      } catch (e) {
-        await restore(lib, id, before);
-        throw e;
-      }
-      return json(200, { upload_id: id, page_count: target.page_count } satisfies ScanResult);
+    try {
+      return await keep(lib, fields, input.fileName, addTo, received);
+    } finally {
+      // Moved into place by now, or of no more use.
+      if (received.made !== undefined) quietly(() => lib.env.fs.rm(received.made!));
     }
-    const id = newId(lib, state);
-    const page_count = received.rotations.length;
-    state.next = id + 1;
-    state.uploads.push({
-      upload_id: id,
-      name: uploadName(lib, fields, input.fileName),
-      created_at: Date.now(),
-      page_count,
-      pending: received.rotations.map((_, i) => i),
-      rotations: received.rotations,
-    });
-    await writeStaged(lib, id, received.pdf);
+  });
+}
+
+/** The received PDF kept: a new upload, or appended to the upload `addTo`. */
+async function keep(
+  lib: LocalLibrary,
+  fields: Record<string, unknown>,
+  fileName: string | undefined,
+  addTo: number | undefined,
+  received: Received,
+): Promise<CoreAnswer> {
+  const state = readUploads(lib);
+  if (addTo !== undefined) {
+    const id = addTo;
+    const target = listed(state, id);
+    if (!target) return json(404, { error: lib.t('Upload {id} is no longer available.', { id }) });
+    const before = await readStaged(lib, id);
+    const pdf = received.pdf ?? (await readWhole(lib, received.made));
+    const joined = await lib.env.pdfWriter().readOutside(pdf, { appendTo: before });
+    // The PDF's own count, not the list's: a write of the list that failed after an earlier
+    // append must not give new pages the indices of pages already in the PDF.
+    const base = joined.base!.pages;
+    const rotations = joined.base!.rotations.map((r, i) => target.rotations[i] ?? angle(r));
+    await writeStaged(lib, id, joined.pdf!);
+    target.pending.push(...received.rotations.map((_, i) => base + i));
+    target.rotations = rotations.concat(received.rotations);
+    target.page_count = base + received.rotations.length;
     try {
       writeUploads(lib, state);
     } catch (e) {
-      quietly(() => lib.env.fs.rm(stagedPath(lib, id)));
+      await restore(lib, id, before);
       throw e;
     }
-    return json(200, { upload_id: id, page_count } satisfies ScanResult);
+    return json(200, { upload_id: id, page_count: target.page_count } satisfies ScanResult);
+  }
+  const id = newId(lib, state);
+  const page_count = received.rotations.length;
+  state.next = id + 1;
+  state.uploads.push({
+    upload_id: id,
+    name: uploadName(lib, fields, fileName),
+    created_at: Date.now(),
+    page_count,
+    pending: received.rotations.map((_, i) => i),
+    rotations: received.rotations,
   });
+  if (received.made !== undefined) await moveStaged(lib, received.made, id);
+  else await writeStaged(lib, id, received.pdf);
+  try {
+    writeUploads(lib, state);
+  } catch (e) {
+    quietly(() => lib.env.fs.rm(stagedPath(lib, id)));
+    throw e;
+  }
+  return json(200, { upload_id: id, page_count } satisfies ScanResult);
 }
 
 function quietly(fn: () => void): void {
