@@ -11,6 +11,8 @@ import { create } from '../library/local_core';
 import { addPage, addPiece, cleanUp, english, tempDir } from '../testing/fixtures';
 import { bundleInto } from '../testing/node_bundle';
 import { pdfOf, widths } from '../testing/uploads';
+import { canvasPng } from '../testing/pictures';
+import { ARGS_HEADER, UPLOAD_PATH } from './host_paths';
 import { sweepLeftovers } from './leftovers';
 
 let app = '';
@@ -33,8 +35,8 @@ function filesBelow(dir: string): string[] {
 }
 
 /** The real app on `home` without a window; answers its address and a session's cookie. */
-async function startApp(home: string): Promise<{ child: ChildProcess; origin: string; cookie: string }> {
-  const child = spawn(process.execPath, [app, '--no-window', '--home', home], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function startApp(home: string, ...args: string[]): Promise<{ child: ChildProcess; origin: string; cookie: string }> {
+  const child = spawn(process.execPath, [app, ...args, '--no-window', '--home', home], { stdio: ['ignore', 'pipe', 'inherit'] });
   running.push(child);
   let launch = '';
   for await (const line of createInterface({ input: child.stdout! })) {
@@ -53,12 +55,16 @@ interface Asked {
 }
 
 /** A request to the app at 127.0.0.1 under its own host name; with `part`, a body that sends that much of `length` and stops. */
-function ask(address: string, method: string, options: { cookie?: string; body?: string; length?: number; part?: Buffer } = {}): Promise<Asked> {
+function ask(
+  address: string,
+  method: string,
+  options: { cookie?: string; body?: string | Uint8Array; length?: number; part?: Buffer; headers?: Record<string, string> } = {},
+): Promise<Asked> {
   const url = new URL(address);
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { host: url.host };
+    const headers: Record<string, string> = { host: url.host, ...options.headers };
     if (options.cookie) headers.cookie = options.cookie;
-    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    if (typeof options.body === 'string') headers['content-type'] = 'application/json';
     if (options.length !== undefined) headers['content-length'] = String(options.length);
     const req = request({ host: '127.0.0.1', port: url.port, path: url.pathname + url.search, method, headers }, (res) => {
       let body = '';
@@ -139,6 +145,31 @@ test('killed during an import, a pick and a download, the app sweeps what they l
     kept.sort(),
   );
 });
+
+test("killed while a photo is made a page, the app leaves the upload and the page's half-written file, and sweeps both at its next start", async () => {
+  const home = tempDir('home-');
+  const file = join(home, 'libraries', 'Band.pflib');
+  mkdirSync(join(home, 'libraries'));
+  create(nodeEnv()).LocalLibrary.create(file, join(home, 'unused'), english).close();
+  const { child, origin, cookie } = await startApp(home, file);
+  const state = join(home, 'local', 'state');
+  const waiting = () => filesBelow(state).filter((f) => f.includes('/waiting/'));
+  const args = encodeURIComponent(JSON.stringify({ path: '/api/scans', fileName: 'photo.png' }));
+  const photo = canvasPng(8000, 6000);
+  const answered = ask(`${origin}${UPLOAD_PATH}`, 'POST', { cookie, body: photo, headers: { 'content-type': 'application/octet-stream', [ARGS_HEADER]: args } }).catch(() => undefined);
+  // The picture's reader writes the page beside the waiting pages, and the app then moves it there:
+  // killed in between, with the upload still lying where it came in.
+  await until(() => waiting().find((f) => f.endsWith('.pdf.tmp')), 'page being written');
+  child.kill('SIGKILL');
+  await new Promise((resolve) => child.once('exit', resolve));
+  await answered;
+  expect(filesBelow(join(home, 'incoming'))).toEqual([expect.stringMatching(/\.part$/)]);
+  expect(waiting()).toEqual([expect.stringMatching(/^\w+\/waiting\/[\w-]+\.pdf\.tmp$/)]);
+
+  await startApp(home, file);
+  expect(filesBelow(join(home, 'incoming'))).toEqual([]);
+  expect(waiting()).toEqual([]);
+}, 60_000);
 
 test.each([
   // The app's own temporary names in its own folders go...

@@ -6,7 +6,8 @@
 import Database from 'better-sqlite3';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { PDFDocument, PDFName, PDFRawStream } from '@cantoo/pdf-lib';
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { nodeEnv } from '../desktop/core_env';
 import { archiveSource, zipArchive } from '../testing/archives';
@@ -281,5 +282,82 @@ describe('added files that would cost far more than their size', () => {
     const { lib } = newLibrary();
     expect((await lib.upload({ fileName: 'photo.jpg', bytes: jpegOf(10000, 10000) })).status).toBe(200);
     expect((await lib.upload({ fileName: 'scan.png', bytes: pngOf(20, 10) })).status).toBe(200);
+  });
+});
+
+describe('an added picture the host holds in a file', () => {
+  /** The file as the host holds an upload it received. */
+  const held = (bytes: Uint8Array) => {
+    const file = join(tempDir('incoming-'), 'file.part');
+    writeFileSync(file, bytes);
+    return file;
+  };
+  /**
+   * The PDF's objects, each stream's data by its digest, but for its information (the times it was
+   * made at) and the streams of its structure, which carry it or its objects' places.
+   */
+  const objectsOf = async (pdf: Uint8Array) => {
+    const { context } = await PDFDocument.load(pdf, { updateMetadata: false });
+    const info = String(context.trailerInfo.Info);
+    return context
+      .enumerateIndirectObjects()
+      .filter(([ref, obj]) => String(ref) !== info && !(obj instanceof PDFRawStream && ['/ObjStm', '/XRef'].includes(String(obj.dict.get(PDFName.of('Type'))))))
+      .map(([ref, obj]) => `${ref} ${obj instanceof PDFRawStream ? `${obj.dict} ${createHash('sha256').update(obj.contents).digest('hex')}` : obj}`);
+  };
+  /** The desktop's env with a PDF writer that makes no page from a file, as a phone's. */
+  const bytesOnly = () => {
+    const env = nodeEnv();
+    const writer = env.pdfWriter();
+    return { ...env, pdfWriter: () => ({ ...writer, picturePageFile: undefined }) };
+  };
+  /** A JPEG whose frame header comes after `before` bytes of other segments. */
+  const lateFrame = (before: number, width: number, height: number) => {
+    const jpeg = Buffer.from(jpegOf(width, height));
+    const segment = Buffer.alloc(0x8000);
+    segment.writeUInt16BE(0xffe1, 0);
+    segment.writeUInt16BE(segment.length - 2, 2);
+    const segments = Array.from({ length: Math.ceil(before / segment.length) }, () => segment);
+    return new Uint8Array(Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]));
+  };
+
+  test.each([
+    ['an RGBA PNG, as a canvas writes it', () => canvasPng(300, 200)],
+    ['a grey PNG', () => pngOf(150, 300)],
+    ['an interlaced 16-bit RGB PNG', () => encodePng({ width: 120, height: 80, type: 2, depth: 16, interlace: true, sample: (x, y, k) => (x * 31 + y * 17 + k * 9973) & 0xffff })],
+    ['a JPEG', () => jpegOf(1000, 2000)],
+  ])('%s becomes the same page as from its bytes, and the file stays as the host gave it', async (_, make) => {
+    const bytes = make();
+    const file = held(bytes);
+    const pages: string[][] = [];
+    for (const [env, input] of [
+      [nodeEnv(), { bytes: bytes.slice() }],
+      [nodeEnv(), { file }],
+      [bytesOnly(), { file }],
+    ] as const) {
+      const { lib, stateDir } = newLibrary({ env });
+      expect(body(await lib.upload({ fileName: 'photo', ...input }))).toEqual({ upload_id: 1, page_count: 1 });
+      expect(readdirSync(join(stateDir, 'waiting'))).toEqual(['1.pdf']);
+      pages.push(await objectsOf(lib.stagedPdf(1)!));
+    }
+    expect(pages[0]!.join('\n')).toMatch(/\/Subtype \/Image/);
+    expect(pages[1]).toEqual(pages[0]);
+    expect(pages[2]).toEqual(pages[0]);
+    expect(new Uint8Array(readFileSync(file))).toEqual(bytes);
+  });
+
+  test.each([
+    ['a PNG declaring 30000 × 30000 pixels', () => hugePng(30000, 30000)],
+    ['a JPEG declaring 65000 × 65000 pixels after 200 KiB of other segments', () => lateFrame(200 * 1024, 65000, 65000)],
+    ['an RGBA PNG of 100 × 100 pixels whose data unpack to 64 MiB', () => encodePng({ width: 100, height: 100, type: 6, depth: 8, sample: () => 200, extra: 64 * 2 ** 20 })],
+    ['a JPEG that is no JPEG past its markers', () => new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0, 2, 1, 2, 3])],
+    ['other bytes', () => new TextEncoder().encode('hello')],
+  ])('%s is refused in the words its bytes are, nothing left in the waiting pages', async (_, make) => {
+    const fromBytes = await refusal(() => newLibrary({ env: nodeEnv() }).lib.upload({ fileName: 'added', bytes: make() }));
+    const { lib, stateDir } = newLibrary({ env: nodeEnv() });
+    const file = held(make());
+    expect(await refusal(() => lib.upload({ fileName: 'added', file }))).toBe(fromBytes);
+    expect(fromBytes).toMatch(/^400 Not a PDF or picture: /);
+    expect(existsSync(join(stateDir, 'waiting')) ? readdirSync(join(stateDir, 'waiting')) : []).toEqual([]);
+    expect(existsSync(file)).toBe(true);
   });
 });
