@@ -341,7 +341,13 @@ async function main(): Promise<void> {
   // The readers of outside files work in processes the host starts: their memory is the app's too,
   // watched from here so that the host's own turns are not touched.
   let together = 0;
-  const watching = setInterval(() => (together = Math.max(together, residentWithChildren(host.pid))), 20);
+  // The same during each case alone, to tell which case the peak is of.
+  let caseTogether = 0;
+  const watching = setInterval(() => {
+    const now = residentWithChildren(host.pid);
+    together = Math.max(together, now);
+    caseTogether = Math.max(caseTogether, now);
+  }, 20);
   let worstPause = 0;
   let worstOverview = 0;
   let peak = 0;
@@ -364,6 +370,7 @@ async function main(): Promise<void> {
     let sent = false;
     const refusals: number[] = [];
     let answer = '';
+    caseTogether = 0;
     host.mark();
     const attacking = (async () => {
       while ((asked < SAMPLES || refusals.length < SENDS_MIN) && host.alive()) {
@@ -404,7 +411,8 @@ async function main(): Promise<void> {
       `${kind.padEnd(40)} ${String(refusals.length).padStart(3)}x, ${median(refusals).toFixed(0).padStart(5)} ms each; ` +
         `longest pause ${pauses.longest.toFixed(1).padStart(6)} ms = ${pauseRatio.toFixed(2)}x idle ` +
         `(idle just before: median ${floor.pauses.median.toFixed(1)} ms, longest ${floor.pauses.longest.toFixed(1)} ms); ` +
-        `overview ${median(during).toFixed(1)} ms = ${overviewRatio.toFixed(2)}x idle, slowest ${Math.max(...during, ...after).toFixed(1)} ms: ${answer}`,
+        `overview ${median(during).toFixed(1)} ms = ${overviewRatio.toFixed(2)}x idle, slowest ${Math.max(...during, ...after).toFixed(1)} ms; ` +
+        `host and readers at most ${(caseTogether / 1e6).toFixed(0)} MB: ${answer}`,
     );
   }
   clearInterval(watching);
