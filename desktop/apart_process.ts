@@ -286,3 +286,68 @@ export function apartHome(source: string, workerData: unknown, options: { measur
     },
   };
 }
+
+/** What a call's handlers may do with it. */
+export interface WatchedCall<T> {
+  /** Settles the call, once: what comes after is not heard. */
+  settle(failure: Error | null, value?: T | Promise<T>): void;
+  /** The call's time starts again. */
+  rewind(): void;
+}
+
+export interface WatchOptions<T> {
+  /** The time the call has; past it `late`, once its listeners are off the worker. */
+  ms: number;
+  /** Each message of the worker while the call waits. */
+  answered(message: any, call: WatchedCall<T>): void;
+  late(call: WatchedCall<T>): void;
+  /** The worker failed or stopped (its process died, or it was ended). */
+  stopped(err: unknown, call: WatchedCall<T>): void;
+  /** Run every `every` ms while the call waits. */
+  watch?: { every: number; check(call: WatchedCall<T>): void };
+}
+
+/**
+ * One call to `w`: `message` posted, the worker's answers handed on until the call is settled, within
+ * its time. While it waits the worker keeps the app; once it is settled, or late, no listener of it
+ * stays on the worker.
+ */
+export function watchedCall<T>(w: ApartWorker, message: unknown, o: WatchOptions<T>): Promise<T> {
+  w.busy(true);
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    let late: ReturnType<typeof setTimeout> | undefined;
+    const detach = () => {
+      clearTimeout(late);
+      clearInterval(watching);
+      w.off('message', answered);
+      w.off('error', stopped);
+      w.off('exit', stopped);
+    };
+    const call: WatchedCall<T> = {
+      settle(failure, value) {
+        if (settled) return;
+        settled = true;
+        detach();
+        w.busy(false);
+        if (failure) reject(failure);
+        else resolve(value!);
+      },
+      rewind() {
+        clearTimeout(late);
+        late = setTimeout(() => {
+          detach();
+          o.late(call);
+        }, o.ms);
+      },
+    };
+    const answered = (m: unknown) => o.answered(m, call);
+    const stopped = (err?: unknown) => o.stopped(err, call);
+    const watching = o.watch ? setInterval(() => o.watch!.check(call), o.watch.every) : undefined;
+    call.rewind();
+    w.on('message', answered);
+    w.once('error', stopped);
+    w.once('exit', stopped);
+    w.postMessage(message);
+  });
+}

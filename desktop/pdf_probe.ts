@@ -4,7 +4,7 @@
 // reader is ended and the read refused. One reader serves one read at a time and goes when idle, or
 // at once after a large PDF.
 import { createRequire } from 'node:module';
-import { apartHome, type ApartWorker } from './apart_process';
+import { apartHome, watchedCall, type ApartWorker, type WatchedCall } from './apart_process';
 import { PDF_PAGES_MAX, PDF_READ_MEMORY, PDF_READ_MS, PDF_READ_PER_BYTE } from '../bridge/budgets';
 import { OverBudget, UnreadablePdf } from '../library/errors';
 import { readApart, type PdfJob, type PdfRead, type Unreadable } from '../library/outside_pdf';
@@ -95,56 +95,41 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
     // A peak past any before it is this read's own, however briefly it lasted.
     const peakBefore = w.peak();
     const tooMuch = () => w.rss() - base > allowed || (w.peak() > peakBefore && w.peak() - base > allowed);
-    return new Promise<PdfRead>((resolve, reject) => {
-      const finish = (failure?: Error, read?: PdfRead | Promise<PdfRead>) => {
-        clearInterval(watch);
-        clearTimeout(late);
-        w.off('message', answered);
-        w.off('error', failed);
-        w.off('exit', failed);
-        w.busy(false);
-        if (worker) idle = setTimeout(end, IDLE_MS).unref();
-        if (failure) reject(failure);
-        else resolve(read!);
-      };
-      const over = (what: 'memory' | 'time') => {
-        end();
-        finish(new OverBudget(what));
-      };
-      let late = setTimeout(() => over('time'), ms);
-      const answered = (m: { page?: number; pdf?: Uint8Array; ok?: boolean; why?: Unreadable; error?: string; read?: PdfRead }) => {
+    const over = (what: 'memory' | 'time', call: WatchedCall<PdfRead>) => {
+      end();
+      call.settle(new OverBudget(what));
+    };
+    return watchedCall<PdfRead>(w, { bytes, job, most }, {
+      ms,
+      answered(m: { page?: number; pdf?: Uint8Array; ok?: boolean; why?: Unreadable; error?: string; read?: PdfRead }, call) {
         if (m.page !== undefined) {
           // Each page cut has the same time again.
-          clearTimeout(late);
-          late = setTimeout(() => over('time'), ms);
+          call.rewind();
           try {
             onPage?.(m.page, m.pdf!);
           } catch (err) {
             end();
-            finish(err as Error);
+            call.settle(err as Error);
           }
           return;
         }
-        if (tooMuch()) return over('memory');
-        if (!m.ok) return finish(m.why ? new UnreadablePdf(m.why) : new Error(m.error));
-        if (size < LARGE) return finish(undefined, m.read);
+        if (tooMuch()) return over('memory', call);
+        if (!m.ok) return call.settle(m.why ? new UnreadablePdf(m.why) : new Error(m.error));
+        if (size < LARGE) return call.settle(null, m.read);
         // What the worker parsed would stay in its heap until it is next busy, beside whatever the
         // app does next: the worker goes, and the answer waits until it has.
         worker = null;
-        finish(undefined, w.terminate().then(() => m.read!));
-      };
-      const failed = (err?: unknown) => {
+        call.settle(null, w.terminate().then(() => m.read!));
+      },
+      late: (call) => over('time', call),
+      stopped(err, call) {
         end();
         const heap = (err as { code?: string } | undefined)?.code === 'ERR_WORKER_OUT_OF_MEMORY';
-        finish(heap ? new OverBudget('memory') : err instanceof Error ? err : new Error('the PDF reader stopped'));
-      };
-      const watch = setInterval(() => {
-        if (tooMuch()) over('memory');
-      }, WATCH_MS);
-      w.on('message', answered);
-      w.once('error', failed);
-      w.once('exit', failed);
-      w.postMessage({ bytes, job, most });
+        call.settle(heap ? new OverBudget('memory') : err instanceof Error ? err : new Error('the PDF reader stopped'));
+      },
+      watch: { every: WATCH_MS, check: (call) => tooMuch() && over('memory', call) },
+    }).finally(() => {
+      if (worker) idle = setTimeout(end, IDLE_MS).unref();
     });
   }
 

@@ -6,7 +6,7 @@
 // back that much held the host's thread. The worker goes when it has been idle a while, and at once
 // after a picture that ran out of time.
 import { createRequire } from 'node:module';
-import { apartHome, type ApartWorker } from './apart_process';
+import { apartHome, watchedCall, type ApartWorker } from './apart_process';
 import { PICTURE_PIXELS_MAX, PICTURE_READ_MS } from '../bridge/budgets';
 import { serial } from '../bridge/server_access';
 import { sortedCrossRefs } from '../library/cross_refs';
@@ -149,42 +149,27 @@ export function pictureWorker(options: PictureWorkerOptions = {}): PictureWorker
     clearTimeout(idle);
     worker ??= home.worker();
     const w = worker;
-    w.busy(true);
-    return new Promise<T>((resolve, reject) => {
-      const finish = (failure?: Error, value?: T) => {
-        clearTimeout(late);
-        w.off('message', answered);
-        w.off('error', failed);
-        w.off('exit', failed);
-        w.busy(false);
-        if (worker) idle = setTimeout(end, IDLE_MS).unref();
-        if (failure) reject(failure);
-        else resolve(value!);
-      };
-      const answered = (m: Answer) => {
-        if (m.ready || m.pdf || m.written) return finish(undefined, take(m));
-        if (m.failed) return finish(Object.assign(new Error(m.failed.message), { code: m.failed.code }));
-        finish(m.why === 'overfull' ? new Overfull() : new Error('the PNG can not be read'));
-      };
-      const failed = (err?: unknown) => {
-        end();
-        finish(err instanceof Error ? err : new Error('the picture reader stopped'));
-      };
-      const late = setTimeout(() => {
-        w.off('message', answered);
-        w.off('error', failed);
-        w.off('exit', failed);
+    return watchedCall<T>(w, { ...job, maxPixels: PICTURE_PIXELS_MAX }, {
+      ms,
+      answered(m: Answer, call) {
+        if (m.ready || m.pdf || m.written) return call.settle(null, take(m));
+        if (m.failed) return call.settle(Object.assign(new Error(m.failed.message), { code: m.failed.code }));
+        call.settle(m.why === 'overfull' ? new Overfull() : new Error('the PNG can not be read'));
+      },
+      late(call) {
         worker = null;
         // A page written to a file: not until the worker has gone may the caller take it that
         // nothing more will be written there.
         const gone = w.terminate();
-        if (job.out) void gone.then(() => finish(new OverBudget('time')));
-        else finish(new OverBudget('time'));
-      }, ms);
-      w.on('message', answered);
-      w.once('error', failed);
-      w.once('exit', failed);
-      w.postMessage({ ...job, maxPixels: PICTURE_PIXELS_MAX });
+        if (job.out) void gone.then(() => call.settle(new OverBudget('time')));
+        else call.settle(new OverBudget('time'));
+      },
+      stopped(err, call) {
+        end();
+        call.settle(err instanceof Error ? err : new Error('the picture reader stopped'));
+      },
+    }).finally(() => {
+      if (worker) idle = setTimeout(end, IDLE_MS).unref();
     });
   }
 
