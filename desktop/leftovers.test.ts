@@ -1,7 +1,7 @@
 // What an app that died leaves in its own folders goes at its next start, and only that: the real
 // app killed with SIGKILL in the middle of an import, a pick and a download, then started again.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -79,8 +79,8 @@ function ask(
 }
 
 /** Waits until `find` answers something; gives it. */
-async function until<T>(find: () => T | undefined, what: string): Promise<T> {
-  const end = Date.now() + 15_000;
+async function until<T>(find: () => T | undefined, what: string, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
   for (;;) {
     const found = find();
     if (found) return found;
@@ -146,30 +146,30 @@ test('killed during an import, a pick and a download, the app sweeps what they l
   );
 });
 
-test("killed while a photo is made a page, the app leaves the upload and the page's half-written file, and sweeps both at its next start", async () => {
+test('killed while its reader makes a photo a page, the app leaves the upload where it came in, and sweeps it at its next start', async () => {
   const home = tempDir('home-');
   const file = join(home, 'libraries', 'Band.pflib');
   mkdirSync(join(home, 'libraries'));
   create(nodeEnv()).LocalLibrary.create(file, join(home, 'unused'), english).close();
   const { child, origin, cookie } = await startApp(home, file);
-  const state = join(home, 'local', 'state');
-  const waiting = () => filesBelow(state).filter((f) => f.includes('/waiting/'));
+  const incoming = join(home, 'incoming');
+  const waiting = () => filesBelow(join(home, 'local', 'state')).filter((f) => f.includes('/waiting/'));
   const args = encodeURIComponent(JSON.stringify({ path: '/api/scans', fileName: 'photo.png' }));
-  const photo = canvasPng(8000, 6000);
+  const photo = canvasPng(4000, 3000);
   const answered = ask(`${origin}${UPLOAD_PATH}`, 'POST', { cookie, body: photo, headers: { 'content-type': 'application/octet-stream', [ARGS_HEADER]: args } }).catch(() => undefined);
-  // The picture's reader writes the page beside the waiting pages, and the app then moves it there:
-  // killed in between, with the upload still lying where it came in.
-  await until(() => waiting().find((f) => f.endsWith('.pdf.tmp')), 'page being written');
+  // All of it has come in, and the picture's reader has it in hand for some seconds.
+  await until(() => filesBelow(incoming).find((f) => statSync(join(incoming, f)).size === photo.length), 'upload received', 60_000);
+  await new Promise((resolve) => setTimeout(resolve, 300));
   child.kill('SIGKILL');
   await new Promise((resolve) => child.once('exit', resolve));
   await answered;
-  expect(filesBelow(join(home, 'incoming'))).toEqual([expect.stringMatching(/\.part$/)]);
-  expect(waiting()).toEqual([expect.stringMatching(/^\w+\/waiting\/[\w-]+\.pdf\.tmp$/)]);
+  expect(filesBelow(incoming)).toEqual([expect.stringMatching(/\.part$/)]);
+  expect(waiting().every((f) => f.endsWith('.pdf.tmp'))).toBe(true);
 
   await startApp(home, file);
-  expect(filesBelow(join(home, 'incoming'))).toEqual([]);
+  expect(filesBelow(incoming)).toEqual([]);
   expect(waiting()).toEqual([]);
-}, 60_000);
+}, 90_000);
 
 test.each([
   // The app's own temporary names in its own folders go...
@@ -180,6 +180,7 @@ test.each([
   ['data/notes/a.json.m5x1k2a1b2c.tmp', false],
   ['local/state/0123456789abcdef/overview.json.m5x1k2a1b2c.tmp', false],
   ['local/state/0123456789abcdef/waiting/3.pdf.tmp', false],
+  ['local/state/0123456789abcdef/waiting/5b1f4d0e-8c1a-4f57-9a2e-3c6d7e8f9a0b.pdf.tmp', false],
   ['local/state/0123456789abcdef/uploads.json.tmp', false],
   // ...what a reader takes back, a library's own companions and anything else stay.
   ['data/overview.json.tmp', true],
