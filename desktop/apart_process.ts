@@ -293,6 +293,8 @@ export interface WatchedCall<T> {
   settle(failure: Error | null, value?: T | Promise<T>): void;
   /** The call's time starts again. */
   rewind(): void;
+  /** Nothing more of the worker is heard (its listeners come off, its time stops): the call is settled later. */
+  detach(): void;
 }
 
 export interface WatchOptions<T> {
@@ -317,6 +319,7 @@ export function watchedCall<T>(w: ApartWorker, message: unknown, o: WatchOptions
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     let late: ReturnType<typeof setTimeout> | undefined;
+    let watching: ReturnType<typeof setInterval> | undefined;
     const detach = () => {
       clearTimeout(late);
       clearInterval(watching);
@@ -340,14 +343,43 @@ export function watchedCall<T>(w: ApartWorker, message: unknown, o: WatchOptions
           o.late(call);
         }, o.ms);
       },
+      detach,
     };
     const answered = (m: unknown) => o.answered(m, call);
     const stopped = (err?: unknown) => o.stopped(err, call);
-    const watching = o.watch ? setInterval(() => o.watch!.check(call), o.watch.every) : undefined;
+    if (o.watch) watching = setInterval(() => o.watch!.check(call), o.watch.every);
     call.rewind();
     w.on('message', answered);
     w.once('error', stopped);
     w.once('exit', stopped);
     w.postMessage(message);
   });
+}
+
+/**
+ * `bytes` written whole at `out` and flushed, in a worker, so that the host only moves the file into
+ * place; a write that fails leaves nothing there and fails with the system's own error (its `code`
+ * kept, so that a full disk is told from a bad file) marked `system`. It uses nothing but
+ * its arguments, so that it runs as source text in a worker.
+ */
+export function writeFlushed(fs: typeof import('node:fs'), path: typeof import('node:path'), out: string, bytes: Uint8Array): void {
+  let fd: number | undefined;
+  try {
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    fd = fs.openSync(out, 'w', 0o600);
+    for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
+    fs.fsyncSync(fd);
+  } catch (e) {
+    try {
+      if (fd !== undefined) fs.closeSync(fd);
+      fd = undefined;
+      fs.rmSync(out, { force: true });
+    } catch {
+      // the write's own failure is the one to tell
+    }
+    const code = (e as { code?: string } | null)?.code;
+    throw Object.assign(new Error(String((e as Error)?.message ?? e)), { system: true, code });
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
 }

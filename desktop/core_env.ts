@@ -193,6 +193,7 @@ function pdfWriter(apart: PdfApart): PdfWriter {
     create: async () => withPlainPictures(await PDFDocument.create()),
     load: async (bytes) => withPlainPictures(await PDFDocument.load(plain(bytes), { ignoreEncryption: true })),
     readOutside: apart,
+    readOutsideFile: apart.file,
     rotation: (page) => (page as PDFPage).getRotation().angle,
     setRotation: (page, angle) => (page as PDFPage).setRotation(degrees(angle)),
     merge: (pdfs) => mergePdfs(pdfLib, pdfs.map(plain), turn),

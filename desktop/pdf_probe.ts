@@ -3,8 +3,9 @@
 // (the reader's resident size, since a PDF's inflated streams live outside the JavaScript heap), the
 // reader is ended and the read refused. One reader serves one read at a time and goes when idle, or
 // at once after a large PDF.
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { apartHome, watchedCall, type ApartWorker, type WatchedCall } from './apart_process';
+import { apartHome, watchedCall, writeFlushed, type ApartWorker, type WatchedCall } from './apart_process';
 import { PDF_PAGES_MAX, PDF_READ_MEMORY, PDF_READ_MS, PDF_READ_PER_BYTE } from '../bridge/budgets';
 import { OverBudget, UnreadablePdf } from '../library/errors';
 import { readApart, type PdfJob, type PdfRead, type Unreadable } from '../library/outside_pdf';
@@ -13,6 +14,8 @@ import { sortedCrossRefs } from '../library/cross_refs';
 
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
 const lib = require(workerData.pdfLib);
 (${sortedCrossRefs.toString()})(lib);
 // The reader's complaints about broken objects are the main thread's business, not the log's.
@@ -25,14 +28,29 @@ class Viewed extends Uint8Array {
 }
 const viewed = (b) => b && new Viewed(b.buffer, b.byteOffset, b.length);
 const readApart = ${readApart.toString()};
+const writeFlushed = (${writeFlushed.toString()});
 parentPort.postMessage('ready');
-parentPort.on('message', async ({ bytes, job, most }) => {
+parentPort.on('message', async ({ bytes, file, out, job, most }) => {
   try {
+    if (file) {
+      try {
+        const read = fs.readFileSync(file);
+        bytes = new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
+      } catch (e) {
+        throw Object.assign(new Error(String((e && e.message) || e)), { system: true, code: e && e.code });
+      }
+    }
     const cutOne = (page, pdf) => parentPort.postMessage({ page, pdf }, [pdf.buffer]);
     const read = await readApart(lib, viewed(bytes), { ...job, appendTo: viewed(job.appendTo) }, most, cutOne);
+    if (out) {
+      // The PDF to keep goes where the host moves it into place: saved anew, or as it came.
+      writeFlushed(fs, path, out, read.pdf || bytes);
+      parentPort.postMessage({ ok: true, read: { ...read, pdf: undefined } });
+      return;
+    }
     parentPort.postMessage({ ok: true, read }, read.pdf ? [read.pdf.buffer] : []);
   } catch (e) {
-    parentPort.postMessage({ ok: false, why: e && e.why, error: String((e && e.message) || e) });
+    parentPort.postMessage({ ok: false, why: e && e.why, error: String((e && e.message) || e), code: e && e.system ? e.code : undefined });
   }
 });
 `;
@@ -49,8 +67,16 @@ export interface ProbeOptions {
   pages?: number;
 }
 
-/** Reads of one PDF after another, each as `readOutside` of the PDF writer (library/env.ts). */
-export type PdfApart = (bytes: Uint8Array, job?: PdfJob, options?: { handOver?: boolean; onPage?: (page: number, pdf: Uint8Array) => void }) => Promise<PdfRead>;
+/**
+ * Reads of one PDF after another, each as `readOutside` of the PDF writer (library/env.ts); `file`
+ * as its `readOutsideFile`.
+ */
+export type PdfApart = ((bytes: Uint8Array, job?: PdfJob, options?: { handOver?: boolean; onPage?: (page: number, pdf: Uint8Array) => void }) => Promise<PdfRead>) & {
+  file(file: string, out: string, job?: PdfJob): Promise<PdfRead>;
+};
+
+/** What the reader reads: bytes that cross to it, or a file it reads itself and the file it writes what to keep at. */
+type Source = { bytes: Uint8Array; file?: undefined; out?: undefined } | { file: string; out: string; bytes?: undefined };
 
 export function pdfProbe(options: ProbeOptions = {}): PdfApart {
   const memory = options.memory ?? ((size: number) => PDF_READ_MEMORY + PDF_READ_PER_BYTE * size);
@@ -69,7 +95,7 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
     worker = null;
   };
 
-  async function once(bytes: Uint8Array, job: PdfJob, onPage?: (page: number, pdf: Uint8Array) => void): Promise<PdfRead> {
+  async function once(source: Source, job: PdfJob, onPage?: (page: number, pdf: Uint8Array) => void): Promise<PdfRead> {
     clearTimeout(idle);
     if (!worker) {
       worker = home.worker();
@@ -90,18 +116,28 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
       throw err;
     }
     const base = w.rss();
-    const size = bytes.length + (job.appendTo?.length ?? 0);
+    let size = job.appendTo?.length ?? 0;
+    try {
+      size += source.file === undefined ? source.bytes.length : statSync(source.file).size;
+    } catch (err) {
+      w.busy(false);
+      throw err;
+    }
     const allowed = memory(size);
     // A peak past any before it is this read's own, however briefly it lasted.
     const peakBefore = w.peak();
     const tooMuch = () => w.rss() - base > allowed || (w.peak() > peakBefore && w.peak() - base > allowed);
     const over = (what: 'memory' | 'time', call: WatchedCall<PdfRead>) => {
-      end();
-      call.settle(new OverBudget(what));
+      worker = null;
+      const gone = w.terminate();
+      // Not until the reader has gone may the caller take it that nothing more is written at `out`.
+      if (source.out === undefined) return call.settle(new OverBudget(what));
+      call.detach();
+      void gone.then(() => call.settle(new OverBudget(what)));
     };
-    return watchedCall<PdfRead>(w, { bytes, job, most }, {
+    return watchedCall<PdfRead>(w, { ...source, job, most }, {
       ms,
-      answered(m: { page?: number; pdf?: Uint8Array; ok?: boolean; why?: Unreadable; error?: string; read?: PdfRead }, call) {
+      answered(m: { page?: number; pdf?: Uint8Array; ok?: boolean; why?: Unreadable; error?: string; code?: string; read?: PdfRead }, call) {
         if (m.page !== undefined) {
           // Each page cut has the same time again.
           call.rewind();
@@ -114,7 +150,7 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
           return;
         }
         if (tooMuch()) return over('memory', call);
-        if (!m.ok) return call.settle(m.why ? new UnreadablePdf(m.why) : new Error(m.error));
+        if (!m.ok) return call.settle(m.why ? new UnreadablePdf(m.why) : Object.assign(new Error(m.error), m.code ? { code: m.code } : {}));
         if (size < LARGE) return call.settle(null, m.read);
         // What the worker parsed would stay in its heap until it is next busy, beside whatever the
         // app does next: the worker goes, and the answer waits until it has.
@@ -134,5 +170,7 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
   }
 
   // The bytes cross to the reader's process as a copy, whether or not the caller hands them over.
-  return (bytes, job = {}, options = {}) => inTurn(() => once(bytes, job, options.onPage));
+  const read = (bytes: Uint8Array, job: PdfJob = {}, options: { onPage?: (page: number, pdf: Uint8Array) => void } = {}) =>
+    inTurn(() => once({ bytes }, job, options.onPage));
+  return Object.assign(read, { file: (file: string, out: string, job: PdfJob = {}) => inTurn(() => once({ file, out }, job)) });
 }

@@ -6,7 +6,7 @@
 // back that much held the host's thread. The worker goes when it has been idle a while, and at once
 // after a picture that ran out of time.
 import { createRequire } from 'node:module';
-import { apartHome, watchedCall, type ApartWorker } from './apart_process';
+import { apartHome, watchedCall, writeFlushed, type ApartWorker } from './apart_process';
 import { PICTURE_PIXELS_MAX, PICTURE_READ_MS } from '../bridge/budgets';
 import { serial } from '../bridge/server_access';
 import { sortedCrossRefs } from '../library/cross_refs';
@@ -51,22 +51,7 @@ const lib = require(workerData.pdfLib);
 const decodePng = (${decodePng.toString()});
 const images = (${pngImages.toString()})(lib);
 const picturePage = (${picturePage.toString()});
-// The page written and flushed at \`out\`, so that the host only moves it into place; a write that
-// failed leaves nothing there, and says why in the system's words (a full disk is no bad picture).
-const writePage = (out, pdf) => {
-  let fd;
-  try {
-    fs.mkdirSync(path.dirname(out), { recursive: true });
-    fd = fs.openSync(out, 'w', 0o600);
-    for (let at = 0; at < pdf.length; ) at += fs.writeSync(fd, pdf, at);
-    fs.fsyncSync(fd);
-  } catch (e) {
-    try { fs.rmSync(out, { force: true }); } catch {}
-    throw Object.assign(new Error(String((e && e.message) || e)), { written: false, code: e && e.code });
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-};
+const writeFlushed = (${writeFlushed.toString()});
 parentPort.on('message', async ({ bytes, file, out, maxPixels, longSide }) => {
   try {
     if (file) {
@@ -74,12 +59,12 @@ parentPort.on('message', async ({ bytes, file, out, maxPixels, longSide }) => {
       try {
         read = fs.readFileSync(file);
       } catch (e) {
-        throw Object.assign(new Error(String((e && e.message) || e)), { written: false, code: e && e.code });
+        throw Object.assign(new Error(String((e && e.message) || e)), { system: true, code: e && e.code });
       }
       const whole = new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
       const pdf = await picturePage(lib, images, (b) => decodePng(b, zlib, maxPixels), whole, longSide);
       read = null;
-      writePage(out, pdf);
+      writeFlushed(fs, path, out, pdf);
       parentPort.postMessage({ written: true });
       return;
     }
@@ -92,7 +77,7 @@ parentPort.on('message', async ({ bytes, file, out, maxPixels, longSide }) => {
     const moved = ready.pass ? [] : [ready.data.buffer, ...(ready.alpha ? [ready.alpha.buffer] : [])];
     parentPort.postMessage({ ready, bytes }, [bytes.buffer, ...moved]);
   } catch (e) {
-    if (e && e.written === false) parentPort.postMessage({ failed: { message: e.message, code: e.code } });
+    if (e && e.system) parentPort.postMessage({ failed: { message: e.message, code: e.code } });
     else parentPort.postMessage({ why: (e && e.why) || 'unreadable' });
   }
 });

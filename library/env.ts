@@ -95,6 +95,15 @@ export interface PdfWriter {
    * them over (they may read as empty afterwards) instead of holding a copy of a large PDF beside them.
    */
   readOutside(bytes: Uint8Array, job?: PdfJob, options?: { handOver?: boolean; onPage?: (page: number, pdf: Uint8Array) => void }): Promise<PdfRead>;
+  /**
+   * `readOutside` of the PDF the host holds at `file`, where the host can read it apart from its
+   * thread: the PDF to keep (`pdf` where the job saves it whole, else the file's own) is written
+   * whole and flushed at `out` (a fresh name beside where it is to be kept, then moved there), not
+   * answered, so that a large PDF is never held in the host's memory. It fails as `readOutside`
+   * does, or with the host's own error (a full disk) where a file can't be read or written; once it
+   * has failed nothing more is written at `out`, and the caller removes what is.
+   */
+  readOutsideFile?(file: string, out: string, job?: PdfJob): Promise<PdfRead>;
   /** A page's rotation in degrees. */
   rotation(page: PdfPage): number;
   setRotation(page: PdfPage, degrees: number): void;

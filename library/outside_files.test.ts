@@ -285,7 +285,7 @@ describe('added files that would cost far more than their size', () => {
   });
 });
 
-describe('an added picture the host holds in a file', () => {
+describe('an added file the host holds in a file of its own', () => {
   /** The file as the host holds an upload it received. */
   const held = (bytes: Uint8Array) => {
     const file = join(tempDir('incoming-'), 'file.part');
@@ -304,12 +304,13 @@ describe('an added picture the host holds in a file', () => {
       .filter(([ref, obj]) => String(ref) !== info && !(obj instanceof PDFRawStream && ['/ObjStm', '/XRef'].includes(String(obj.dict.get(PDFName.of('Type'))))))
       .map(([ref, obj]) => `${ref} ${obj instanceof PDFRawStream ? `${obj.dict} ${createHash('sha256').update(obj.contents).digest('hex')}` : obj}`);
   };
-  /** The desktop's env with a PDF writer that makes no page from a file, as a phone's. */
+  /** The desktop's env with a PDF writer that reads nothing from a file itself, as a phone's. */
   const bytesOnly = () => {
     const env = nodeEnv();
     const writer = env.pdfWriter();
-    return { ...env, pdfWriter: () => ({ ...writer, picturePageFile: undefined }) };
+    return { ...env, pdfWriter: () => ({ ...writer, picturePageFile: undefined, readOutsideFile: undefined }) };
   };
+  const encrypted = (name: string) => new Uint8Array(readFileSync(join(ENCRYPTED, name)));
   /** A JPEG whose frame header comes after `before` bytes of other segments. */
   const lateFrame = (before: number, width: number, height: number) => {
     const jpeg = Buffer.from(jpegOf(width, height));
@@ -325,24 +326,35 @@ describe('an added picture the host holds in a file', () => {
     ['a grey PNG', () => pngOf(150, 300)],
     ['an interlaced 16-bit RGB PNG', () => encodePng({ width: 120, height: 80, type: 2, depth: 16, interlace: true, sample: (x, y, k) => (x * 31 + y * 17 + k * 9973) & 0xffff })],
     ['a JPEG', () => jpegOf(1000, 2000)],
-  ])('%s becomes the same page as from its bytes, and the file stays as the host gave it', async (_, make) => {
-    const bytes = make();
+    ['a PDF of three pages', () => pdfOf(widths(101, 102, 103))],
+    ['a PDF only an owner password protects', () => encrypted('encrypted-aes128-owner.pdf')],
+  ])('%s waits as the same PDF as from its bytes, and the file stays as the host gave it', async (_, make) => {
+    const bytes = await make();
     const file = held(bytes);
-    const pages: string[][] = [];
+    const answers: unknown[] = [];
+    const pdfs: string[][] = [];
     for (const [env, input] of [
       [nodeEnv(), { bytes: bytes.slice() }],
       [nodeEnv(), { file }],
       [bytesOnly(), { file }],
     ] as const) {
       const { lib, stateDir } = newLibrary({ env });
-      expect(body(await lib.upload({ fileName: 'photo', ...input }))).toEqual({ upload_id: 1, page_count: 1 });
+      answers.push(body(await lib.upload({ fileName: 'added', ...input })));
       expect(readdirSync(join(stateDir, 'waiting'))).toEqual(['1.pdf']);
-      pages.push(await objectsOf(lib.stagedPdf(1)!));
+      pdfs.push(await objectsOf(lib.stagedPdf(1)!));
     }
-    expect(pages[0]!.join('\n')).toMatch(/\/Subtype \/Image/);
-    expect(pages[1]).toEqual(pages[0]);
-    expect(pages[2]).toEqual(pages[0]);
+    expect(answers[0]).toMatchObject({ upload_id: 1 });
+    expect(answers.slice(1)).toEqual([answers[0], answers[0]]);
+    expect(pdfs[0]!.length).toBeGreaterThan(3);
+    expect(pdfs.slice(1)).toEqual([pdfs[0], pdfs[0]]);
     expect(new Uint8Array(readFileSync(file))).toEqual(bytes);
+  });
+
+  test('a PDF kept as it came waits byte for byte as the host received it', async () => {
+    const { lib } = newLibrary({ env: nodeEnv() });
+    const pdf = await pdfOf(widths(101, 102));
+    expect(body(await lib.upload({ fileName: 'x.pdf', file: held(pdf) }))).toEqual({ upload_id: 1, page_count: 2 });
+    expect(lib.stagedPdf(1)).toEqual(pdf);
   });
 
   test.each([
@@ -351,12 +363,17 @@ describe('an added picture the host holds in a file', () => {
     ['an RGBA PNG of 100 × 100 pixels whose data unpack to 64 MiB', () => encodePng({ width: 100, height: 100, type: 6, depth: 8, sample: () => 200, extra: 64 * 2 ** 20 })],
     ['a JPEG that is no JPEG past its markers', () => new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0, 2, 1, 2, 3])],
     ['other bytes', () => new TextEncoder().encode('hello')],
+    ['a PDF whose object stream unpacks to 1 GiB', () => objectStreamBomb()],
+    ['a PDF whose page tree loops', () => pageTreeBomb('a loop')],
+    ['a PDF that needs a password to open', () => encrypted('encrypted-aes256-user.pdf')],
+    ['a PDF that breaks off after its header', () => new TextEncoder().encode('%PDF-1.7\n1 0 obj\n<< /Type /Catalog')],
+    ['a PDF without pages', () => PDFDocument.create().then((d) => d.save({ addDefaultPage: false }))],
   ])('%s is refused in the words its bytes are, nothing left in the waiting pages', async (_, make) => {
-    const fromBytes = await refusal(() => newLibrary({ env: nodeEnv() }).lib.upload({ fileName: 'added', bytes: make() }));
+    const fromBytes = await refusal(async () => newLibrary({ env: nodeEnv() }).lib.upload({ fileName: 'added', bytes: await make() }));
     const { lib, stateDir } = newLibrary({ env: nodeEnv() });
-    const file = held(make());
+    const file = held(await make());
     expect(await refusal(() => lib.upload({ fileName: 'added', file }))).toBe(fromBytes);
-    expect(fromBytes).toMatch(/^400 Not a PDF or picture: /);
+    expect(fromBytes).toMatch(/^400 /);
     expect(existsSync(join(stateDir, 'waiting')) ? readdirSync(join(stateDir, 'waiting')) : []).toEqual([]);
     expect(existsSync(file)).toBe(true);
   });

@@ -197,25 +197,35 @@ class NeedsPassword extends Error {}
 const NEEDS_PASSWORD = 'This PDF needs a password to open; save a copy without one and add that.';
 
 /**
- * `n` bytes of a received file from `at` on, fewer at its end: a view of its bytes, or of a piece
- * of the file read at a time (a JPEG's frame header may come after megabytes of other segments).
+ * A piece of a received file, `from` bytes into it: all of its bytes, or a piece of the file read at
+ * a time (a JPEG's frame header may come after megabytes of other segments).
  */
-type Reach = (at: number, n: number) => Uint8Array;
+interface Piece {
+  bytes: Uint8Array;
+  view: DataView;
+  from: number;
+}
 
-const REACH_PIECE = 1 << 16;
+/** `reach(at, n)`: a piece holding the file's bytes `at` to `at + n`, where the file has them. */
+type Reach = (at: number, n: number) => Piece;
+
+const READ_PIECE = 1 << 16;
+
+function pieceOf(bytes: Uint8Array, from: number): Piece {
+  return { bytes, view: new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), from };
+}
 
 function reachOf(lib: LocalLibrary, input: UploadInput): { size: number; reach: Reach } {
-  if (input.file === undefined) return { size: input.bytes.length, reach: (at, n) => input.bytes.subarray(at, at + n) };
+  if (input.file === undefined) {
+    const whole = pieceOf(input.bytes, 0);
+    return { size: input.bytes.length, reach: () => whole };
+  }
   const { fs } = lib.env;
   const file = input.file;
-  let from = 0;
-  let piece: Uint8Array = new Uint8Array(0);
+  let piece = pieceOf(new Uint8Array(0), 0);
   const reach: Reach = (at, n) => {
-    if (at < from || at + n > from + piece.length) {
-      from = at;
-      piece = fs.readRange(file, at, Math.max(n, REACH_PIECE));
-    }
-    return piece.subarray(at - from, at - from + n);
+    if (at < piece.from || at + n > piece.from + piece.bytes.length) piece = pieceOf(fs.readRange(file, at, Math.max(n, READ_PIECE)), at);
+    return piece;
   };
   return { size: fs.size(file), reach };
 }
@@ -226,12 +236,12 @@ function reachOf(lib: LocalLibrary, input: UploadInput): { size: number; reach: 
  */
 function pictureSize(size: number, reach: Reach): { width: number; height: number } | undefined {
   const head = reach(0, 24);
-  const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
-  if (startsWith(head, 0x89, 0x50, 0x4e, 0x47)) return head.length >= 24 ? { width: view(head).getUint32(16), height: view(head).getUint32(20) } : undefined;
+  if (startsWith(head.bytes, 0x89, 0x50, 0x4e, 0x47)) return size >= 24 ? { width: head.view.getUint32(16), height: head.view.getUint32(20) } : undefined;
   for (let at = 2; at + 9 <= size; ) {
-    const b = reach(at, 9);
-    if (b[0] !== 0xff) return undefined;
-    const marker = b[1]!;
+    const { bytes, view, from } = reach(at, 9);
+    const i = at - from;
+    if (bytes[i] !== 0xff) return undefined;
+    const marker = bytes[i + 1]!;
     if (marker === 0xff) {
       at++;
       continue;
@@ -242,12 +252,19 @@ function pictureSize(size: number, reach: Reach): { width: number; height: numbe
       continue;
     }
     const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    const v = view(b);
-    if (frame) return { width: v.getUint16(7), height: v.getUint16(5) };
+    if (frame) return { width: view.getUint16(i + 7), height: view.getUint16(i + 5) };
     if (marker === 0xda || marker === 0xd9) return undefined;
-    at += 2 + v.getUint16(2);
+    at += 2 + view.getUint16(i + 2);
   }
   return undefined;
+}
+
+/**
+ * A fresh name beside the waiting PDFs for one made from the host's file, under which the start's
+ * sweep takes it should the app die before it is moved into place.
+ */
+function madeName(lib: LocalLibrary): string {
+  return lib.env.path.join(lib.stateDir, WAITING, `${lib.env.uuid()}.pdf.tmp`);
 }
 
 /** The whole received file: its bytes, or its file read (off the host's thread where the host can). */
@@ -267,7 +284,7 @@ async function readWhole(lib: LocalLibrary, file: string): Promise<Uint8Array> {
  */
 async function picturePdf(lib: LocalLibrary, input: UploadInput): Promise<Received> {
   const { size, reach } = reachOf(lib, input);
-  const head = reach(0, 4);
+  const head = reach(0, 4).bytes;
   const jpeg = startsWith(head, 0xff, 0xd8);
   const png = startsWith(head, 0x89, 0x50, 0x4e, 0x47);
   if (!jpeg && !png) throw new Refused(lib.t('not a PDF, JPEG or PNG'));
@@ -281,8 +298,7 @@ async function picturePdf(lib: LocalLibrary, input: UploadInput): Promise<Receiv
     return new Refused(lib.t(e instanceof OverBudget ? 'the picture takes too long to read' : "the picture can't be read"));
   };
   if (input.file !== undefined && writer.picturePageFile) {
-    // Under a name the start's sweep takes should the app die before it is moved into place.
-    const made = lib.env.path.join(lib.stateDir, WAITING, `${lib.env.uuid()}.pdf.tmp`);
+    const made = madeName(lib);
     try {
       await writer.picturePageFile(input.file, made, PAGE_LONG_SIDE);
     } catch (e) {
@@ -336,13 +352,28 @@ type Received = { rotations: number[] } & ({ pdf: Uint8Array; made?: undefined }
 async function receivedPdf(lib: LocalLibrary, input: UploadInput): Promise<Received> {
   const head = input.file === undefined ? input.bytes : lib.env.fs.readRange(input.file, 0, PDF_MAGIC.length);
   if (!startsWith(head, ...PDF_MAGIC)) return picturePdf(lib, input);
+  const writer = lib.env.pdfWriter();
+  const refused = (e: unknown) => {
+    if (e instanceof UnreadablePdf && e.why === 'password') return new NeedsPassword(lib.t(NEEDS_PASSWORD));
+    return lib.env.diskFull(e) ? e : refusalOf(lib, e);
+  };
+  if (input.file !== undefined && writer.readOutsideFile) {
+    const made = madeName(lib);
+    try {
+      const read = await writer.readOutsideFile(input.file, made, { plain: true });
+      if (read.pages < 1) throw new Refused(lib.t('no pages'));
+      return { made, rotations: read.rotations.map(angle) };
+    } catch (e) {
+      quietly(() => lib.env.fs.rm(made));
+      throw e instanceof Refused ? e : refused(e);
+    }
+  }
   const bytes = await wholeOf(lib, input);
   let read: PdfRead;
   try {
-    read = await lib.env.pdfWriter().readOutside(bytes, { plain: true });
+    read = await writer.readOutside(bytes, { plain: true });
   } catch (e) {
-    if (e instanceof UnreadablePdf && e.why === 'password') throw new NeedsPassword(lib.t(NEEDS_PASSWORD));
-    throw refusalOf(lib, e);
+    throw refused(e);
   }
   if (read.pages < 1) throw new Refused(lib.t('no pages'));
   return { pdf: read.pdf ?? bytes, rotations: read.rotations.map(angle) };
