@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { BridgeAnswer, BridgeRequest, DownloadRequest, UploadRequest } from '../bridge/records';
-import { addPage, addPiece, addVoice, cleanUp, newLibrary, onePagePdf } from '../testing/fixtures';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { addPage, addPiece, addVoice, cleanUp, newLibrary, onePagePdf, tempDir } from '../testing/fixtures';
 import type { LocalLibrary } from './core';
 import { KEPT_HEAD_BYTES, fileHost, fromCore, textSlices, type FileHost, type FileHostOptions } from './file_host';
 
@@ -300,6 +302,31 @@ describe('uploadFile: library file or server', () => {
     const req = { path: '/api/scans', fields: { name: 'Scan' }, fileName: 'a.pdf', mimeType: 'application/pdf', bytes: new Uint8Array([1]) };
     expect(await w.files.uploadFile(req)).toEqual(SERVER_ANSWER);
     expect(w.server.calls).toEqual([['upload', req]]);
+  });
+});
+
+describe('uploadHeld: a file the host holds, to the library file or the server', () => {
+  const held = async () => {
+    const file = join(tempDir('incoming-'), 'file.part');
+    writeFileSync(file, await onePagePdf());
+    return file;
+  };
+
+  test('the library file takes it from the file, its bytes never asked for, and the file stays the host\'s', async () => {
+    const file = await held();
+    const answer = await w.files.uploadHeld({ path: '/api/scans', fields: { name: 'Scan' }, fileName: 'a.pdf' }, file, () => Promise.reject(new Error('read')));
+    expect(answer).toMatchObject({ status: 200, headers: { etag: null, contentType: 'application/json' } });
+    expect(body(answer)).toEqual({ upload_id: 1, page_count: 1 });
+    expect(existsSync(file)).toBe(true);
+    expect(w.server.calls).toEqual([]);
+  });
+
+  test('no library file open: the server gets the upload with the bytes the host reads', async () => {
+    w.open.now = null;
+    const req = { path: '/api/scans', fields: { name: 'Scan' }, fileName: 'a.pdf', mimeType: 'application/pdf' };
+    const bytes = new Uint8Array([1, 2]);
+    expect(await w.files.uploadHeld(req, await held(), async () => bytes)).toEqual(SERVER_ANSWER);
+    expect(w.server.calls).toEqual([['upload', { ...req, bytes }]]);
   });
 });
 

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { nodeEnv } from '../desktop/core_env';
 import { archiveSource, zipArchive } from '../testing/archives';
 import { archiveBomb, damagePage, hugePng, objectStreamBomb, oneEntryArchive, pageTreeBomb } from '../testing/bombs';
-import { addPage, addPiece, addVoice, body, cleanUp, english, german, newLibrary, onePagePdf, tempDir } from '../testing/fixtures';
+import { addPage, addPiece, addVoice, body, cleanUp, english, german, newLibrary, onePagePdf, pageSizes, tempDir } from '../testing/fixtures';
 import { canvasPng, encodePng, jpegOf, pngOf } from '../testing/pictures';
 import { pdfOf, widths } from '../testing/uploads';
 import { DAMAGED, NOT_LIBRARY, TOO_LARGE_ARCHIVE } from './errors';
@@ -348,6 +348,15 @@ describe('an added file the host holds in a file of its own', () => {
     expect(pdfs[0]!.length).toBeGreaterThan(3);
     expect(pdfs.slice(1)).toEqual([pdfs[0], pdfs[0]]);
     expect(new Uint8Array(readFileSync(file))).toEqual(bytes);
+  });
+
+  test('a picture and a PDF from files join an upload as their bytes would', async () => {
+    const { lib } = newLibrary({ env: nodeEnv() });
+    expect(body(await lib.upload({ fileName: 'x.pdf', file: held(await pdfOf(widths(101, 102))) }))).toEqual({ upload_id: 1, page_count: 2 });
+    expect(body(await lib.upload({ fields: { upload_id: 1 }, fileName: 'y.png', file: held(pngOf(300, 150)) }))).toEqual({ upload_id: 1, page_count: 3 });
+    expect(body(await lib.upload({ fields: { upload_id: 1 }, fileName: 'z.pdf', file: held(await pdfOf(widths(103))) }))).toEqual({ upload_id: 1, page_count: 4 });
+    expect((await pageSizes(lib.stagedPdf(1)!)).map(([w]) => Math.round(w))).toEqual([101, 102, 842, 103]);
+    expect(readdirSync(join(lib.stateDir, 'waiting'))).toEqual(['1.pdf']);
   });
 
   test('a PDF kept as it came waits byte for byte as the host received it', async () => {
