@@ -6,7 +6,10 @@
 // starting one's memory on its thread, tens of milliseconds for a host of a few hundred megabytes,
 // so the process is started once, when its user is made (while the host is still small), and kept:
 // it runs one worker at a time, relays messages to and from it, ends it when asked, and tells how
-// much memory it holds. Only a process that died is started again.
+// much memory it holds. Only a process that died is started again. Its users call their workers the
+// one watched way (`watchedCall`), and a large file goes to a worker, and back, by its name rather
+// than its bytes (`writeFlushed`): tens of megabytes taken in and given back held the host's thread
+// too.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 
