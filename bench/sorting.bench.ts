@@ -72,6 +72,12 @@ try {
   // Only to read the pictures' sizes back from their object addresses, which the page's policy keeps
   // out of its own requests.
   await (await page.context().newCDPSession(page)).send('Page.setBypassCSP', { enabled: true });
+  // The browser's debugging agent that drives the page keeps a copy of every body the page fetches
+  // (up to 200 MB: here the 80 PDFs and the renderer's worker script, once per worker), in the
+  // renderer's memory, which no user's app has. Told to keep none, on the very session it drives
+  // the page through; its events still come.
+  const driver = (page as unknown as { _connection: { toImpl(p: unknown): { delegate: { _mainFrameSession: { _client: { send(m: string, p: object): Promise<unknown> } } } } } })._connection.toImpl(page);
+  await driver.delegate._mainFrameSession._client.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   const started = Date.now();
   await page.goto(`${host.origin}/sort.html`);
   await page.waitForSelector('#sort, #sort-error:not([hidden])');
