@@ -208,7 +208,8 @@ try {
   // A click that moves nothing: what the page's own click listeners cost on a board this size.
   const bare: number[] = [];
   for (let i = 0; i < 5; i++) bare.push(await toFrame(`document.getElementById('unsorted-count').click()`));
-  const moved = await page.$$eval('.sort-zone:not(.sort-zone-new) .sort-thumb', (f) => f.length);
+  // From the voice's count: its pages far from the screen are not in the document.
+  const moved = await page.$eval('.sort-zone:not(.sort-zone-new) .sort-zone-head', (head) => parseInt(/(\d+) p\./.exec(head.textContent ?? '')?.[1] ?? '0', 10));
   const redraw = median(moves);
   const part = (k: keyof FrameCost) => median(traced.map((c) => c[k])).toFixed(1);
 
