@@ -419,7 +419,8 @@ export function createView(board: Board, storage: () => Storage | null) {
   function zonePages(voice: SortVoice): HTMLElement {
     const grid = el('div', { className: 'sort-zone-pages sort-grid' });
     if (standIns) standIns.set(grid, voice);
-    else fillGrid(newWindowed(grid, []), voice);
+    // Outside a card the board draws, no window follows the screen: every page is in it.
+    else keepChildren(grid, voice.pages.length ? voice.pages.map(thumb) : [el('p', { className: 'sort-empty text-secondary small' }, t('Drop pages here'))]);
     return grid;
   }
 
