@@ -130,6 +130,8 @@ try {
     return Math.max(...processInfo.filter((p) => p.type === 'renderer').map((p) => pss(p.id)));
   };
   const memoryDrawn = await rendererMemory();
+  // The figures back at the top have their pictures again (from those drawn) before they are weighed.
+  await inViewDrawn();
 
   const bytes = await page.evaluate(async () => {
     const urls = new Set([...document.querySelectorAll<HTMLImageElement>('.sort-thumb img')].map((i) => i.src));
