@@ -72,6 +72,12 @@ try {
   // Only to read the pictures' sizes back from their object addresses, which the page's policy keeps
   // out of its own requests.
   await (await page.context().newCDPSession(page)).send('Page.setBypassCSP', { enabled: true });
+  // The browser's debugging agent that drives the page keeps a copy of every body the page fetches
+  // (up to 200 MB: here the 80 PDFs and the renderer's worker script, once per worker), in the
+  // renderer's memory, which no user's app has. Told to keep none, on the very session it drives
+  // the page through; its events still come.
+  const driver = (page as unknown as { _connection: { toImpl(p: unknown): { delegate: { _mainFrameSession: { _client: { send(m: string, p: object): Promise<unknown> } } } } } })._connection.toImpl(page);
+  await driver.delegate._mainFrameSession._client.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   const started = Date.now();
   await page.goto(`${host.origin}/sort.html`);
   await page.waitForSelector('#sort, #sort-error:not([hidden])');
@@ -124,6 +130,8 @@ try {
     return Math.max(...processInfo.filter((p) => p.type === 'renderer').map((p) => pss(p.id)));
   };
   const memoryDrawn = await rendererMemory();
+  // The figures back at the top have their pictures again (from those drawn) before they are weighed.
+  await inViewDrawn();
 
   const bytes = await page.evaluate(async () => {
     const urls = new Set([...document.querySelectorAll<HTMLImageElement>('.sort-thumb img')].map((i) => i.src));
@@ -202,7 +210,8 @@ try {
   // A click that moves nothing: what the page's own click listeners cost on a board this size.
   const bare: number[] = [];
   for (let i = 0; i < 5; i++) bare.push(await toFrame(`document.getElementById('unsorted-count').click()`));
-  const moved = await page.$$eval('.sort-zone:not(.sort-zone-new) .sort-thumb', (f) => f.length);
+  // From the voice's count: its pages far from the screen are not in the document.
+  const moved = await page.$eval('.sort-zone:not(.sort-zone-new) .sort-zone-head', (head) => parseInt(/(\d+) p\./.exec(head.textContent ?? '')?.[1] ?? '0', 10));
   const redraw = median(moves);
   const part = (k: keyof FrameCost) => median(traced.map((c) => c[k])).toFixed(1);
 

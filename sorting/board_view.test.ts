@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { caption, clampSize, gridWindow, origin, SIZES } from './board_view';
+import { caption, clampSize, gridWindow, keptWindow, origin, SIZES } from './board_view';
 import { renderWidth, withVersion } from './sort_pages';
 import { claimable, expired, handoffKeys, lookupKeys } from './upload_handoff';
 
@@ -66,4 +66,19 @@ test.each([
 ])('%s', (_, count, columns, top, [viewTop, viewBottom], want) => {
   // Rows 100 px high with gaps of 10, and a screen's height to spare on either side.
   expect(gridWindow({ count, columns, pitch: 110, gap: 10, top, viewTop, viewBottom, margin: viewBottom - viewTop })).toEqual(want);
+});
+
+test.each([
+  // before: the window, whether it reached the grid's end; the grid's pages now; what it keeps until measured
+  ['pages added at the end of a voice whose end is in it', { from: 8, to: 20 }, true, 30, { from: 8, to: 28, above: 2 * 110 - 10, below: 110 - 10 }],
+  ['pages added far below it', { from: 8, to: 20 }, false, 30, { from: 8, to: 20, above: 2 * 110 - 10, below: 3 * 110 - 10 }],
+  ['pages taken from a group below it', { from: 0, to: 20 }, false, 12, { from: 0, to: 12, above: 0, below: 0 }],
+  ['all pages but a few taken, the grid now ending above it', { from: 40, to: 60 }, true, 5, { from: 4, to: 5, above: 110 - 10, below: 0 }],
+])('over a redraw, a grid keeps its window: %s', (_, was, ended, count, want) => {
+  // Rows of 4 pages 100 px high with gaps of 10; a window holds 20 pages at most.
+  expect(keptWindow({ ...was, above: 1, below: 1 }, ended, count, 20, { columns: 4, pitch: 110, gap: 10 })).toEqual(want);
+});
+
+test('a grid not measured yet keeps the room it had', () => {
+  expect(keptWindow({ from: 4, to: 8, above: 50, below: 70 }, false, 12, 20, null)).toEqual({ from: 4, to: 8, above: 50, below: 70 });
 });

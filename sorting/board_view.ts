@@ -65,6 +65,21 @@ export function gridWindow(g: { count: number; columns: number; pitch: number; g
   return { from: first * g.columns, to: Math.min(g.count, last * g.columns), above: room(first), below: room(rows - last) };
 }
 
+/**
+ * The window a grid keeps over a redraw that changed its `count` pages, until the screen is measured
+ * again: the same pages by position, the end of the grid still in it where it was (pages moved to the
+ * end of a voice in view are there at once, not a frame later), up to `span` pages, and the room for
+ * the others where the grid's rows are known (`g`), else the room it had.
+ */
+export function keptWindow(was: GridWindow, ended: boolean, count: number, span: number, g: { columns: number; pitch: number; gap: number } | null): GridWindow {
+  // Where the grid now ends above the window, its last row is shown.
+  const from = Math.min(was.from, g ? Math.max(0, Math.ceil(count / g.columns) - 1) * g.columns : count);
+  const to = Math.min(count, ended ? Math.max(was.to, from + span) : was.to);
+  if (!g) return { from, to, above: was.above, below: was.below };
+  const room = (n: number) => (n > 0 ? n * g.pitch - g.gap : 0);
+  return { from, to, above: room(Math.floor(from / g.columns)), below: room(Math.ceil(count / g.columns) - Math.ceil(to / g.columns)) };
+}
+
 export function createView(board: Board, storage: () => Storage | null) {
   const { root, model, pages } = board;
   const groups: Group[] = model.uploads.map((u) => ({ id: u.upload_id, name: u.name, folder: u.folder ?? '', camera: !!u.camera, keys: model.keysOf(u) }));
@@ -135,7 +150,7 @@ export function createView(board: Board, storage: () => Storage | null) {
   }
 
   function groupHead(group: Group, drawn: DrawnGroup, total: number, open: boolean): HTMLElement {
-    const { unsorted } = drawn;
+    const unsorted = drawn.keys;
     const label = group.folder ? `${group.folder} / ${group.name}` : group.name;
     const toggle = el(
       'button',
@@ -156,7 +171,7 @@ export function createView(board: Board, storage: () => Storage | null) {
     const all = open ? el('button', { type: 'button', className: 'btn btn-sm btn-link sort-select-all' }, t('Select all')) : null;
     // The head outlives redraws that leave its counts alone: it selects the pages unsorted now.
     all?.addEventListener('click', () => {
-      const keys = drawn.unsorted;
+      const keys = drawn.keys;
       const every = keys.every((k) => board.selected.has(k));
       for (const k of keys) every ? board.selected.delete(k) : board.selected.add(k);
       showSelection();
@@ -165,22 +180,44 @@ export function createView(board: Board, storage: () => Storage | null) {
     return el('div', { className: 'sort-group-head' }, toggle, el('span', { className: 'sort-group-count text-secondary small' }, count), all);
   }
 
+  // The pages of a grid that are far from the screen are not in the document: a board of thousands
+  // of waiting pages, or a voice of hundreds, would have the browser lay out, hit-test and watch
+  // every one of them on each frame of a drag. Rows of room hold their place, so the panel scrolls
+  // as before. The keys of a grid are all its pages in order, those out of the document too: a
+  // Shift range and the place of a drop are worked out from them.
+  interface Windowed {
+    grid: HTMLElement;
+    keys: PageKey[];
+    /** The room standing for the rows of pages out of the document, above and below those in it. */
+    rooms: [HTMLElement, HTMLElement] | null;
+    /** The pages in the document now and the room around them; null before the grid is drawn. */
+    shown: GridWindow | null;
+    /** Whether the pages in the document reach to the grid's last one. */
+    ended: boolean;
+    /** How many pages the grid's window held at most when last measured. */
+    span: number;
+  }
+  const windowed = new WeakMap<Element, Windowed>();
+  const newWindowed = (grid: HTMLElement, keys: PageKey[]): Windowed => {
+    const w: Windowed = { grid, keys, rooms: null, shown: null, ended: false, span: FIRST_WINDOW };
+    windowed.set(grid, w);
+    return w;
+  };
+
   // A redraw after one move touches only what the move changed: a group keeps its element, its head
   // while its counts stay, and its grid with the figures already in it; a card and "Not kept" stay
   // as they are while what they show does. Putting nodes back that are already in place would have
   // the browser restyle and lay out every page of the board again.
-  interface DrawnGroup {
+  interface DrawnGroup extends Windowed {
     node: HTMLElement;
     head: HTMLElement | null;
     heads: string;
-    grid: HTMLElement | null;
-    unsorted: PageKey[];
-    /** The room standing for the rows of pages out of the document, above and below those in it. */
-    rooms: [HTMLElement, HTMLElement] | null;
-    /** The pages in the document now and the room around them; null before the group is drawn. */
-    shown: GridWindow | null;
   }
   const drawnGroups = new Map<number, DrawnGroup>();
+  // Each voice's grid of pages outlives the cards drawn around it, so that a card drawn again
+  // keeps the figures of its pages where they are. While a card is drawn, its zones get stand-ins
+  // for their grids, which the kept grids then take the place of.
+  const voiceGrids = new Map<string, Windowed>();
 
   function renderGroups(placed: Map<PageKey, Place>): void {
     const nodes: HTMLElement[] = [];
@@ -194,10 +231,11 @@ export function createView(board: Board, storage: () => Storage | null) {
       const open = openGroups.has(group.id) && unsorted.length > 0;
       let drawn = drawnGroups.get(group.id);
       if (!drawn) {
-        drawn = { node: el('div', { className: 'sort-group', dataset: { upload: group.id } }), head: null, heads: '', grid: null, unsorted, rooms: null, shown: null };
+        drawn = Object.assign(newWindowed(el('div', { className: 'sort-grid' }), unsorted), { node: el('div', { className: 'sort-group', dataset: { upload: group.id } }), head: null, heads: '' });
         drawnGroups.set(group.id, drawn);
       }
-      drawn.unsorted = unsorted;
+      const before = drawn.keys.length;
+      drawn.keys = unsorted;
       const heads = [open, waiting, unsorted.length].join('|');
       if (drawn.heads !== heads) {
         const head = groupHead(group, drawn, waiting, open);
@@ -208,79 +246,89 @@ export function createView(board: Board, storage: () => Storage | null) {
         drawn.node.classList.toggle('open', open);
       }
       if (open) {
-        drawn.grid ??= el('div', { className: 'sort-grid' });
         if (drawn.grid.parentNode !== drawn.node) drawn.node.append(drawn.grid);
-        fillWindow(drawn, shownBefore(drawn, sample));
-      } else drawn.grid?.remove();
+        fillWindow(drawn, shownBefore(drawn, before, sample));
+      } else drawn.grid.remove();
       nodes.push(drawn.node);
     }
     keepChildren(byId('upload-groups')!, nodes);
     byId('unsorted-count')!.textContent = total ? `(${total})` : t('(all on the board)');
-    moveWindows();
   }
 
-  // The pages of a group that are far from the screen are not in the document: a board of
-  // thousands of waiting pages would have the browser lay out, hit-test and watch every one of
-  // them on each frame of a drag. Rows of room hold their place, so the panel scrolls as before.
-  // Every group's grid is as wide and holds pages of one size: one figure measures them all.
-  // Null with no figure in any grid yet; 'whole' where the page has no layout to measure by.
-  function geometry(): { columns: number; pitch: number; gap: number } | 'whole' | null {
-    for (const drawn of drawnGroups.values()) {
-      const figure = drawn.grid?.isConnected ? drawn.grid.querySelector<HTMLElement>('.sort-thumb') : null;
+  type Geometry = { columns: number; pitch: number; gap: number };
+  /**
+   * How the grids of each panel were last measured: every grid of a panel is as wide and holds pages
+   * of one size, so one figure measures them all, and a panel with none in the document now keeps
+   * the last. 'whole' where the page has no layout to measure by.
+   */
+  const geometries = new Map<Element | null, Geometry | 'whole'>();
+  const panelOf = (w: Windowed) => w.grid.closest('.sort-panel');
+
+  function measure(entries: Windowed[]): void {
+    const done = new Set<Element | null>();
+    for (const w of entries) {
+      const panel = panelOf(w);
+      if (done.has(panel)) continue;
+      const figure = w.grid.querySelector<HTMLElement>(':scope > .sort-thumb');
       if (!figure) continue;
-      const style = getComputedStyle(drawn.grid!);
+      done.add(panel);
+      const style = getComputedStyle(w.grid);
       const columns = style.gridTemplateColumns.split(' ').filter((track) => /^\d/.test(track)).length;
       const gap = parseFloat(style.rowGap) || 0;
       const height = figure.offsetHeight;
-      return columns > 0 && height > 0 ? { columns, pitch: height + gap, gap } : 'whole';
+      geometries.set(panel, columns > 0 && height > 0 ? { columns, pitch: height + gap, gap } : 'whole');
     }
-    return null;
   }
 
   /**
-   * The pages a group showed before, for a redraw. Before any grid was measured, the first group
-   * new to the document shows a first few pages to measure by, the others none yet.
+   * The pages a grid showed before, for a redraw that may have changed them (`before` pages it had).
+   * Before any group was measured, the first group new to the document shows a first few pages to
+   * measure by, the others none yet; a voice new to the document shows its first few.
    */
-  function shownBefore(drawn: DrawnGroup, sample: { wanted: boolean }): GridWindow {
-    const count = drawn.unsorted.length;
-    if (!drawn.shown) {
-      const to = sample.wanted ? Math.min(count, FIRST_WINDOW) : 0;
-      sample.wanted &&= to === 0;
+  function shownBefore(w: Windowed, before: number, sample?: { wanted: boolean }): GridWindow {
+    const count = w.keys.length;
+    if (!w.shown) {
+      const to = !sample || sample.wanted ? Math.min(count, FIRST_WINDOW) : 0;
+      if (sample) sample.wanted &&= to === 0;
       return { from: 0, to, above: 0, below: 0 };
     }
-    const { from, to, above, below } = drawn.shown;
-    return { from: Math.min(from, count), to: Math.min(to, count), above, below };
+    const g = geometries.get(panelOf(w)) ?? null;
+    if (g === 'whole') return { from: 0, to: count, above: 0, below: 0 };
+    return keptWindow(w.shown, w.shown.to >= before, count, w.span, g);
   }
 
-  function windowOf(drawn: DrawnGroup, measured: { columns: number; pitch: number; gap: number }): GridWindow {
-    const box = drawn.grid!.getBoundingClientRect();
-    const panel = drawn.grid!.closest('.sort-panel')?.getBoundingClientRect();
+  function windowOf(w: Windowed, measured: Geometry): GridWindow {
+    const box = w.grid.getBoundingClientRect();
+    const panel = w.grid.closest('.sort-panel')?.getBoundingClientRect();
     const viewTop = Math.max(0, panel?.top ?? 0);
     const viewBottom = Math.min(window.innerHeight, panel?.bottom ?? window.innerHeight);
-    return gridWindow({ count: drawn.unsorted.length, ...measured, top: box.top, viewTop, viewBottom, margin: (viewBottom - viewTop) * WINDOW_SCREENS });
+    const margin = (viewBottom - viewTop) * WINDOW_SCREENS;
+    w.span = (Math.ceil((viewBottom - viewTop + 2 * margin) / measured.pitch) + 1) * measured.columns;
+    return gridWindow({ count: w.keys.length, ...measured, top: box.top, viewTop, viewBottom, margin });
   }
 
   const room = () => el('div', { className: 'sort-grid-room', 'aria-hidden': 'true' });
 
-  function fillWindow(drawn: DrawnGroup, w: GridWindow): void {
-    const rooms = (drawn.rooms ??= [room(), room()]);
-    rooms[0].style.height = `${w.above}px`;
-    rooms[1].style.height = `${w.below}px`;
-    drawn.shown = w;
-    const shown = drawn.unsorted.slice(w.from, w.to).map(thumb);
-    // The group's figures that leave the grid for no other place let their decoded pictures go
-    // while still in the document (see `forget`).
+  function fillWindow(w: Windowed, win: GridWindow): void {
+    const rooms = (w.rooms ??= [room(), room()]);
+    rooms[0].style.height = `${win.above}px`;
+    rooms[1].style.height = `${win.below}px`;
+    w.shown = win;
+    w.ended = win.to >= w.keys.length;
+    const shown = w.keys.slice(win.from, win.to).map(thumb);
+    // The grid's figures that leave it for no other place let their decoded pictures go while still
+    // in the document (see `forget`).
     const staying = new Set<Element>(shown);
-    const unsorted = new Set(drawn.unsorted);
-    for (const figure of drawn.grid!.querySelectorAll<HTMLElement>(':scope > .sort-thumb')) {
+    const mine = new Set(w.keys);
+    for (const figure of w.grid.querySelectorAll<HTMLElement>(':scope > .sort-thumb')) {
       const img = figure.querySelector('img');
-      if (img && !staying.has(figure) && unsorted.has(figure.dataset.key as PageKey)) pages.forget(img);
+      if (img && !staying.has(figure) && mine.has(figure.dataset.key as PageKey)) pages.forget(img);
     }
-    keepChildren(drawn.grid!, [...(w.above ? [rooms[0]] : []), ...shown, ...(w.below ? [rooms[1]] : [])]);
+    keepChildren(w.grid, [...(win.above ? [rooms[0]] : []), ...shown, ...(win.below ? [rooms[1]] : [])]);
     // A figure that left the document goes: it is made again when its page comes near the screen,
     // its picture then taken from those already drawn.
-    drawn.unsorted.forEach((key, k) => {
-      if (k >= w.from && k < w.to) return;
+    w.keys.forEach((key, k) => {
+      if (k >= win.from && k < win.to) return;
       const kept = figures.get(key);
       if (!kept || kept.figure.isConnected) return;
       figures.delete(key);
@@ -290,80 +338,102 @@ export function createView(board: Board, storage: () => Storage | null) {
   }
 
   /**
-   * Brings each open group's pages in the document in line with the screen: all measured first,
-   * then all changed, one layout between. Where one changed, the groups below it may have moved:
-   * they are looked at again on the next frame, until nothing changes.
+   * Brings the pages in the document of each grid (within `scope`, or all) in line with the screen:
+   * all measured first, then all changed, one layout between. Where one changed, the grids below it
+   * may have moved: they are looked at again on the next frame, until nothing changes.
    */
-  function moveWindows(): void {
-    const open = [...drawnGroups.values()].filter((d) => d.grid?.isConnected);
-    const measured = (lastMeasured = geometry() ?? lastMeasured);
-    if (!measured) {
-      // No page of any group in the document to measure by: the first group shows a few.
-      const first = open.find((d) => d.unsorted.length > 0);
-      if (first) {
-        fillWindow(first, { from: 0, to: Math.min(first.unsorted.length, FIRST_WINDOW), above: 0, below: 0 });
-        moveSoon();
-      }
-      return;
-    }
-    const whole = (d: DrawnGroup): GridWindow => ({ from: 0, to: d.unsorted.length, above: 0, below: 0 });
-    const windows = open.map((d) => (measured === 'whole' ? whole(d) : windowOf(d, measured)));
+  function moveWindows(scope: ReadonlySet<Element> | null): void {
+    const all = [...drawnGroups.values(), ...voiceGrids.values()].filter((w) => w.grid.isConnected && w.keys.length && (!scope || [...scope].some((s) => s.contains(w.grid))));
+    measure(all);
     let changed = false;
-    open.forEach((drawn, k) => {
-      const w = windows[k]!;
-      const was = drawn.shown;
-      if (was && was.from === w.from && was.to === w.to && was.above === w.above && was.below === w.below) return;
-      fillWindow(drawn, w);
+    const started = new Set<Element | null>();
+    for (const w of all) {
+      const panel = panelOf(w);
+      const g = geometries.get(panel);
+      if (g || started.has(panel) || (w.shown && w.shown.to > w.shown.from)) continue;
+      // No page of any grid of its panel in the document yet to measure by: the first shows a few.
+      started.add(panel);
+      fillWindow(w, { from: 0, to: Math.min(w.keys.length, FIRST_WINDOW), above: 0, below: 0 });
+      changed = true;
+    }
+    const windows = all.map((w) => {
+      const g = geometries.get(panelOf(w));
+      return !g ? null : g === 'whole' ? { from: 0, to: w.keys.length, above: 0, below: 0 } : windowOf(w, g);
+    });
+    all.forEach((w, k) => {
+      const win = windows[k];
+      const was = w.shown;
+      if (!win || (was && was.from === win.from && was.to === win.to && was.above === win.above && was.below === win.below)) return;
+      fillWindow(w, win);
       changed = true;
     });
-    if (changed) moveSoon();
+    if (changed) moveSoon(scope);
   }
 
-  /** How the grids were last measured, for when none has a page in the document to measure by. */
-  let lastMeasured: ReturnType<typeof geometry> = null;
   let moving = 0;
-  function moveSoon(): void {
-    if (!moving) moving = requestAnimationFrame(() => ((moving = 0), moveWindows()));
+  /** The parts of the page whose grids are looked at on the next frame; null for all. */
+  let movingScope: Set<Element> | null = new Set();
+  function moveSoon(scope: ReadonlySet<Element> | null = null): void {
+    if (movingScope) {
+      if (scope) for (const s of scope) movingScope.add(s);
+      else movingScope = null;
+    }
+    if (!moving)
+      moving = requestAnimationFrame(() => {
+        const now = movingScope;
+        moving = 0;
+        movingScope = new Set();
+        moveWindows(now);
+      });
   }
-  // Only a scroll that moves the groups counts: a drag scrolls the pieces' panel on every frame.
-  document.addEventListener('scroll', (event) => (event.target === document || (event.target as Element).contains?.(byId('upload-groups'))) && moveSoon(), { capture: true, passive: true });
-  window.addEventListener('resize', moveSoon);
+  // Only the panel that scrolled is looked at: a drag scrolls a panel on every frame at its edge.
+  document.addEventListener(
+    'scroll',
+    (event) => moveSoon(event.target instanceof Element ? new Set([event.target]) : null),
+    { capture: true, passive: true },
+  );
+  window.addEventListener('resize', () => moveSoon());
 
-  /** All the keys of a group's grid in order, also those whose figures are out of the document; null for any other list. */
+  /** All the keys of a grid of pages in order, also those whose figures are out of the document; null for any other list. */
   function keysIn(list: Element): PageKey[] | null {
-    for (const drawn of drawnGroups.values()) if (drawn.grid === list) return drawn.unsorted;
-    return null;
+    return windowed.get(list)?.keys ?? null;
   }
 
   /** What a card shows, as one text: the piece itself and the figures of its pages. */
   const cardShows = (piece: SortPiece) => `${JSON.stringify(piece)}|${model.pagesOfPiece(piece).map(showsOf).join(',')}`;
   const drawnCards = new WeakMap<SortPiece, { shows: string; node: HTMLElement }>();
-  // Each voice's grid of pages outlives the cards drawn around it, so that a card drawn again
-  // keeps the figures of its pages where they are. While a card is drawn, its zones get stand-ins
-  // for their grids, which the kept grids then take the place of.
-  const grids = new Map<string, HTMLElement>();
   let standIns: Map<HTMLElement, SortVoice> | null = null;
   let emptyNote: HTMLElement | null = null;
   let dropNote: HTMLElement | null = null;
 
-  function fillGrid(grid: HTMLElement, voice: SortVoice): void {
-    const note = grid.firstElementChild?.matches('.sort-empty') ? grid.firstElementChild : null;
-    keepChildren(grid, voice.pages.length ? voice.pages.map(thumb) : [note ?? el('p', { className: 'sort-empty text-secondary small' }, t('Drop pages here'))]);
+  function fillGrid(w: Windowed, voice: SortVoice): void {
+    const before = w.keys.length;
+    w.keys = [...voice.pages];
+    if (w.keys.length) return fillWindow(w, shownBefore(w, before));
+    const note = w.grid.firstElementChild?.matches('.sort-empty') ? w.grid.firstElementChild : null;
+    w.shown = null;
+    keepChildren(w.grid, [note ?? el('p', { className: 'sort-empty text-secondary small' }, t('Drop pages here'))]);
   }
 
   /** The grid of a voice zone's pages. */
   function zonePages(voice: SortVoice): HTMLElement {
     const grid = el('div', { className: 'sort-zone-pages sort-grid' });
     if (standIns) standIns.set(grid, voice);
-    else fillGrid(grid, voice);
+    // Outside a card the board draws, no window follows the screen: every page is in it.
+    else keepChildren(grid, voice.pages.length ? voice.pages.map(thumb) : [el('p', { className: 'sort-empty text-secondary small' }, t('Drop pages here'))]);
     return grid;
   }
 
   function card(piece: SortPiece): HTMLElement {
     const shows = cardShows(piece);
     const kept = drawnCards.get(piece);
-    // A figure taken away since (into the large view's strip, say) has the card drawn again.
-    const whole = (node: HTMLElement) => model.pagesOfPiece(piece).every((k) => node.contains(figures.get(k)?.figure ?? null));
+    // A figure taken away since (into the large view's strip, say) has the card drawn again; the
+    // pages of a voice that are out of the document have none.
+    const whole = (node: HTMLElement) =>
+      model.pagesOfPiece(piece).every((k) => {
+        const figure = figures.get(k)?.figure;
+        return !figure || node.contains(figure);
+      });
     if (kept?.shows === shows && whole(kept.node)) return kept.node;
     standIns = new Map();
     let fresh: HTMLElement;
@@ -375,10 +445,10 @@ export function createView(board: Board, storage: () => Storage | null) {
     }
     const real = new Map<Element, HTMLElement>();
     for (const [standIn, voice] of made) {
-      const grid = grids.get(voice.id) ?? standIn;
-      grids.set(voice.id, grid);
-      fillGrid(grid, voice);
-      real.set(standIn, grid);
+      let w = voiceGrids.get(voice.id);
+      if (!w) voiceGrids.set(voice.id, (w = newWindowed(standIn, [])));
+      fillGrid(w, voice);
+      real.set(standIn, w.grid);
     }
     const node = kept && real.size ? graft(kept.node, fresh, real) : place(fresh, real);
     drawnCards.set(piece, { shows, node });
@@ -435,6 +505,7 @@ export function createView(board: Board, storage: () => Storage | null) {
     const placed = model.places();
     renderGroups(placed);
     renderPieces();
+    moveWindows(null);
     updateFileAll();
     showSelection();
     // The large view follows the board while it is open, and closes once its page waits no more.

@@ -107,12 +107,16 @@ export function createSelection(board: Board) {
     let mark: HTMLElement | null = null;
     if (zone.dataset.drop === 'voice') {
       const thumb = hit.closest<HTMLElement>('.sort-thumb');
-      if (within(thumb, zone)) {
-        const thumbs = [...zone.querySelectorAll<HTMLElement>('.sort-thumb')];
+      const grid = thumb?.parentElement;
+      if (within(thumb, zone) && grid) {
+        // From all the voice's pages, those out of the document too: they are where it goes in.
+        const keys = containerKeys(grid);
+        const index = keys.indexOf(keyOf(thumb!));
         const box = thumb!.getBoundingClientRect();
-        const at = insertionAt(thumbs.map(keyOf), thumbs.indexOf(thumb!), x, box.left, box.width);
+        const at = insertionAt(keys, index, x, box.left, box.width);
         before = at.before;
-        mark = at.mark === null ? null : thumbs[at.mark];
+        const next = at.mark === index ? thumb : thumb!.nextElementSibling;
+        mark = at.mark !== null && next instanceof HTMLElement && next.dataset.key === keys[at.mark] ? next : null;
       }
     }
     const target = zoneTarget({ drop: zone.dataset.drop, piece, voice: zone.dataset.voice }, before);
