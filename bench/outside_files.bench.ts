@@ -28,7 +28,7 @@ import { startHost } from '../desktop/host';
 import { ANSWER_HEADER, ARGS_HEADER, CALL_PATH, REQUEST_PATH, UPLOAD_PATH } from '../desktop/host_paths';
 import { create } from '../library/local_core';
 import { archiveSource, zipArchive } from '../testing/archives';
-import { archiveBomb, hugePng, objectStreamBomb, oneEntryArchive, pageTreeBomb, sharedPageTreeArchive } from '../testing/bombs';
+import { archiveBomb, COSTLY_SCHEMA, hugePng, objectStreamBomb, oneEntryArchive, pageTreeBomb, sharedPageTreeArchive } from '../testing/bombs';
 import { addPage, addPiece, addVoice, cleanUp, english, onePagePdf } from '../testing/fixtures';
 import { canvasPng, encodePng } from '../testing/pictures';
 import { median } from './measure';
@@ -163,18 +163,11 @@ async function craftedArchive(sql: string): Promise<string> {
 
 /** What the file can hold beyond the format, each costing every write the core makes. */
 const SCHEMA: [string, string][] = [
-  ['a trigger', 'CREATE TRIGGER spin AFTER INSERT ON notes BEGIN SELECT 1; END'],
-  [
-    'a CHECK',
-    `DROP TABLE notes; CREATE TABLE notes (layer_id INTEGER NOT NULL, seite_id INTEGER, setlist_item_id INTEGER, width REAL NOT NULL,
-     height REAL NOT NULL, strokes TEXT NOT NULL CHECK (length(hex(zeroblob(50000000))) > 0))`,
-  ],
-  ['an index on an expression', 'CREATE INDEX slow ON notes (length(hex(zeroblob(50000000))))'],
-  ['a partial index', 'CREATE INDEX slow ON notes (layer_id) WHERE length(hex(zeroblob(50000000))) > 0'],
-  [
-    'a computed default',
-    'DROP TABLE seite; CREATE TABLE seite (seite_id INTEGER PRIMARY KEY AUTOINCREMENT, nummer INTEGER NOT NULL, filename TEXT DEFAULT (hex(zeroblob(20000000))), stueck_id INTEGER)',
-  ],
+  ['a trigger', COSTLY_SCHEMA.trigger],
+  ['a CHECK', COSTLY_SCHEMA.check],
+  ['an index on an expression', COSTLY_SCHEMA.expressionIndex],
+  ['a partial index', COSTLY_SCHEMA.partialIndex],
+  ['a computed default', COSTLY_SCHEMA.computedDefault],
 ];
 
 /** What the host's process tells the clients once it listens. */

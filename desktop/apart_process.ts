@@ -8,7 +8,7 @@
 // it runs one worker at a time, relays messages to and from it, ends it when asked, and tells how
 // much memory it holds. Only a process that died is started again. Its users call their workers the
 // one watched way (`watchedCall`), and a large file goes to a worker, and back, by its name rather
-// than its bytes (`writeFlushed`): tens of megabytes taken in and given back held the host's thread
+// than its bytes (`workerFiles`): tens of megabytes taken in and given back held the host's thread
 // too.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -298,6 +298,12 @@ export interface WatchedCall<T> {
   rewind(): void;
   /** Nothing more of the worker is heard (its listeners come off, its time stops): the call is settled later. */
   detach(): void;
+  /**
+   * Fails the call once `gone` (the worker's end) has settled, nothing of the worker heard meanwhile;
+   * at once where `gone` is null. A worker that writes a file must be gone before its caller may
+   * take it that nothing more is written there.
+   */
+  failOnceGone(gone: Promise<unknown> | null, failure: Error): void;
 }
 
 export interface WatchOptions<T> {
@@ -347,6 +353,11 @@ export function watchedCall<T>(w: ApartWorker, message: unknown, o: WatchOptions
         }, o.ms);
       },
       detach,
+      failOnceGone(gone, failure) {
+        if (!gone) return call.settle(failure);
+        detach();
+        void gone.then(() => call.settle(failure));
+      },
     };
     const answered = (m: unknown) => o.answered(m, call);
     const stopped = (err?: unknown) => o.stopped(err, call);
@@ -360,29 +371,42 @@ export function watchedCall<T>(w: ApartWorker, message: unknown, o: WatchOptions
 }
 
 /**
- * `bytes` written whole at `out` and flushed, in a worker, so that the host only moves the file into
- * place; a write that fails leaves nothing there and fails with the system's own error (its `code`
- * kept, so that a full disk is told from a bad file) marked `system`. It uses nothing but
- * its arguments, so that it runs as source text in a worker.
+ * A worker's own reading and writing of the files the host passes by name, so that the host only
+ * moves a written file into place. `read` gives a file's bytes; `write` puts `bytes` whole at `out`
+ * and flushes them, and a write that fails leaves nothing there. Either fails with the system's own
+ * error (its `code` kept, so that a full disk is told from a bad file) marked `system`. It uses
+ * nothing but its arguments, so that it runs as source text in a worker.
  */
-export function writeFlushed(fs: typeof import('node:fs'), path: typeof import('node:path'), out: string, bytes: Uint8Array): void {
-  let fd: number | undefined;
-  try {
-    fs.mkdirSync(path.dirname(out), { recursive: true });
-    fd = fs.openSync(out, 'w', 0o600);
-    for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
-    fs.fsyncSync(fd);
-  } catch (e) {
-    try {
-      if (fd !== undefined) fs.closeSync(fd);
-      fd = undefined;
-      fs.rmSync(out, { force: true });
-    } catch {
-      // the write's own failure is the one to tell
-    }
-    const code = (e as { code?: string } | null)?.code;
-    throw Object.assign(new Error(String((e as Error)?.message ?? e)), { system: true, code });
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
+export function workerFiles(fs: typeof import('node:fs'), path: typeof import('node:path')) {
+  const systemError = (e: unknown) => Object.assign(new Error(String((e as Error)?.message ?? e)), { system: true, code: (e as { code?: string } | null)?.code });
+  return {
+    read(file: string): Uint8Array {
+      try {
+        const read = fs.readFileSync(file);
+        return new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
+      } catch (e) {
+        throw systemError(e);
+      }
+    },
+    write(out: string, bytes: Uint8Array): void {
+      let fd: number | undefined;
+      try {
+        fs.mkdirSync(path.dirname(out), { recursive: true });
+        fd = fs.openSync(out, 'w', 0o600);
+        for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
+        fs.fsyncSync(fd);
+      } catch (e) {
+        try {
+          if (fd !== undefined) fs.closeSync(fd);
+          fd = undefined;
+          fs.rmSync(out, { force: true });
+        } catch {
+          // the write's own failure is the one to tell
+        }
+        throw systemError(e);
+      } finally {
+        if (fd !== undefined) fs.closeSync(fd);
+      }
+    },
+  };
 }

@@ -5,7 +5,7 @@
 // at once after a large PDF.
 import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { apartHome, watchedCall, writeFlushed, type ApartWorker, type WatchedCall } from './apart_process';
+import { apartHome, watchedCall, workerFiles, type ApartWorker, type WatchedCall } from './apart_process';
 import { PDF_PAGES_MAX, PDF_READ_MEMORY, PDF_READ_MS, PDF_READ_PER_BYTE } from '../bridge/budgets';
 import { OverBudget, UnreadablePdf } from '../library/errors';
 import { readApart, type PdfJob, type PdfRead, type Unreadable } from '../library/outside_pdf';
@@ -14,8 +14,7 @@ import { sortedCrossRefs } from '../library/cross_refs';
 
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-const path = require('node:path');
+const files = (${workerFiles.toString()})(require('node:fs'), require('node:path'));
 const lib = require(workerData.pdfLib);
 (${sortedCrossRefs.toString()})(lib);
 // The reader's complaints about broken objects are the main thread's business, not the log's.
@@ -28,23 +27,15 @@ class Viewed extends Uint8Array {
 }
 const viewed = (b) => b && new Viewed(b.buffer, b.byteOffset, b.length);
 const readApart = ${readApart.toString()};
-const writeFlushed = (${writeFlushed.toString()});
 parentPort.postMessage('ready');
 parentPort.on('message', async ({ bytes, file, out, job, most }) => {
   try {
-    if (file) {
-      try {
-        const read = fs.readFileSync(file);
-        bytes = new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
-      } catch (e) {
-        throw Object.assign(new Error(String((e && e.message) || e)), { system: true, code: e && e.code });
-      }
-    }
+    if (file) bytes = files.read(file);
     const cutOne = (page, pdf) => parentPort.postMessage({ page, pdf }, [pdf.buffer]);
     const read = await readApart(lib, viewed(bytes), { ...job, appendTo: viewed(job.appendTo) }, most, cutOne);
     if (out) {
       // The PDF to keep goes where the host moves it into place: saved anew, or as it came.
-      writeFlushed(fs, path, out, read.pdf || bytes);
+      files.write(out, read.pdf || bytes);
       parentPort.postMessage({ ok: true, read: { ...read, pdf: undefined } });
       return;
     }
@@ -130,10 +121,7 @@ export function pdfProbe(options: ProbeOptions = {}): PdfApart {
     const over = (what: 'memory' | 'time', call: WatchedCall<PdfRead>) => {
       worker = null;
       const gone = w.terminate();
-      // Not until the reader has gone may the caller take it that nothing more is written at `out`.
-      if (source.out === undefined) return call.settle(new OverBudget(what));
-      call.detach();
-      void gone.then(() => call.settle(new OverBudget(what)));
+      call.failOnceGone(source.out === undefined ? null : gone, new OverBudget(what));
     };
     return watchedCall<PdfRead>(w, { ...source, job, most }, {
       ms,

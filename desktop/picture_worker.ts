@@ -6,7 +6,7 @@
 // back that much held the host's thread. The worker goes when it has been idle a while, and at once
 // after a picture that ran out of time.
 import { createRequire } from 'node:module';
-import { apartHome, watchedCall, writeFlushed, type ApartWorker } from './apart_process';
+import { apartHome, watchedCall, workerFiles, type ApartWorker } from './apart_process';
 import { PICTURE_PIXELS_MAX, PICTURE_READ_MS } from '../bridge/budgets';
 import { serial } from '../bridge/server_access';
 import { sortedCrossRefs } from '../library/cross_refs';
@@ -44,27 +44,17 @@ export async function picturePage(
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const zlib = require('node:zlib');
-const fs = require('node:fs');
-const path = require('node:path');
+const files = (${workerFiles.toString()})(require('node:fs'), require('node:path'));
 const lib = require(workerData.pdfLib);
 (${sortedCrossRefs.toString()})(lib);
 const decodePng = (${decodePng.toString()});
 const images = (${pngImages.toString()})(lib);
 const picturePage = (${picturePage.toString()});
-const writeFlushed = (${writeFlushed.toString()});
 parentPort.on('message', async ({ bytes, file, out, maxPixels, longSide }) => {
   try {
     if (file) {
-      let read;
-      try {
-        read = fs.readFileSync(file);
-      } catch (e) {
-        throw Object.assign(new Error(String((e && e.message) || e)), { system: true, code: e && e.code });
-      }
-      const whole = new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
-      const pdf = await picturePage(lib, images, (b) => decodePng(b, zlib, maxPixels), whole, longSide);
-      read = null;
-      writeFlushed(fs, path, out, pdf);
+      const pdf = await picturePage(lib, images, (b) => decodePng(b, zlib, maxPixels), files.read(file), longSide);
+      files.write(out, pdf);
       parentPort.postMessage({ written: true });
       return;
     }
@@ -143,11 +133,8 @@ export function pictureWorker(options: PictureWorkerOptions = {}): PictureWorker
       },
       late(call) {
         worker = null;
-        // A page written to a file: not until the worker has gone may the caller take it that
-        // nothing more will be written there.
         const gone = w.terminate();
-        if (job.out) void gone.then(() => call.settle(new OverBudget('time')));
-        else call.settle(new OverBudget('time'));
+        call.failOnceGone(job.out ? gone : null, new OverBudget('time'));
       },
       stopped(err, call) {
         end();

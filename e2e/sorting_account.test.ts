@@ -41,6 +41,17 @@ function fileRequests(page: Page): string[] {
   });
   return asked;
 }
+/**
+ * The board drawn over files from the hand-off store: every page of uploads 1 to 3 with its picture,
+ * and of those only upload 2's PDF asked for (upload 4 has no file handed over); the store's keys then.
+ */
+async function drawnFromHandoffs(page: Page, asked: string[]): Promise<string[]> {
+  await drawn(page);
+  const src = await sources(page);
+  for (const key of ['1:0', '1:1', '2:0', '3:0']) expect(src[key]).toMatch(/^blob:/);
+  expect(asked.filter((id) => id !== '4')).toEqual(['2']);
+  return handoffKeys(page);
+}
 /** Puts files into the hand-off store as a page that adds files does; `fresh` empties it first. */
 function putHandoffs(page: Page, files: { key: string; bytes: number[]; at: number; name: string }[], { fresh = false } = {}) {
   return page.evaluate(
@@ -165,13 +176,9 @@ test('the hand-off store: a file kept for this library is used, one of another l
     await putHandoffs(page, files);
     asked = fileRequests(page);
   });
-  await drawn(page);
-  const src = await sources(page);
-  for (const key of ['1:0', '1:1', '2:0', '3:0']) expect(src[key]).toMatch(/^blob:/);
   // Upload 1 from its own entry, upload 3 from the one kept before it had an id; upload 2 is
   // downloaded, the other library's file for its id notwithstanding.
-  expect(asked.filter((id) => id !== '4')).toEqual(['2']);
-  const keys = await handoffKeys(page);
+  const keys = await drawnFromHandoffs(page, asked);
   expect(keys).toEqual([`upload:${scope()}:1`, `upload:${scope()}:3`, 'upload:b@example.org@https://elsewhere.example/:2'].sort());
   await page.close();
 });
@@ -188,12 +195,8 @@ test("the hand-off store's keys as a page that adds files names them: upload:<id
     await putHandoffs(page, files, { fresh: true });
     asked = fileRequests(page);
   });
-  await drawn(page);
-  const src = await sources(page);
-  for (const key of ['1:0', '1:1', '2:0', '3:0']) expect(src[key]).toMatch(/^blob:/);
   // Upload 1 from its entry, upload 3 from the one kept before it had an id, which it now holds.
-  expect(asked.filter((id) => id !== '4')).toEqual(['2']);
-  const keys = await handoffKeys(page);
+  const keys = await drawnFromHandoffs(page, asked);
   expect(keys).toEqual(['upload:1', `upload:${scope()}:3`].sort());
   await page.close();
 });

@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { nodeEnv } from '../desktop/core_env';
 import { archiveSource, zipArchive } from '../testing/archives';
-import { archiveBomb, damagePage, hugePng, objectStreamBomb, oneEntryArchive, pageTreeBomb } from '../testing/bombs';
+import { archiveBomb, COSTLY_SCHEMA, damagePage, hugePng, objectStreamBomb, oneEntryArchive, pageTreeBomb } from '../testing/bombs';
 import { addPage, addPiece, addVoice, body, cleanUp, english, german, newLibrary, onePagePdf, pageSizes, tempDir } from '../testing/fixtures';
 import { canvasPng, encodePng, jpegOf, pngOf } from '../testing/pictures';
 import { pdfOf, widths } from '../testing/uploads';
@@ -74,24 +74,17 @@ function change(file: string, sql: string): void {
 describe('a library file or an archive database with what the format does not have', () => {
   const CHANGES: [string, string][] = [
     ['a trigger on archive_meta', 'CREATE TRIGGER spin AFTER INSERT ON archive_meta BEGIN SELECT 1; END'],
-    ['a trigger on notes', 'CREATE TRIGGER spin AFTER INSERT ON notes BEGIN SELECT 1; END'],
+    ['a trigger on notes', COSTLY_SCHEMA.trigger],
     ['a view beside the tables', 'CREATE VIEW everything AS SELECT * FROM stueck'],
     ['a view in place of a table', 'DROP TABLE genre; CREATE VIEW genre AS SELECT 1 AS genre_id, 2 AS titel'],
     ['a table of the right name with other columns', 'DROP TABLE notes; CREATE TABLE notes (layer_id, seite_id, setlist_item_id, width, height)'],
     ['a key that is no row id', 'DROP TABLE stueck; CREATE TABLE stueck (stueck_id TEXT PRIMARY KEY, titel TEXT)'],
     ['a column computed on every read', "ALTER TABLE stueck ADD COLUMN big TEXT GENERATED ALWAYS AS (hex(zeroblob(100000000))) VIRTUAL"],
     ['a further column no insert fills', 'DROP TABLE stimme; CREATE TABLE stimme (stimme_id INTEGER PRIMARY KEY, name TEXT, short TEXT, colour TEXT NOT NULL)'],
-    [
-      'a CHECK constraint run on every write',
-      `DROP TABLE notes; CREATE TABLE notes (layer_id INTEGER NOT NULL, seite_id INTEGER, setlist_item_id INTEGER, width REAL NOT NULL,
-       height REAL NOT NULL, strokes TEXT NOT NULL CHECK (length(hex(zeroblob(50000000))) > 0))`,
-    ],
-    ['an index on an expression', 'CREATE INDEX slow ON notes (length(hex(zeroblob(50000000))))'],
-    ['a partial index', 'CREATE INDEX slow ON notes (layer_id) WHERE length(hex(zeroblob(50000000))) > 0'],
-    [
-      'a DEFAULT that is an expression',
-      'DROP TABLE seite; CREATE TABLE seite (seite_id INTEGER PRIMARY KEY AUTOINCREMENT, nummer INTEGER NOT NULL, filename TEXT DEFAULT (hex(zeroblob(20000000))), stueck_id INTEGER)',
-    ],
+    ['a CHECK constraint run on every write', COSTLY_SCHEMA.check],
+    ['an index on an expression', COSTLY_SCHEMA.expressionIndex],
+    ['a partial index', COSTLY_SCHEMA.partialIndex],
+    ['a DEFAULT that is an expression', COSTLY_SCHEMA.computedDefault],
     ['a table the format does not have', 'CREATE TABLE extra (x)'],
     ["the query planner's statistics", 'CREATE INDEX by_piece ON seite (stueck_id); ANALYZE'],
   ];

@@ -406,13 +406,15 @@ export function createView(board: Board, storage: () => Storage | null) {
   let emptyNote: HTMLElement | null = null;
   let dropNote: HTMLElement | null = null;
 
+  const dropHere = () => el('p', { className: 'sort-empty text-secondary small' }, t('Drop pages here'));
+
   function fillGrid(w: Windowed, voice: SortVoice): void {
     const before = w.keys.length;
     w.keys = [...voice.pages];
     if (w.keys.length) return fillWindow(w, shownBefore(w, before));
     const note = w.grid.firstElementChild?.matches('.sort-empty') ? w.grid.firstElementChild : null;
     w.shown = null;
-    keepChildren(w.grid, [note ?? el('p', { className: 'sort-empty text-secondary small' }, t('Drop pages here'))]);
+    keepChildren(w.grid, [note ?? dropHere()]);
   }
 
   /** The grid of a voice zone's pages. */
@@ -420,7 +422,7 @@ export function createView(board: Board, storage: () => Storage | null) {
     const grid = el('div', { className: 'sort-zone-pages sort-grid' });
     if (standIns) standIns.set(grid, voice);
     // Outside a card the board draws, no window follows the screen: every page is in it.
-    else keepChildren(grid, voice.pages.length ? voice.pages.map(thumb) : [el('p', { className: 'sort-empty text-secondary small' }, t('Drop pages here'))]);
+    else keepChildren(grid, voice.pages.length ? voice.pages.map(thumb) : [dropHere()]);
     return grid;
   }
 

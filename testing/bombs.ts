@@ -1,7 +1,8 @@
 // Crafted files for tests and benchmarks, each small on disk and costly if trusted: deflate data
 // that unpacks a thousand times over, archives whose directory lies or names one entry's data many
 // times or whose pages all name one large PDF, a PDF whose object stream is such a bomb, a picture
-// that declares a huge size, and a database damaged where SQLite only finds it when it gets there.
+// that declares a huge size, a database damaged where SQLite only finds it when it gets there, and
+// schema statements that would cost every write the core makes.
 import Database from 'better-sqlite3';
 import { crc32, constants, deflateRawSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
@@ -248,3 +249,17 @@ export function damagePage(file: string, object: string): void {
   bytes.fill(0xa5, (root - 1) * page, root * page);
   writeFileSync(file, bytes);
 }
+
+/**
+ * What a library file or an archive's database could hold beyond the format, each costing every
+ * write the core makes were it let in: run as one statement over the format's own tables.
+ */
+export const COSTLY_SCHEMA = {
+  trigger: 'CREATE TRIGGER spin AFTER INSERT ON notes BEGIN SELECT 1; END',
+  check: `DROP TABLE notes; CREATE TABLE notes (layer_id INTEGER NOT NULL, seite_id INTEGER, setlist_item_id INTEGER, width REAL NOT NULL,
+     height REAL NOT NULL, strokes TEXT NOT NULL CHECK (length(hex(zeroblob(50000000))) > 0))`,
+  expressionIndex: 'CREATE INDEX slow ON notes (length(hex(zeroblob(50000000))))',
+  partialIndex: 'CREATE INDEX slow ON notes (layer_id) WHERE length(hex(zeroblob(50000000))) > 0',
+  computedDefault:
+    'DROP TABLE seite; CREATE TABLE seite (seite_id INTEGER PRIMARY KEY AUTOINCREMENT, nummer INTEGER NOT NULL, filename TEXT DEFAULT (hex(zeroblob(20000000))), stueck_id INTEGER)',
+} as const;
